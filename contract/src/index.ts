@@ -1,0 +1,4 @@
+export * from './bundle.js';
+export * from './replies.js';
+// The body the app sends with the bundle request, as the server expects it.
+export const HELLO_BODY = { msg: 'hello word!' } as const;

@@ -1,0 +1,3 @@
+export interface AppReload {
+  reload(): void;
+}

@@ -1,0 +1,22 @@
+import type { Alerts } from './alerts';
+import type { AppLifecycle } from './appLifecycle';
+import type { AppReload } from './appReload';
+import type { BackgroundWorkerFactory } from './backgroundWorker';
+import type { DevicePlatform } from './devicePlatform';
+import type { KeyValueStore } from './keyValueStore';
+import type { SqlDatabaseOpener } from './sqlDatabase';
+import type { SystemBrowser } from './systemBrowser';
+import type { TextZoom } from './textZoom';
+
+// Every device service a controller may use; screens get them from here only.
+export interface Services {
+  store: KeyValueStore;
+  sql: SqlDatabaseOpener;
+  createWorker: BackgroundWorkerFactory;
+  lifecycle: AppLifecycle;
+  device: DevicePlatform;
+  textZoom: TextZoom;
+  browser: SystemBrowser;
+  reload: AppReload;
+  alerts: Alerts;
+}

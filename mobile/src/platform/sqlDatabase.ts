@@ -1,0 +1,14 @@
+export type SqlValue = string | number | null;
+export type SqlRow = Record<string, SqlValue>;
+export interface SqlStatement { sql: string; params?: SqlValue[] }
+
+// One transaction: its statements run in order, all or nothing. Transactions
+// of one database run one at a time in the order they were issued.
+export interface SqlDatabase {
+  transaction(statements: SqlStatement[]): Promise<SqlRow[][]>;
+  close(): Promise<void>;
+}
+
+export interface SqlDatabaseOpener {
+  open(name: string, version: string, displayName: string, sizeBytes: number): Promise<SqlDatabase>;
+}

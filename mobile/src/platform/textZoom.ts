@@ -1,0 +1,4 @@
+export interface TextZoom {
+  // Turns off the system's preferred text zoom; false where the facility is missing.
+  disablePreferredZoom(): Promise<boolean>;
+}

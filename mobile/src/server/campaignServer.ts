@@ -1,0 +1,43 @@
+import { HELLO_BODY } from '@campanha/contract';
+import { G } from '../app/globals';
+import { pathSegment, queryValue } from './encoding';
+import { getJson, jsonp, postEmpty, postForm, postJson, postMultipart } from './http';
+
+// Every call the app makes to the campaign server, relative to APP.
+const url = (path: string) => `${G.APP}${path}`;
+
+export const campaignServer = {
+  bundle: () => postJson(url('/json/app/'), HELLO_BODY),
+  noticiaClick: (id: string | number) => postJson(url(`/json/noticia_click/${pathSegment(id)}`), {}),
+  cadastro: (form: string) => postForm(url('/velkor/index'), form),
+  // The queued upload goes from the worker, which builds this same address.
+  eleitorUrl: (base: string, indice: string) => `${base}/eleitor?indice=${queryValue(indice)}`,
+  eleitor: (indice: string, form: string) => postForm(campaignServer.eleitorUrl(G.APP, indice), form),
+  contato: (formQuery: string) => jsonp(url('/contatos/index/1'), `${formQuery}&_=${Date.now()}`),
+  notifications: (r: string, s: number) => getJson(url(`/json/notifications?r=${queryValue(r)}&s=${s}`)),
+  userNotification: (e: string, r: string, s: number | string) =>
+    getJson(url(`/json/user_notification?e=${queryValue(e)}&r=${queryValue(r)}&s=${queryValue(s)}`)),
+  solicitacaoCount: (email: string) => getJson(url(`/json/solicitacao_count/${pathSegment(email)}`)),
+  login: (form: string) => postForm(url(`/users/jsonlogin?t=${Date.now()}`), form),
+  esqueciSenha: (form: string) => postForm(url('/json/esqueci_senha'), form),
+  solicitacaoList: (email: string) => getJson(url(`/json/solicitacao_list?email=${queryValue(email)}`)),
+  solicitacaoAdd: (body: FormData) => postMultipart(url('/json/solicitacao_add/'), body),
+  solicitacaoLido: (id: string | number) => getJson(url(`/json/solicitacao_lido/${pathSegment(id)}`)),
+  solicitacaoMensagens: (id: string | number) => getJson(url(`/json/solicitacao_mensagens/${pathSegment(id)}`)),
+  solicitacaoMensagensAdd: (id: string | number, mensagem: string) =>
+    postEmpty(url(`/json/solicitacao_mensagens_add/${pathSegment(id)}?mensagem=${queryValue(mensagem)}`)),
+  enqueteResposta: (form: string) => postForm(url('/json/enqueteresposta/'), form),
+  tv: () => getJson(url('/tv')),
+  eleitores: (userId: string) => postJson(url(`/json/eleitor/${pathSegment(userId)}`), HELLO_BODY),
+  abastecimento: (userId: string) => postJson(url(`/json/abastecimento/${pathSegment(userId)}`), HELLO_BODY),
+  doacaoUrl: () => url('/velkor/doacao'),
+};
+
+export type CampaignServer = typeof campaignServer;
+
+// Where `error` is present, false or 0 means success.
+export function isSuccess(reply: unknown): boolean {
+  if (typeof reply !== 'object' || reply === null) return false;
+  const e = (reply as { error?: unknown }).error;
+  return e === false || e === 0;
+}
