@@ -1,0 +1,13 @@
+import type { SqlRow, SqlStatement } from '../sqlDatabase';
+
+// Messages between the page and the SQLite worker; `id` pairs a reply with its request.
+export type SqliteCommand =
+  | { op: 'open'; name: string }
+  | { op: 'run'; name: string; statements: SqlStatement[] }
+  | { op: 'close'; name: string };
+
+export type SqliteRequest = SqliteCommand & { id: number };
+
+export type SqliteReply =
+  | { id: number; ok: true; rows?: SqlRow[][] }
+  | { id: number; ok: false; error: string };

@@ -1,0 +1,90 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SqlDatabase, SqlDatabaseOpener } from '../../../src/platform/sqlDatabase';
+import { sqlDatabaseContract } from '../contracts/sqlDatabase.contract';
+import type { PlatformSql } from './entry';
+
+const mobileRoot = fileURLToPath(new URL('../../..', import.meta.url));
+let server: ViteDevServer;
+let profile: string;
+let context: BrowserContext;
+let page: Page;
+const warnings: string[] = [];
+
+async function loadPage() {
+  await page.goto(`${server.resolvedUrls!.local[0]}tests/platform/browser/index.html`);
+  await page.waitForFunction(() => 'platformReady' in window);
+}
+
+type PageWindow = Window & { platformSql: PlatformSql };
+
+// Drives the page's real opener from Node, so the shared suite runs unchanged.
+const pageOpener = (): SqlDatabaseOpener => ({
+  async open(name, version, displayName, size) {
+    const handle = await page.evaluate(
+      (args) => (window as unknown as PageWindow).platformSql.open(...args),
+      [name, version, displayName, size] as const,
+    );
+    const db: SqlDatabase = {
+      transaction: (statements) =>
+        page.evaluate((args) => (window as unknown as PageWindow).platformSql.transaction(...args), [handle, statements] as const),
+      close: () => page.evaluate((h) => (window as unknown as PageWindow).platformSql.close(h), handle),
+    };
+    return db;
+  },
+});
+
+beforeAll(async () => {
+  server = await createServer({
+    root: mobileRoot,
+    configFile: join(mobileRoot, 'vite.config.ts'),
+    logLevel: 'error',
+    server: { host: '127.0.0.1', port: 0, strictPort: false },
+  });
+  await server.listen();
+  profile = await mkdtemp(join(tmpdir(), 'sqlite-web-'));
+  context = await chromium.launchPersistentContext(profile, {
+    executablePath: '/usr/bin/chromium',
+    args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'],
+  });
+  page = context.pages()[0] ?? (await context.newPage());
+  page.on('console', (message) => {
+    if (message.type() === 'warning' || message.type() === 'error') warnings.push(message.text());
+  });
+  await loadPage();
+});
+
+afterAll(async () => {
+  await context?.close();
+  await server?.close();
+  if (profile) await rm(profile, { recursive: true, force: true });
+});
+
+sqlDatabaseContract(pageOpener);
+
+describe('web SqlDatabase in Chromium', () => {
+  it('keeps committed rows, and only those, across a page reload', async () => {
+    const before = await pageOpener().open('CBDB', '1.0', 'CBDB', 10 * 1024 * 1024);
+    await before.transaction([
+      { sql: 'CREATE TABLE IF NOT EXISTS login (id unique, nome, email, telefone)' },
+      { sql: 'INSERT INTO login (id, nome, email, telefone) VALUES (1, ?, ?, ?)', params: ["Ana D'Ávila", 'ana@example.org', '61 99999-0000'] },
+    ]);
+    await expect(before.transaction([{ sql: "UPDATE login SET nome = 'lost'" }, { sql: 'SELECT nope FROM login' }])).rejects.toThrow(
+      /no such column: nope/,
+    );
+
+    await page.reload();
+    await page.waitForFunction(() => 'platformReady' in window);
+
+    const after = await pageOpener().open('CBDB', '1.0', 'CBDB', 10 * 1024 * 1024);
+    expect(await after.transaction([{ sql: 'SELECT nome, email, telefone FROM login' }])).toEqual([
+      [{ nome: "Ana D'Ávila", email: 'ana@example.org', telefone: '61 99999-0000' }],
+    ]);
+    expect(warnings.filter((w) => /OPFS/.test(w))).toEqual([]);
+  });
+});

@@ -1,0 +1,4 @@
+import { createFakeSqlDatabaseOpener } from '../../src/platform/fakes/sqlDatabase';
+import { sqlDatabaseContract } from './contracts/sqlDatabase.contract';
+
+sqlDatabaseContract(createFakeSqlDatabaseOpener);
