@@ -1,0 +1,42 @@
+import { reactive } from 'vue';
+import { G } from './globals';
+import { displayIos, type PlatformKind } from './platformKind';
+import type { Navigator } from './navigatorTypes';
+
+export const MENU_ENTRIES: ReadonlyArray<{ label: string; page: string }> = [
+  { label: 'BIOGRAFIA', page: 'perfil' },
+  { label: 'CADASTRE-SE', page: 'cadastrese' },
+  { label: 'NOTÍCIAS', page: 'noticias' },
+  { label: 'COMPARTILHAR', page: 'compartilhar' },
+  { label: 'VÍDEOS', page: 'videos' },
+  { label: 'MENSAGENS', page: 'mensagem' },
+  { label: 'CONTATO', page: 'contatos' },
+];
+
+export interface MenuDeps {
+  platform: () => PlatformKind;
+  nav: Navigator;
+  closeMenu: () => Promise<unknown>;
+  // Replaces the main area with a fresh home screen.
+  freshHome: () => void;
+}
+
+export class MenuController {
+  readonly state = reactive({ display_ios: 'block' as 'none' | 'block' });
+
+  constructor(private readonly deps: MenuDeps) {}
+
+  start(): void {
+    this.state.display_ios = displayIos(this.deps.platform(), G.IOS_ANALISY);
+  }
+
+  inicio(): void {
+    void this.deps.closeMenu();
+    this.deps.freshHome();
+  }
+
+  open(page: string): void {
+    void this.deps.closeMenu();
+    void this.deps.nav.pushPage(page);
+  }
+}

@@ -1,0 +1,100 @@
+import { menuController } from '@ionic/vue';
+import { ref } from 'vue';
+import { campaignServer } from '../server/campaignServer';
+import { services } from '../platform/wiring';
+import { createBundleSync } from '../content/bundle';
+import { openNoticiaDetail } from '../content/openNoticia';
+import { CheckBadge } from '../notifications/badge';
+import { createRequesterNotifications } from '../notifications/requesterNotifications';
+import { createProfileDatabase } from '../storage/profileDatabase';
+import { createRegistrationQueue } from '../worker/queue';
+import { AppController } from './AppController';
+import { createClosePages } from './closePages';
+import { buildIonicDialog } from './dialogs';
+import { MenuController } from './MenuController';
+import { myNavigator } from './myNavigator';
+import { PageController } from './PageController';
+import { platformKind, type PlatformKind } from './platformKind';
+import { shapeHome } from './shapeHome';
+
+// The app's singletons for one run, wired to the real device services.
+let kind: PlatformKind = 'none';
+export const currentPlatform = (): PlatformKind => kind;
+
+export const notifications = createRequesterNotifications({
+  userNotification: campaignServer.userNotification,
+  solicitacaoCount: campaignServer.solicitacaoCount,
+  checkBadge: () => CheckBadge(),
+});
+
+export const profile = createProfileDatabase({
+  sql: services.sql,
+  onProfileLoaded: notifications.AtualizaNotificacao,
+});
+
+// Created once, when the app's scripts load, where the platform has workers.
+const myWorker = services.createWorker();
+
+export const queue = createRegistrationQueue({
+  store: services.store,
+  worker: myWorker,
+  send: campaignServer.eleitor,
+});
+
+export const bundle = createBundleSync({
+  store: services.store,
+  fetchBundle: campaignServer.bundle,
+  platform: currentPlatform,
+  checkBadge: () => CheckBadge(),
+  shapeHome,
+  transmitir: () => queue.Transmitir(),
+});
+
+export const ClosePages = createClosePages(myNavigator);
+
+export const appController = new AppController({
+  nav: myNavigator,
+  textZoom: services.textZoom,
+  buildDialog: buildIonicDialog,
+  checkBadge: () => CheckBadge(),
+  loadQueue: () => queue.load(),
+  salvaQuestion: (a) => profile.SalvaQuestion(a),
+});
+
+// Bumping it remounts the navigator with a fresh home screen.
+export const homeGeneration = ref(0);
+
+export const newPageController = () =>
+  new PageController({
+    platform: currentPlatform,
+    store: services.store,
+    nav: myNavigator,
+    initDB: () => profile.initDB(),
+    getQuestion: () => profile.getQuestion(),
+    requestBundle: () => void bundle.request(),
+    openNoticia: openNoticiaDetail,
+  });
+
+export const newMenuController = () =>
+  new MenuController({
+    platform: currentPlatform,
+    nav: myNavigator,
+    closeMenu: () => menuController.close('menu'),
+    freshHome: () => { homeGeneration.value++; },
+  });
+
+// Start-up: device ready (text zoom, pause handler), then the body controller.
+export async function startApp(): Promise<void> {
+  await services.store.load();
+  kind = platformKind(await services.device.platformName());
+  await new Promise<void>((resolve) => {
+    services.lifecycle.onDeviceReady(() => {
+      void services.textZoom.disablePreferredZoom();
+      services.lifecycle.onPause(() => { ClosePages(); });
+      services.lifecycle.onResume(() => undefined);
+      services.lifecycle.onBackButton(() => { if (myNavigator.canPop()) void myNavigator.popPage(); });
+      resolve();
+    });
+  });
+  appController.start();
+}

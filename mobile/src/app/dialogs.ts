@@ -1,0 +1,38 @@
+import type { Component } from 'vue';
+import { modalController } from '@ionic/vue';
+
+export interface DialogHandle {
+  show(): Promise<void>;
+  hide(): Promise<void>;
+  destroy(): Promise<void>;
+}
+
+export type DialogBuilder = (templateName: string) => Promise<DialogHandle>;
+
+// Dialog template name to its component; the accounts screens add theirs.
+export const dialogTemplates: Record<string, Component> = {};
+
+// Builds a dialog from its template as an Ionic modal kept alive between showings.
+export const buildIonicDialog: DialogBuilder = async (name) => {
+  const component = dialogTemplates[name];
+  if (!component) throw new Error(`no dialog template "${name}"`);
+  let modal = await modalController.create({ component, canDismiss: true });
+  let presented = false;
+  modal.addEventListener('didDismiss', () => { presented = false; });
+  return {
+    async show() {
+      if (presented) return;
+      // A dismissed Ionic modal is removed from the page; build it again in place.
+      if (!modal.isConnected) modal = await modalController.create({ component, canDismiss: true });
+      presented = true;
+      await modal.present();
+    },
+    async hide() {
+      if (presented) await modal.dismiss();
+    },
+    async destroy() {
+      if (presented) await modal.dismiss();
+      modal.remove();
+    },
+  };
+};

@@ -1,0 +1,11 @@
+// The page navigator as controllers see it.
+export interface Navigator {
+  pushPage(pageId: string): Promise<void>;
+  popPage(): Promise<void>;
+  readonly length: number;
+  topPageId(): string | undefined;
+  canPop(): boolean;
+  onPostPush(handler: (pageId: string) => void): void;
+  // Runs once, when the next pop's transition has ended.
+  onPopTransitionEnd(handler: () => void): void;
+}

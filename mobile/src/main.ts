@@ -1,0 +1,20 @@
+import { createApp } from 'vue';
+import { IonicVue } from '@ionic/vue';
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/flex-utils.css';
+import '@ionic/vue/css/display.css';
+import './app/theme.css';
+import './app/screens';
+import App from './app/App.vue';
+import { startApp } from './app/appContext';
+import { registerServiceWorker } from './app/serviceWorker';
+
+// Start-up order: store and device first, then the body controller, then the screens.
+void startApp().then(() => {
+  createApp(App).use(IonicVue).mount('#app');
+  registerServiceWorker();
+});
