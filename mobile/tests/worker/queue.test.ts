@@ -1,0 +1,241 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { G, resetGlobals } from '../../src/app/globals';
+import { statusLines } from '../../src/app/log';
+import { transmissionIndicator } from '../../src/worker/indicator';
+import { createRegistrationQueue } from '../../src/worker/queue';
+import { fakeStore, fakeWorker } from './fakes';
+
+const NOW = new Date('2024-05-01T12:00:00Z');
+
+let logSpy: ReturnType<typeof vi.spyOn>;
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(NOW);
+  resetGlobals();
+  statusLines.splice(0);
+  transmissionIndicator.shown = false;
+  logSpy = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  logSpy.mockRestore();
+  vi.useRealTimers();
+});
+
+const noSend = () => Promise.reject(new Error('not expected'));
+
+describe('queue load', () => {
+  const setAside = `CADASTROS_ILEGIVEL_${NOW.getTime()}`;
+  it.each<{ name: string; stored: Record<string, string>; nr: number; map: object; after: Record<string, string> }>([
+    { name: 'empty store', stored: {}, nr: 0, map: {}, after: { CADASTROS: '{}' } },
+    {
+      name: 'stored queue',
+      stored: { NR_CADASTROS: '2', CADASTROS: '{"1":false,"2":"nome=a"}' },
+      nr: 2,
+      map: { 1: false, 2: 'nome=a' },
+      after: { NR_CADASTROS: '2', CADASTROS: '{"1":false,"2":"nome=a"}' },
+    },
+    { name: 'leading digits', stored: { NR_CADASTROS: '12abc', CADASTROS: '{}' }, nr: 12, map: {}, after: { NR_CADASTROS: '12abc', CADASTROS: '{}' } },
+    { name: 'no digits', stored: { NR_CADASTROS: 'x7' }, nr: 0, map: {}, after: { NR_CADASTROS: 'x7', CADASTROS: '{}' } },
+    {
+      name: 'unreadable JSON',
+      stored: { NR_CADASTROS: '5', CADASTROS: '{"1":"nome=a",' },
+      nr: 5,
+      map: {},
+      after: { NR_CADASTROS: '5', CADASTROS: '{}', [setAside]: '{"1":"nome=a",' },
+    },
+    { name: 'JSON array', stored: { CADASTROS: '["nome=a"]' }, nr: 0, map: {}, after: { CADASTROS: '{}', [setAside]: '["nome=a"]' } },
+    { name: 'JSON number', stored: { CADASTROS: '7' }, nr: 0, map: {}, after: { CADASTROS: '{}', [setAside]: '7' } },
+  ])('$name', ({ stored, nr, map, after }) => {
+    const { store, items } = fakeStore(stored);
+    createRegistrationQueue({ store, worker: null, send: noSend }).load();
+    expect(G.NR_CADASTROS).toBe(nr);
+    expect(G.CADASTROS).toEqual(map);
+    expect(Object.fromEntries(items)).toEqual(after);
+  });
+
+  it('logs when it sets an unreadable queue aside', () => {
+    createRegistrationQueue({ store: fakeStore({ CADASTROS: 'oops' }).store, worker: null, send: noSend }).load();
+    expect(logSpy.mock.calls.flat().join('\n')).toContain(`CADASTROS_ILEGIVEL_${NOW.getTime()}`);
+  });
+});
+
+describe('pending count and odd values', () => {
+  it('counts form texts only; other values are kept in the store and never sent', async () => {
+    const stored = '{"1":"nome=a","2":false,"3":7,"4":{"x":1},"5":"nome=b"}';
+    const { store, items } = fakeStore({ NR_CADASTROS: '5', CADASTROS: stored });
+    const send = vi.fn((indice: string) => Promise.resolve({ error: false, indice }));
+    const queue = createRegistrationQueue({ store, worker: null, send });
+    queue.load();
+    expect(queue.pendingCount()).toBe(2);
+
+    queue.Transmitir();
+    expect(send.mock.calls).toEqual([['1', 'nome=a'], ['5', 'nome=b']]);
+    await vi.runAllTimersAsync();
+    expect(JSON.parse(items.get('CADASTROS')!)).toEqual({ 1: false, 2: false, 3: 7, 4: { x: 1 }, 5: false });
+    expect(queue.pendingCount()).toBe(0);
+  });
+});
+
+describe('with a background worker', () => {
+  function setup(stored: Record<string, string>) {
+    const s = fakeStore(stored);
+    const w = fakeWorker();
+    const queue = createRegistrationQueue({ store: s.store, worker: w.worker, send: noSend });
+    queue.load();
+    s.writes.splice(0);
+    return { ...s, ...w, queue };
+  }
+
+  it('enqueue stores NR_CADASTROS then CADASTROS and starts a pass with a plain copy', () => {
+    const { queue, items, writes, posted } = setup({ NR_CADASTROS: '2', CADASTROS: '{"1":false,"2":false}' });
+    queue.salvarCadastro('nome=Jo%C3%A3o');
+
+    expect(G.NR_CADASTROS).toBe(3);
+    expect(writes).toEqual(['NR_CADASTROS', 'CADASTROS']);
+    expect(items.get('NR_CADASTROS')).toBe('3');
+    expect(JSON.parse(items.get('CADASTROS')!)).toEqual({ 1: false, 2: false, 3: 'nome=Jo%C3%A3o' });
+    expect(posted).toEqual([{ cadastros: { 1: false, 2: false, 3: 'nome=Jo%C3%A3o' }, url: G.APP }]);
+    // Must survive postMessage's structured clone, which refuses proxies.
+    expect(() => structuredClone(posted[0])).not.toThrow();
+    expect(G.SAVING).toBe(true);
+    expect(transmissionIndicator.shown).toBe(true);
+  });
+
+  it('drops a second call during a pass and applies acceptances to the current map', () => {
+    const { queue, items, posted, reply } = setup({ NR_CADASTROS: '1', CADASTROS: '{"1":"nome=a"}' });
+    queue.Transmitir();
+    queue.salvarCadastro('nome=b');
+    expect(posted).toHaveLength(1);
+    expect((posted[0] as { cadastros: object }).cadastros).toEqual({ 1: 'nome=a' });
+
+    reply({ indice: '1', status: true });
+    expect(logSpy).toHaveBeenCalledWith('Salvou 1');
+    expect(G.CADASTROS).toEqual({ 1: false, 2: 'nome=b' });
+    expect(JSON.parse(items.get('CADASTROS')!)).toEqual({ 1: false, 2: 'nome=b' });
+    expect(queue.pendingCount()).toBe(1);
+  });
+
+  it.each([
+    ['status not exactly true', { indice: '1', status: 'true' }],
+    ['status missing', { indice: '1' }],
+    ['no indice', { status: true }],
+    ['other text', 'done'],
+    ['a number', 1],
+    ['null', null],
+  ])('ignores %s', (_name, message) => {
+    const { queue, writes, reply } = setup({ NR_CADASTROS: '1', CADASTROS: '{"1":"nome=a"}' });
+    queue.Transmitir();
+    reply(message);
+    expect(G.CADASTROS).toEqual({ 1: 'nome=a' });
+    expect(writes).toEqual([]);
+    expect(G.SAVING).toBe(true);
+  });
+
+  it('"finish" ends the pass; the indicator fades 1000 ms later', () => {
+    const { queue, posted, reply } = setup({ NR_CADASTROS: '3', CADASTROS: '{"1":false,"2":false,"3":false}' });
+    queue.Transmitir();
+    expect(posted).toHaveLength(1);
+    reply('finish');
+    expect(G.SAVING).toBe(false);
+    vi.advanceTimersByTime(999);
+    expect(transmissionIndicator.shown).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(transmissionIndicator.shown).toBe(false);
+
+    queue.Transmitir();
+    expect(posted).toHaveLength(2);
+  });
+
+  it('a pass started before the fade is not hidden by it', () => {
+    const { queue, reply } = setup({ CADASTROS: '{}' });
+    queue.Transmitir();
+    reply('finish');
+    vi.advanceTimersByTime(500);
+    queue.Transmitir();
+    vi.advanceTimersByTime(5000);
+    expect(transmissionIndicator.shown).toBe(true);
+  });
+});
+
+describe('without a background worker', () => {
+  function deferredSender() {
+    const calls: Array<{ indice: string; form: string; resolve: (v: unknown) => void; reject: (e: unknown) => void }> = [];
+    const send = (indice: string, form: string) =>
+      new Promise<unknown>((resolve, reject) => void calls.push({ indice, form, resolve, reject }));
+    return { send, calls };
+  }
+
+  function setup(cadastros: string, nr = '10') {
+    const s = fakeStore({ NR_CADASTROS: nr, CADASTROS: cadastros });
+    const d = deferredSender();
+    const queue = createRegistrationQueue({ store: s.store, worker: null, send: d.send });
+    queue.load();
+    s.writes.splice(0);
+    return { ...s, ...d, queue };
+  }
+
+  it('sends every pending entry at once in numeric order and marks the one each reply names', async () => {
+    const { queue, calls, items, writes } = setup('{"10":"nome=b","9":"nome=a","1":false}');
+    queue.Transmitir();
+    expect(calls.map((c) => [c.indice, c.form])).toEqual([['9', 'nome=a'], ['10', 'nome=b']]);
+    expect(G.SAVING).toBe(true);
+    expect(transmissionIndicator.shown).toBe(true);
+
+    // The reply to the first request names the second entry.
+    calls[0].resolve({ error: false, indice: 10 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(G.CADASTROS).toEqual({ 1: false, 9: 'nome=a', 10: false });
+    expect(writes).toEqual(['CADASTROS', 'NR_CADASTROS']);
+    expect(JSON.parse(items.get('CADASTROS')!)).toEqual({ 1: false, 9: 'nome=a', 10: false });
+    expect(statusLines).toEqual(['SERVER -> {"error":false,"indice":10}']);
+  });
+
+  it('each accepted reply re-arms the 1000 ms release', async () => {
+    const { queue, calls } = setup('{"1":"a","2":"b"}');
+    queue.Transmitir();
+    calls[0].resolve({ error: false, indice: '1' });
+    await vi.advanceTimersByTimeAsync(600);
+    calls[1].resolve({ error: 0, indice: '2' });
+    await vi.advanceTimersByTimeAsync(999);
+    expect(G.SAVING).toBe(true);
+    expect(transmissionIndicator.shown).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(G.SAVING).toBe(false);
+    expect(transmissionIndicator.shown).toBe(false);
+    expect(G.CADASTROS).toEqual({ 1: false, 2: false });
+  });
+
+  it('a refusing reply is logged and changes nothing', async () => {
+    const { queue, calls, writes } = setup('{"1":"a"}');
+    queue.Transmitir();
+    calls[0].resolve({ error: true, indice: '1', msg: 'duplicado' });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(G.CADASTROS).toEqual({ 1: 'a' });
+    expect(writes).toEqual([]);
+    expect(statusLines).toEqual(['SERVER -> {"error":true,"indice":"1","msg":"duplicado"}']);
+    expect(G.SAVING).toBe(true);
+  });
+
+  it('a failed request fades the indicator and leaves SAVING', async () => {
+    const { queue, calls } = setup('{"1":"a"}');
+    queue.Transmitir();
+    calls[0].reject(new Error('offline'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(transmissionIndicator.shown).toBe(false);
+    expect(G.SAVING).toBe(true);
+    expect(G.CADASTROS).toEqual({ 1: 'a' });
+  });
+
+  it('a second call while replies are outstanding sends again', () => {
+    const { queue, calls } = setup('{"1":"a"}');
+    queue.Transmitir();
+    queue.Transmitir();
+    expect(calls.map((c) => c.indice)).toEqual(['1', '1']);
+  });
+
+  it('enqueue sends the new entry', () => {
+    const { queue, calls } = setup('{}', '0');
+    queue.salvarCadastro('nome=c');
+    expect(calls.map((c) => [c.indice, c.form])).toEqual([['1', 'nome=c']]);
+  });
+});
