@@ -1,0 +1,36 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { G, resetGlobals } from '../../src/app/globals';
+import { CheckBadge } from '../../src/notifications/badge';
+
+describe('CheckBadge', () => {
+  beforeEach(() => {
+    resetGlobals();
+    document.body.innerHTML = `
+      <span class="solicitacao_count" style="display:none"></span>
+      <span class="solicitacao_count" style="display:none"></span>
+      <i class="AlertaMensagem" style="display:none"></i>`;
+  });
+  const badges = () => [...document.querySelectorAll<HTMLElement>('.solicitacao_count')];
+
+  it.each([[3], ['4']])('shows the count %s in every badge and the alert marks', (count) => {
+    G.SOLICITACAO_NEW = count as number;
+    CheckBadge();
+    expect(badges().map((b) => [b.textContent, b.style.display])).toEqual([[String(count), ''], [String(count), '']]);
+    expect(document.querySelector<HTMLElement>('.AlertaMensagem')!.style.display).toBe('');
+  });
+
+  it('a later count of 0 leaves the badge showing its last number', () => {
+    G.SOLICITACAO_NEW = 3;
+    CheckBadge();
+    G.SOLICITACAO_NEW = 0;
+    CheckBadge();
+    expect(badges()[0]!.textContent).toBe('3');
+    expect(badges()[0]!.style.display).toBe('');
+  });
+
+  it.each([[0], [-1], ['abc']])('a count of %s shows nothing', (count) => {
+    G.SOLICITACAO_NEW = count as number;
+    CheckBadge();
+    expect(badges()[0]!.style.display).toBe('none');
+  });
+});
