@@ -2,8 +2,11 @@ import type { Alerts } from './alerts';
 import type { AppLifecycle } from './appLifecycle';
 import type { AppReload } from './appReload';
 import type { BackgroundWorkerFactory } from './backgroundWorker';
+import type { Camera } from './camera';
 import type { DevicePlatform } from './devicePlatform';
+import type { GallerySaver } from './gallerySaver';
 import type { KeyValueStore } from './keyValueStore';
+import type { ShareSheet } from './shareSheet';
 import type { SqlDatabaseOpener } from './sqlDatabase';
 import type { SystemBrowser } from './systemBrowser';
 import type { TextZoom } from './textZoom';
@@ -19,4 +22,7 @@ export interface Services {
   browser: SystemBrowser;
   reload: AppReload;
   alerts: Alerts;
+  share: ShareSheet;
+  camera: Camera;
+  gallery: GallerySaver;
 }

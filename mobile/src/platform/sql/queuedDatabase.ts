@@ -1,5 +1,5 @@
 import type { SqlDatabase, SqlRow, SqlStatement } from '../sqlDatabase';
-import { createSerialQueue } from './serialQueue';
+import { createSerialQueue } from '../shared/serialQueue';
 
 // What a SQL back end must do; ordering is added here, once for all of them.
 export interface TransactionRunner {

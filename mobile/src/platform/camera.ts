@@ -1,0 +1,12 @@
+export interface PictureOptions {
+  quality: number; // JPEG quality, 0 to 100
+  width: number;
+  height: number;
+  allowEditing: boolean;
+}
+
+export interface Camera {
+  // Resolves an address the picture can be loaded from; rejects with the
+  // platform's message on failure, also when the user cancels.
+  takePicture(options: PictureOptions): Promise<string>;
+}

@@ -1,0 +1,11 @@
+import { App } from '@capacitor/app';
+import type { AppLifecycle } from '../appLifecycle';
+import { domReady } from '../shared/domReady';
+
+// Capacitor's bridge is up before the page's scripts run.
+export const nativeAppLifecycle: AppLifecycle = {
+  onDeviceReady: (handler) => void domReady().then(handler),
+  onPause: (handler) => void App.addListener('pause', handler),
+  onResume: (handler) => void App.addListener('resume', handler),
+  onBackButton: (handler) => void App.addListener('backButton', handler),
+};

@@ -1,0 +1,30 @@
+import type { Services } from '../services';
+import { webAlerts } from './alerts';
+import { createWebAppLifecycle } from './appLifecycle';
+import { pageReload } from './appReload';
+import { createWebBackgroundWorker } from './backgroundWorker';
+import { webCamera } from './camera';
+import { webDevicePlatform } from './devicePlatform';
+import { webGallerySaver } from './gallerySaver';
+import { createWebKeyValueStore } from './keyValueStore';
+import { webShareSheet } from './shareSheet';
+import { createWebSqlDatabaseOpener } from './sqlDatabase';
+import { webSystemBrowser } from './systemBrowser';
+import { webTextZoom } from './textZoom';
+
+export function createWebServices(): Services {
+  return {
+    store: createWebKeyValueStore(),
+    sql: createWebSqlDatabaseOpener(),
+    createWorker: createWebBackgroundWorker,
+    lifecycle: createWebAppLifecycle(),
+    device: webDevicePlatform,
+    textZoom: webTextZoom,
+    browser: webSystemBrowser,
+    reload: pageReload,
+    alerts: webAlerts,
+    share: webShareSheet,
+    camera: webCamera,
+    gallery: webGallerySaver,
+  };
+}
