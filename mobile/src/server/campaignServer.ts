@@ -2,6 +2,9 @@ import { HELLO_BODY } from '@campanha/contract';
 import { G } from '../app/globals';
 import { pathSegment, queryValue } from './encoding';
 import { getJson, jsonp, postEmpty, postForm, postJson, postMultipart } from './http';
+import { eleitorUrl } from './wire';
+
+export { isSuccess } from './wire';
 
 // Every call the app makes to the campaign server, relative to APP.
 const url = (path: string) => `${G.APP}${path}`;
@@ -10,9 +13,7 @@ export const campaignServer = {
   bundle: () => postJson(url('/json/app/'), HELLO_BODY),
   noticiaClick: (id: string | number) => postJson(url(`/json/noticia_click/${pathSegment(id)}`), {}),
   cadastro: (form: string) => postForm(url('/velkor/index'), form),
-  // The queued upload goes from the worker, which builds this same address.
-  eleitorUrl: (base: string, indice: string) => `${base}/eleitor?indice=${queryValue(indice)}`,
-  eleitor: (indice: string, form: string) => postForm(campaignServer.eleitorUrl(G.APP, indice), form),
+  eleitor: (indice: string, form: string) => postForm(eleitorUrl(G.APP, indice), form),
   contato: (formQuery: string) => jsonp(url('/contatos/index/1'), `${formQuery}&_=${Date.now()}`),
   notifications: (r: string, s: number) => getJson(url(`/json/notifications?r=${queryValue(r)}&s=${s}`)),
   userNotification: (e: string, r: string, s: number | string) =>
@@ -35,9 +36,3 @@ export const campaignServer = {
 
 export type CampaignServer = typeof campaignServer;
 
-// Where `error` is present, false or 0 means success.
-export function isSuccess(reply: unknown): boolean {
-  if (typeof reply !== 'object' || reply === null) return false;
-  const e = (reply as { error?: unknown }).error;
-  return e === false || e === 0;
-}

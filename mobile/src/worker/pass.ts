@@ -1,4 +1,4 @@
-import { campaignServer, isSuccess } from '../server/campaignServer';
+import { eleitorUrl, isSuccess } from '../server/wire';
 import { FORM_TYPE } from '../server/http';
 import { pendingEntries } from './entries';
 
@@ -37,7 +37,7 @@ export function runPass(message: unknown, sendSync: SyncSender, post: (reply: un
   for (const [indice, form] of pendingEntries(message.cadastros)) {
     const request: SyncRequest = {
       method: 'POST',
-      url: campaignServer.eleitorUrl(message.url, indice),
+      url: eleitorUrl(message.url, indice),
       headers: { 'Content-type': FORM_TYPE },
       body: form,
     };

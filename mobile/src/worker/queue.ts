@@ -3,7 +3,7 @@ import { G, storedValue, type Cadastros } from '../app/globals';
 import { appendStatus, log } from '../app/log';
 import type { BackgroundWorker } from '../platform/backgroundWorker';
 import type { KeyValueStore } from '../platform/keyValueStore';
-import { isSuccess } from '../server/campaignServer';
+import { isSuccess } from '../server/wire';
 import { pendingEntries } from './entries';
 import { transmissionIndicator } from './indicator';
 
@@ -139,7 +139,8 @@ export function createRegistrationQueue({ store, worker, send }: RegistrationQue
   return {
     load,
     salvarCadastro(form) {
-      G.NR_CADASTROS += 1;
+      // Never reuse a key, even when the stored count was lost.
+      G.NR_CADASTROS = Math.max(G.NR_CADASTROS, ...Object.keys(G.CADASTROS).map(Number).filter(Number.isInteger)) + 1;
       G.CADASTROS[String(G.NR_CADASTROS)] = form;
       storeNr();
       storeCadastros();

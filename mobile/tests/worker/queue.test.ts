@@ -238,4 +238,12 @@ describe('without a background worker', () => {
     queue.salvarCadastro('nome=c');
     expect(calls.map((c) => [c.indice, c.form])).toEqual([['1', 'nome=c']]);
   });
+
+  it('enqueue never reuses a stored key when the stored count was lost', () => {
+    const { queue, calls } = setup('{"1":false,"2":"nome=b"}', '0');
+    queue.salvarCadastro('nome=c');
+    expect(G.NR_CADASTROS).toBe(3);
+    expect(G.CADASTROS).toEqual({ 1: false, 2: 'nome=b', 3: 'nome=c' });
+    expect(calls.map((c) => c.indice)).toEqual(['2', '3']);
+  });
 });
