@@ -1,0 +1,33 @@
+import { reactive } from 'vue';
+import { G, storedValue } from '../app/globals';
+import { log } from '../app/log';
+import type { KeyValueStore } from '../platform/keyValueStore';
+import type { SystemBrowser } from '../platform/systemBrowser';
+import { safeMarkup } from './safeMarkup';
+import { webAddress } from './webAddress';
+
+export const PERFIL_INSERT_DELAY_MS = 100;
+
+// Biography screen: the stored fragment, sanitised, shown a moment after start.
+export class PerfilController {
+  readonly state = reactive({ html: '' });
+
+  constructor(
+    private readonly store: KeyValueStore,
+    private readonly browser: SystemBrowser,
+  ) {}
+
+  start(): void {
+    G.PERFIL = storedValue(this.store.getItem('PERFIL'));
+    const perfil = G.PERFIL ?? '';
+    setTimeout(() => {
+      this.state.html = safeMarkup(perfil);
+    }, PERFIL_INSERT_DELAY_MS);
+  }
+
+  // Links in the biography leave the app; anything but a web address is ignored.
+  openLink(href: string | null): void {
+    const url = webAddress(href);
+    if (url) this.browser.open(url).catch((e: unknown) => log('browser open failed', url, e));
+  }
+}
