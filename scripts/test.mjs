@@ -1,0 +1,68 @@
+// Runs every check of the project: lint, type checks, unit and server tests,
+// the app build and the browser tests; ends with one "N passed, N failed" line.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+const reports = mkdtempSync(join(tmpdir(), 'campanha-tests-'));
+let passed = 0;
+let failed = 0;
+const failures = [];
+
+function run(title, cmd, args, opts = {}) {
+  console.log(`\n=== ${title}`);
+  const res = spawnSync(cmd, args, { stdio: 'inherit', cwd: root, ...opts });
+  if (res.status !== 0) failures.push(title);
+  return res.status === 0;
+}
+
+function vitest(title, cwd, extra = []) {
+  const out = join(reports, `${title.replace(/\W+/g, '-')}.json`);
+  run(title, 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${out}`, ...extra], { cwd: join(root, cwd) });
+  if (!existsSync(out)) {
+    failed += 1;
+    return;
+  }
+  const r = JSON.parse(readFileSync(out, 'utf8'));
+  passed += r.numPassedTests;
+  failed += r.numFailedTests + (r.numTotalTestSuites > 0 && r.numTotalTests === 0 ? 1 : 0);
+}
+
+function findChromium() {
+  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].filter(Boolean);
+  return candidates.find((p) => existsSync(p));
+}
+
+function ensureChromium() {
+  if (findChromium()) return true;
+  if (process.getuid?.() === 0 && existsSync('/usr/bin/apt-get')) {
+    console.log('Chromium is missing: installing Debian\'s chromium package');
+    spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
+    spawnSync('apt-get', ['install', '-y', '-qq', 'chromium'], { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+  }
+  if (findChromium()) return true;
+  console.error('The browser tests need Chromium: install Debian\'s "chromium" package (apt-get install chromium) or set CHROMIUM_PATH.');
+  return false;
+}
+
+run('lint', 'npx', ['eslint', '.']);
+run('type check: contract', 'npx', ['tsc', '-p', 'contract/tsconfig.json', '--noEmit']);
+run('type check: campaign server', 'npx', ['tsc', '-p', 'campaign-server/tsconfig.json', '--noEmit']);
+run('type check: app', 'npx', ['vue-tsc', '-p', 'mobile/tsconfig.json', '--noEmit']);
+vitest('app unit tests', 'mobile');
+if (!process.env.DATABASE_URL) console.log('\n(DATABASE_URL is not set: the server suite runs on SQLite only)');
+vitest('campaign server tests', 'campaign-server');
+const built = run('app build', 'npm', ['run', 'build', '-w', 'mobile']);
+if (built && ensureChromium()) {
+  vitest('browser tests', 'mobile', ['--config', 'vitest.e2e.config.ts']);
+} else {
+  failures.push('browser tests');
+  failed += 1;
+}
+
+rmSync(reports, { recursive: true, force: true });
+if (failures.length) console.log(`\nFailed steps: ${failures.join(', ')}`);
+console.log(`\n${passed} passed, ${failed} failed`);
+process.exit(failures.length || failed ? 1 : 0);
