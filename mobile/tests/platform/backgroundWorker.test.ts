@@ -1,0 +1,68 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { BackgroundWorker } from '../../src/platform/backgroundWorker';
+import { FakeWorker } from '../../src/platform/fakes/backgroundWorker';
+import { createWebBackgroundWorker, wrapWorker } from '../../src/platform/web/backgroundWorker';
+
+interface Driver {
+  worker: BackgroundWorker;
+  received(): Promise<unknown[]>; // what the worker's script got
+  emit(message: unknown): void; // the worker's script posting
+}
+
+const nextTurn = () => new Promise((resolve) => setTimeout(resolve, 10));
+
+const channels: MessageChannel[] = [];
+afterEach(() => channels.splice(0).forEach((c) => (c.port1.close(), c.port2.close())));
+
+const drivers: Array<[string, () => Driver]> = [
+  [
+    'web (over a message channel)',
+    () => {
+      const channel = new MessageChannel();
+      channels.push(channel);
+      const received: unknown[] = [];
+      channel.port2.onmessage = (event) => received.push(event.data);
+      channel.port1.start();
+      return {
+        worker: wrapWorker(channel.port1 as unknown as Worker),
+        received: async () => (await nextTurn(), received),
+        emit: (message) => channel.port2.postMessage(message),
+      };
+    },
+  ],
+  [
+    'fake',
+    () => {
+      const worker = new FakeWorker();
+      return { worker, received: async () => worker.posted, emit: (message) => worker.emit(message) };
+    },
+  ],
+];
+
+describe.each(drivers)('BackgroundWorker contract: %s', (_name, makeDriver) => {
+  it('hands the script a copy, so later changes on the page do not reach it', async () => {
+    const driver = makeDriver();
+    const cadastros: Record<string, string | false> = { '1': 'nome=Ana', '2': false };
+    driver.worker.post({ cadastros, url: 'https://example.org/appvelkor' });
+    cadastros['3'] = 'nome=Bia';
+    expect(await driver.received()).toEqual([{ cadastros: { '1': 'nome=Ana', '2': false }, url: 'https://example.org/appvelkor' }]);
+  });
+
+  it('delivers the script’s messages in the order posted', async () => {
+    const driver = makeDriver();
+    const got: unknown[] = [];
+    driver.worker.onMessage((message) => got.push(message));
+    driver.emit({ indice: '9', status: true });
+    driver.emit({ indice: '10', status: true });
+    driver.emit('finish');
+    await nextTurn();
+    expect(got).toEqual([{ indice: '9', status: true }, { indice: '10', status: true }, 'finish']);
+  });
+});
+
+describe('web BackgroundWorker factory', () => {
+  it('offers no worker where the platform has none', () => {
+    expect(typeof Worker).toBe('undefined');
+    expect(createWebBackgroundWorker()).toBeNull();
+  });
+});
