@@ -1,0 +1,112 @@
+import type { Generated } from 'kysely';
+
+// Flags are stored as 0/1 integers so both databases read them alike;
+// timestamps as ISO-8601 text.
+type Flag = number;
+
+export interface PerfilTable {
+  id: number;
+  nome: string;
+  cidade: string;
+  biografia: string;
+  banner: string;
+  compartilhar_android_texto: string;
+  compartilhar_android_assunto: string;
+  compartilhar_android_link: string;
+  compartilhar_ios_texto: string;
+  compartilhar_ios_assunto: string;
+  compartilhar_ios_link: string;
+  ios_analisando: Flag;
+  tv_online: Flag;
+  tv_url: string;
+  radio_nome: string;
+  radio_url: string;
+}
+
+export interface MensagemTable { id: Generated<number>; title: string; mensagem: string; ordem: number }
+export interface NoticiaTable {
+  id: Generated<number>;
+  title: string;
+  path: string;
+  mensagem: string;
+  data: string; // YYYY-MM-DD
+  destaque: Flag;
+  cliques: Generated<number>;
+}
+export interface GaleriaTable { id: Generated<number>; nome: string; data: string; ordem: number }
+export interface ImagemTable { id: Generated<number>; galeria_id: number; path: string; legenda: string; ordem: number }
+export interface VideoTable { id: Generated<number>; nome: string; url: string; ordem: number }
+export interface CategoriaTable { id: Generated<number>; nome: string; ordem: number }
+export interface PropostaTable { id: Generated<number>; categoria_id: number; title: string; mensagem: string; ordem: number }
+export interface EnqueteTable { id: Generated<number>; pergunta: string; campo: string; ativa: Flag }
+export interface EnqueteAlternativaTable { id: Generated<number>; enquete_id: number; texto: string; ordem: number }
+export interface EnqueteRespostaTable {
+  id: Generated<number>;
+  enquete_id: number;
+  alternativa_id: number;
+  uuid: string;
+  created_at: string;
+}
+export interface AgendaTable { id: Generated<number>; title: string; data: string; local: string; descricao: string }
+export interface VagaTable { id: Generated<number>; title: string; descricao: string; ordem: number }
+
+// The fields of a supporter registration, as stored.
+export interface CadastroColumns {
+  user_id: string;
+  latitude: string;
+  longitude: string;
+  nome: string;
+  email: string;
+  password_hash: string | null;
+  telefone: string;
+  endereco: string;
+  numero: string;
+  bairro: string;
+  estado_id: number | null;
+  estado: string;
+  cidade_id: number | null;
+  cidade: string;
+  created_at: string;
+}
+export interface CadastroTable extends CadastroColumns { id: Generated<number> }
+export interface EleitorEnvioTable extends CadastroColumns {
+  id: Generated<number>;
+  indice: number;
+  // sha256 of the delivery (indice and exact body): a repeated delivery is stored once.
+  envio_hash: string;
+}
+export interface ContatoTable {
+  id: Generated<number>;
+  nome: string;
+  email: string;
+  telefone: string;
+  mensagem: string;
+  created_at: string;
+}
+export interface MidiaTable { caminho: string; tipo: string; conteudo: string }
+
+export interface Database {
+  perfil: PerfilTable;
+  mensagens: MensagemTable;
+  noticias: NoticiaTable;
+  galerias: GaleriaTable;
+  imagens: ImagemTable;
+  videos: VideoTable;
+  categorias: CategoriaTable;
+  propostas: PropostaTable;
+  enquetes: EnqueteTable;
+  enquete_alternativas: EnqueteAlternativaTable;
+  enquete_respostas: EnqueteRespostaTable;
+  agendas: AgendaTable;
+  vagas: VagaTable;
+  cadastros: CadastroTable;
+  eleitor_envios: EleitorEnvioTable;
+  contatos: ContatoTable;
+  midias: MidiaTable;
+}
+
+// Tables whose rows make up the content bundle: a write to any of them makes the cached bundle stale.
+export const CONTENT_TABLES = [
+  'perfil', 'mensagens', 'noticias', 'galerias', 'imagens', 'videos', 'categorias',
+  'propostas', 'enquetes', 'enquete_alternativas', 'agendas', 'vagas',
+] as const satisfies ReadonlyArray<keyof Database>;

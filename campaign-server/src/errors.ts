@@ -1,0 +1,48 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+// Per-route Portuguese messages for a field that fails its schema.
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    fieldMessages?: Record<string, string>;
+  }
+}
+
+export const notFoundReply = { error: true, message: 'Endereço não encontrado.' } as const;
+
+type AjvError = NonNullable<FastifyError['validation']>[number];
+
+function fieldOf(e: AjvError): string {
+  if (e.keyword === 'required') return String((e.params as { missingProperty?: string }).missingProperty ?? '');
+  return e.instancePath.replace(/^\//, '').split('/')[0] ?? '';
+}
+
+export function validationMessage(errors: AjvError[], fieldMessages: Record<string, string> = {}): string {
+  const e = errors[0];
+  if (!e) return 'Dados inválidos.';
+  const field = fieldOf(e);
+  if (field && fieldMessages[field]) return fieldMessages[field];
+  if (!field) return 'Dados inválidos.';
+  if (e.keyword === 'required') return `Informe o campo ${field}.`;
+  if (e.keyword === 'maxLength') return `O campo ${field} é longo demais.`;
+  return `O campo ${field} é inválido.`;
+}
+
+// Every failure is answered as { error: true, message }: client mistakes with
+// their 4xx status, anything else as a bare 500 whose details stay in the log.
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((err: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status === 500) request.log.error({ err }, 'request failed');
+    let message: string;
+    if (err.validation) message = validationMessage(err.validation, request.routeOptions.config.fieldMessages);
+    else if (status === 500) message = 'Erro interno do servidor.';
+    else if (status === 429) message = 'Muitas requisições. Tente novamente em instantes.';
+    else if (status === 413) message = 'Conteúdo grande demais.';
+    else if (status === 415) message = 'Tipo de conteúdo não aceito.';
+    else message = 'Requisição inválida.';
+    return reply.status(status).type('application/json; charset=utf-8').send({ error: true, message });
+  });
+}
+
+export const sendNotFound = (reply: FastifyReply) =>
+  reply.status(404).type('application/json; charset=utf-8').send(notFoundReply);

@@ -1,0 +1,55 @@
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { existsSync } from 'node:fs';
+import { basename, join, relative, sep } from 'node:path';
+import { sendNotFound } from '../errors.js';
+import { page } from '../html.js';
+import { SERVER_ROOT } from '../settings.js';
+
+const NO_CACHE = new Set(['index.html', 'sw.js']);
+const API_PATH = /^\/appvelkor(\/|$)/;
+
+const buildMissing = page(
+  'Aplicativo não compilado',
+  '<main><h1>O aplicativo ainda não foi compilado</h1><p>Execute <code>npm run build</code> na raiz do projeto e recarregue esta página.</p></main>',
+  'body{font-family:system-ui,sans-serif;margin:2rem;color:#1f2a37}code{background:#eef2f7;padding:.1rem .3rem;border-radius:4px}',
+);
+
+// The built app at "/", with the server's own files (video clip, jingle) under /appvelkor/static/.
+export async function staticFiles(app: FastifyInstance): Promise<void> {
+  const dist = app.settings.appDist;
+  const hasBuild = existsSync(join(dist, 'index.html'));
+
+  if (hasBuild) {
+    await app.register(fastifyStatic, {
+      root: dist,
+      prefix: '/',
+      cacheControl: false,
+      setHeaders(reply, path) {
+        const rel = relative(dist, path);
+        if (NO_CACHE.has(basename(path))) reply.header('Cache-Control', 'no-cache');
+        else if (rel.startsWith(`assets${sep}`)) reply.header('Cache-Control', 'public, max-age=31536000, immutable');
+        else reply.header('Cache-Control', 'public, max-age=3600');
+      },
+    });
+  } else {
+    app.log.warn(`no app build in ${dist}: run npm run build`);
+  }
+
+  await app.register(fastifyStatic, {
+    root: join(SERVER_ROOT, 'assets'),
+    prefix: '/appvelkor/static/',
+    decorateReply: false,
+    cacheControl: false,
+    setHeaders: (reply) => reply.header('Cache-Control', 'public, max-age=86400'),
+  });
+
+  // Screens of the app are addresses without a file name: they all get index.html.
+  app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
+    const path = request.url.split('?')[0] ?? '/';
+    const isScreen = (request.method === 'GET' || request.method === 'HEAD') && !API_PATH.test(path) && !/\.[^/]*$/.test(path);
+    if (!isScreen) return sendNotFound(reply);
+    if (!hasBuild) return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(buildMissing);
+    return reply.sendFile('index.html');
+  });
+}
