@@ -8,18 +8,30 @@ import { keyValueStoreContract } from './contracts/keyValueStore.contract';
 // Device storage whose every call takes the given time, so writes can overtake each other.
 function slowPreferences(delays: number[] = []) {
   const saved = new Map<string, string>();
-  const later = <T>(work: () => T) =>
-    new Promise<T>((resolve) => setTimeout(() => resolve(work()), delays.shift() ?? 0));
+  let inFlight = 0;
+  const later = <T>(work: () => T) => {
+    inFlight++;
+    return new Promise<T>((resolve) =>
+      setTimeout(() => {
+        inFlight--;
+        resolve(work());
+      }, delays.shift() ?? 0),
+    );
+  };
   const preferences: Pick<PreferencesPlugin, 'keys' | 'get' | 'set' | 'remove'> = {
     keys: () => later(() => ({ keys: [...saved.keys()] })),
     get: ({ key }) => later(() => ({ value: saved.get(key) ?? null })),
     set: ({ key, value }) => later(() => void saved.set(key, value)),
     remove: ({ key }) => later(() => void saved.delete(key)),
   };
-  return { saved, preferences };
+  // A store hands its next write over as soon as the last one ends, so no call
+  // in flight at a timer turn means every write has landed.
+  const idle = async () => {
+    do await new Promise((resolve) => setTimeout(resolve, 5));
+    while (inFlight > 0);
+  };
+  return { saved, preferences, idle };
 }
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
 
 beforeEach(() => localStorage.clear());
 
@@ -31,10 +43,10 @@ keyValueStoreContract('fake', () => {
 });
 
 keyValueStoreContract('native', () => {
-  const { preferences } = slowPreferences();
+  const { preferences, idle } = slowPreferences();
   return {
     async open() {
-      await settle();
+      await idle();
       const store = createNativeKeyValueStore(preferences);
       await store.load();
       return store;
@@ -55,14 +67,14 @@ describe('web KeyValueStore', () => {
 
 describe('native KeyValueStore', () => {
   it('answers writes at once and stores them in issue order even when the device is uneven', async () => {
-    const { saved, preferences } = slowPreferences([20, 0, 0]);
+    const { saved, preferences, idle } = slowPreferences([20, 0, 0]);
     const store = createNativeKeyValueStore(preferences);
     store.setItem('CADASTROS', '{}');
     store.setItem('CADASTROS', '{"1":"a"}');
     store.removeItem('CADASTROS');
     store.setItem('CADASTROS', '{"1":false}');
     expect(store.getItem('CADASTROS')).toBe('{"1":false}');
-    await settle();
+    await idle();
     expect(saved.get('CADASTROS')).toBe('{"1":false}');
   });
 

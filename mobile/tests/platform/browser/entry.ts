@@ -1,4 +1,5 @@
 import type { SqlDatabase, SqlStatement } from '../../../src/platform/sqlDatabase';
+import { webGallerySaver } from '../../../src/platform/web/gallerySaver';
 import { createWebSqlDatabaseOpener } from '../../../src/platform/web/sqlDatabase';
 
 // Handles stay on the page; the test drives them by number through page.evaluate.
@@ -15,4 +16,4 @@ const platformSql = {
 };
 
 export type PlatformSql = typeof platformSql;
-Object.assign(window, { platformSql, platformReady: true });
+Object.assign(window, { platformSql, webGallerySaver, platformReady: true });

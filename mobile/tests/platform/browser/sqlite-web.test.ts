@@ -1,10 +1,11 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { GallerySaver } from '../../../src/platform/gallerySaver';
 import type { SqlDatabase, SqlDatabaseOpener } from '../../../src/platform/sqlDatabase';
 import { sqlDatabaseContract } from '../contracts/sqlDatabase.contract';
 import type { PlatformSql } from './entry';
@@ -21,7 +22,7 @@ async function loadPage() {
   await page.waitForFunction(() => 'platformReady' in window);
 }
 
-type PageWindow = Window & { platformSql: PlatformSql };
+type PageWindow = Window & { platformSql: PlatformSql; webGallerySaver: GallerySaver };
 
 // Drives the page's real opener from Node, so the shared suite runs unchanged.
 const pageOpener = (): SqlDatabaseOpener => ({
@@ -86,5 +87,23 @@ describe('web SqlDatabase in Chromium', () => {
       [{ nome: "Ana D'Ávila", email: 'ana@example.org', telefone: '61 99999-0000' }],
     ]);
     expect(warnings.filter((w) => /OPFS/.test(w))).toEqual([]);
+  });
+});
+
+describe('web GallerySaver in Chromium', () => {
+  it('downloads a PNG drawing re-encoded as JPEG under the prefix', async () => {
+    const download = page.waitForEvent('download');
+    const name = await page.evaluate(() => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 40;
+      canvas.height = 30;
+      canvas.getContext('2d')!.fillRect(0, 0, 20, 30); // right half stays transparent
+      return (window as unknown as PageWindow).webGallerySaver.saveBase64Image({ data: canvas.toDataURL('image/png'), prefix: 'myPrefix_', format: 'JPG', quality: 100, mediaScan: true });
+    });
+    const file = await download;
+    expect(file.suggestedFilename()).toBe(name);
+    expect(name).toMatch(/^myPrefix_\d+\.jpg$/);
+    const bytes = await readFile((await file.path())!);
+    expect([...bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
   });
 });
