@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-// Per-route Portuguese messages for a field that fails its schema.
+// Per-route Portuguese messages for a field that is missing or malformed
+// (an over-long value always gets the general message).
 declare module 'fastify' {
   interface FastifyContextConfig {
     fieldMessages?: Record<string, string>;
@@ -20,10 +21,10 @@ export function validationMessage(errors: AjvError[], fieldMessages: Record<stri
   const e = errors[0];
   if (!e) return 'Dados inválidos.';
   const field = fieldOf(e);
-  if (field && fieldMessages[field]) return fieldMessages[field];
   if (!field) return 'Dados inválidos.';
-  if (e.keyword === 'required') return `Informe o campo ${field}.`;
   if (e.keyword === 'maxLength') return `O campo ${field} é longo demais.`;
+  if (fieldMessages[field]) return fieldMessages[field];
+  if (e.keyword === 'required') return `Informe o campo ${field}.`;
   return `O campo ${field} é inválido.`;
 }
 

@@ -14,8 +14,13 @@ const app = await buildApp(settings);
 await app.listen({ port: settings.port, host: settings.host });
 console.log(`Campanha: abra http://localhost:${settings.port}/`);
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
+// A terminal's Ctrl-C may reach us twice (directly and through the start
+// script): close once.
+let closing = false;
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.on(signal, () => {
+    if (closing) return;
+    closing = true;
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),

@@ -1,0 +1,52 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { databases, startApp } from './helpers.js';
+
+type Started = Awaited<ReturnType<typeof startApp>>;
+
+describe.each(databases)('contact call on %s', (kind) => {
+  let t: Started;
+  beforeAll(async () => {
+    t = await startApp(kind);
+  });
+  afterAll(() => t.close());
+
+  // Built the way the app builds it: callback first, the form, then a time stamp.
+  const send = (callback: string, fields: Record<string, string>) =>
+    t.app.inject({
+      method: 'GET',
+      url: `/appvelkor/contatos/index/1?callback=${encodeURIComponent(callback)}&${new URLSearchParams(fields)}&_=${Date.now()}`,
+    });
+  const stored = () => t.app.db.selectFrom('contatos').selectAll().orderBy('id').execute();
+
+  it('stores the message with accents, & and = and line breaks intact', async () => {
+    const fields = { nome: 'Conceição Araújo', email: 'c@example.org', telefone: '(21) 3333-4444', mensagem: 'Olá!\nPreço = R$ 10 & mais\r\nfim' };
+    const res = await send('jsonp_1700000000000_1', fields);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('application/javascript; charset=utf-8');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    const m = /^jsonp_1700000000000_1\((.*)\);$/s.exec(res.body);
+    expect(JSON.parse(m?.[1] ?? 'null')).toMatchObject({ error: false });
+    expect((await stored()).at(-1)).toMatchObject(fields);
+  });
+
+  it('stores an empty form as empty fields', async () => {
+    const res = await send('cb', { nome: '', email: '', telefone: '', mensagem: '' });
+    expect(res.statusCode).toBe(200);
+    expect((await stored()).at(-1)).toMatchObject({ nome: '', email: '', telefone: '', mensagem: '' });
+  });
+
+  it.each(['cb', '_x', '$', 'jQuery3600_1', 'app.callbacks.c1'])('pads the reply for the identifier %s', async (callback) => {
+    const res = await send(callback, { nome: 'a' });
+    expect(res.statusCode).toBe(200);
+    expect(res.body.startsWith(`${callback}({`)).toBe(true);
+  });
+
+  it.each(['alert(1)', 'a-b', '<script>', '', '1abc', 'a..b', 'a.', 'a;b', 'x'.repeat(129)])('refuses the callback %j with a JSON 400', async (callback) => {
+    const before = (await stored()).length;
+    const res = await send(callback, { nome: 'a' });
+    expect(res.statusCode).toBe(400);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    expect(JSON.parse(res.body)).toEqual({ error: true, message: expect.any(String) });
+    expect(await stored()).toHaveLength(before);
+  });
+});
