@@ -62,7 +62,10 @@ async function withPg<T>(work: (c: pg.Client) => Promise<T>): Promise<T> {
 
 export async function startApp(kind: DbKind, env: Record<string, string> = {}) {
   const testEnv = await createTestEnv(kind, env);
-  const app = await buildApp(testEnv.settings, { logger: false });
+  const app = await buildApp(testEnv.settings, { logger: false }).catch(async (e: unknown) => {
+    await testEnv.cleanup();
+    throw e;
+  });
   await app.ready();
   return {
     app,

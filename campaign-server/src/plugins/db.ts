@@ -13,7 +13,7 @@ export const dbPlugin = fp(
   async (app) => {
     const db = openDatabase(app.settings);
     app.addHook('onClose', async () => db.destroy());
-    await migrateToLatest(db);
+    await migrateToLatest(db, app.settings.databaseUrl ? app.settings.databaseSchema : undefined);
     if (await seedDemoContent(db, app.settings.publicUrl)) app.log.info('demo content loaded');
     app.decorate('db', db);
   },
