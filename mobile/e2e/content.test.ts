@@ -33,10 +33,20 @@ async function fromHome(label: string, pageId: string) {
 
 async function fromMenu(label: string, pageId: string) {
   await page.locator('ion-nav > :not(.ion-page-hidden) .menu-toggle').last().click();
+  // A menu still sliding open ignores a close, as Ionic menus do.
+  await page.waitForFunction(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).isOpen());
+  await page.waitForTimeout(400);
   await page.locator('#menu .menu-entry', { hasText: label }).click();
   const screen = topPage(page, pageId);
   await screen.waitFor();
   return screen;
+}
+
+// Lets the menu close and the fade finish, so a screenshot shows the screen itself.
+async function settled(name: string) {
+  await page.waitForFunction(() => !document.querySelector('ion-menu.show-menu'));
+  await page.waitForTimeout(450);
+  await screenshot(page, name);
 }
 
 const visibleTexts = (page: Page, selector: string) =>
@@ -64,7 +74,7 @@ describe('content screens on a phone', () => {
     const perfil = await fromHome('Quem Sou?', 'perfil');
     await expect.poll(() => perfil.locator('#conteudo-perfil h2').textContent()).toBe('Quem é Helena Tavares');
     await expect.poll(() => perfil.locator('#conteudo-perfil img').evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
-    await screenshot(page, 'perfil');
+    await settled('perfil');
 
     const popup = phone.context.waitForEvent('page');
     await perfil.locator('#conteudo-perfil a', { hasText: 'apoio à pré-campanha' }).click();
@@ -83,16 +93,17 @@ describe('content screens on a phone', () => {
     await expect.poll(() => screen.locator('.mensagem-title').allTextContents()).toHaveLength(5);
     expect(await screen.locator('.screen-title').textContent()).toBe('Mensgens');
     expect(await screen.locator('.mensagem-title').first().textContent()).toBe('Bem-vindo ao aplicativo');
-    await screenshot(page, 'mensagem');
+    await settled('mensagem');
   });
 
   it('news: filtering on key releases, opening an item counted by the server', async () => {
     await home();
     await fromMenu('NOTÍCIAS', 'noticias');
-    const screen = await (async () => { await home(); return fromHome('Notícias', 'noticias'); })();
+    await home();
+    const screen = await fromHome('Notícias', 'noticias');
     const cards = '[data-page="noticias"] #noticialist .noticia-title';
     await expect.poll(() => visibleTexts(page, cards).then((t) => t.length)).toBe(24);
-    await screenshot(page, 'noticias');
+    await settled('noticias');
 
     await page.waitForTimeout(250);
     const cases: Array<[string, string[] | number]> = [
@@ -109,7 +120,7 @@ describe('content screens on a phone', () => {
       else expect(shown, text).toEqual(expected);
     }
     await search(page, 'noticiainput', 'visita ao hospital');
-    await screenshot(page, 'noticias-filtro');
+    await settled('noticias-filtro');
 
     // A value change without a key release leaves the cards as they were.
     await screen.locator('#noticiainput').fill('zzzz');
@@ -122,7 +133,7 @@ describe('content screens on a phone', () => {
     expect(await view.locator('.noticia-view-title').textContent()).toBe('Visita ao Hospital Regional');
     expect(await view.locator('.noticia-view-text').textContent()).toContain('nova ala pediátrica');
     await expect.poll(() => cliques('Visita ao Hospital Regional')).toBe(before + 1);
-    await screenshot(page, 'noticia_view');
+    await settled('noticia_view');
   });
 
   it('galleries: filter, grid of the chosen gallery, one photo in the viewer', async () => {
@@ -131,7 +142,7 @@ describe('content screens on a phone', () => {
     const captions = '[data-page="galerias"] #galerialist .galeria-caption';
     await expect.poll(() => visibleTexts(page, captions).then((t) => t.length)).toBe(4);
     expect(await screen.locator('.galeria-caption').first().evaluate((e) => getComputedStyle(e).textTransform)).toBe('uppercase');
-    await screenshot(page, 'galerias');
+    await settled('galerias');
 
     await page.waitForTimeout(250);
     await search(page, 'galeriainput', 'mutirão na');
@@ -144,7 +155,7 @@ describe('content screens on a phone', () => {
     await grid.waitFor();
     await expect.poll(() => grid.locator('.imagem-tile').count()).toBe(5);
     await expect.poll(() => grid.locator('.imagem-tile img').first().evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
-    await screenshot(page, 'imagens');
+    await settled('imagens');
 
     await grid.locator('.imagem-tile').nth(1).click();
     const viewer = page.locator('#modal');
@@ -154,8 +165,7 @@ describe('content screens on a phone', () => {
     const box = await page.locator('#carrosselfotos img').boundingBox();
     expect(box!.width).toBeLessThanOrEqual(390);
     expect(box!.y).toBeGreaterThanOrEqual(44);
-    await page.waitForTimeout(300);
-    await screenshot(page, 'viewer');
+    await settled('viewer');
 
     await page.locator('#modal button[aria-label="Fechar"]').click();
     await viewer.waitFor({ state: 'detached' });
@@ -175,7 +185,7 @@ describe('content screens on a phone', () => {
     const captions = '[data-page="videos"] #videolist .video-caption';
     await expect.poll(() => visibleTexts(page, captions).then((t) => t.length)).toBe(5);
     expect(await screen.locator('#videolist iframe').count()).toBe(5);
-    await screenshot(page, 'videos');
+    await settled('videos');
 
     await page.waitForTimeout(250);
     await search(page, 'videoinput', 'praça');
@@ -188,8 +198,7 @@ describe('content screens on a phone', () => {
     await modal.waitFor();
     expect(await modal.locator('#title-noticia-view').textContent()).toBe('Mutirão na Praça da Matriz');
     expect(await modal.locator('#conteudo-noticia-view iframe').getAttribute('src')).toBe(src);
-    await page.waitForTimeout(300);
-    await screenshot(page, 'video-modal');
+    await settled('video-modal');
 
     await modal.locator('button[aria-label="Fechar"]').click();
     await modal.waitFor({ state: 'detached' });
@@ -216,7 +225,7 @@ describe('content screens on a phone', () => {
         const screen = await fromHome(label, pageId);
         await page.waitForTimeout(300);
         expect(await screen.locator(`${list} > *`).count(), pageId).toBe(0);
-        if (pageId === 'noticias') await screenshot(page, 'noticias-offline');
+        if (pageId === 'noticias') await settled('noticias-offline');
       }
     } finally {
       await phone.context.setOffline(false);
