@@ -1,14 +1,14 @@
-import { shallowRef } from 'vue';
+import { reactive } from 'vue';
 
 // Delay between a screen becoming ready and its search box reacting to keys.
 export const FILTER_ARM_DELAY_MS = 200;
 
-// The list text filter shared by every list with a search box. The view binds
-// `v-show="!filter.isHidden(i)"` on item i and feeds the box's key releases to
-// `onKeyup`; key releases before `arm()`'s delay has passed are ignored.
+// The list text filter shared by every list with a search box. Each item shows
+// while `!filter.isHidden(i)` (content/FilteredItem.vue binds that), and the box's
+// key releases go to `onKeyup`; those before `arm()`'s delay has passed are ignored.
 export class ListFilter<T> {
-  // Replaced whole on each key release: one update however long the list.
-  private readonly hidden = shallowRef<readonly boolean[]>([]);
+  // Per index, so a key release re-renders only the items whose state changed.
+  private readonly hidden: boolean[] = reactive([]);
   private armed = false;
   private timer: ReturnType<typeof setTimeout> | undefined;
 
@@ -25,14 +25,17 @@ export class ListFilter<T> {
   }
 
   isHidden(index: number): boolean {
-    return this.hidden.value[index] === true;
+    return this.hidden[index] === true;
   }
 
   onKeyup(value: string): void {
     if (!this.armed) return;
     // Unicode mapping on both sides, so the device locale plays no part; accents stay.
     const wanted = value.toUpperCase();
-    this.hidden.value = this.items().map((item) => !this.displayText(item).toUpperCase().includes(wanted));
+    this.items().forEach((item, i) => {
+      const hide = !this.displayText(item).toUpperCase().includes(wanted);
+      if (this.hidden[i] !== hide) this.hidden[i] = hide;
+    });
   }
 
   // The screen is gone: a pending arm must not fire.
