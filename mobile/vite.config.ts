@@ -33,6 +33,8 @@ export default defineConfig({
         // The campaign server's own pages and content never come from the cache.
         navigateFallbackDenylist: [/^\/appvelkor/],
         cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: true,
       },
     }),
   ],

@@ -118,9 +118,20 @@ export async function openPhone(origin: string): Promise<Phone> {
   };
 }
 
-// The top screen of the navigator (hidden stacked screens carry the class ion-page-hidden).
+// The navigator wraps each screen in a page element; stacked ones are hidden.
+export function topScreen(page: Page) {
+  return page.locator('ion-nav#myNavigator > .ion-page:not(.ion-page-hidden)').last();
+}
+
+// The screen with this page id when it is the one showing.
 export function topPage(page: Page, pageId: string) {
-  return page.locator(`ion-nav [data-page="${pageId}"]:not(.ion-page-hidden)`).last();
+  return topScreen(page).locator(`[data-page="${pageId}"]`);
+}
+
+// Waits until this screen shows and its transition has ended.
+export async function waitForScreen(page: Page, pageId: string): Promise<void> {
+  await topPage(page, pageId).waitFor();
+  await page.waitForFunction(() => document.querySelectorAll('ion-nav#myNavigator > .ion-page:not(.ion-page-hidden)').length === 1);
 }
 
 export async function screenshot(page: Page, name: string): Promise<void> {
@@ -131,4 +142,15 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 // Waits until the service worker controls the page, so a reload works offline.
 export async function waitForServiceWorker(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker?.controller !== null && navigator.serviceWorker?.controller !== undefined, null, { timeout: 30_000 });
+}
+
+// Reads the campaign server's SQLite database (browser tests never use PostgreSQL).
+export async function queryServer<T = Record<string, unknown>>(server: CampaignServer, sql: string, ...params: unknown[]): Promise<T[]> {
+  const { default: SQLite } = await import('better-sqlite3');
+  const db = new SQLite(join(server.dataDir, 'campanha.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare(sql).all(...params) as T[];
+  } finally {
+    db.close();
+  }
 }

@@ -1,4 +1,3 @@
-import { menuController } from '@ionic/vue';
 import { ref } from 'vue';
 import { campaignServer } from '../server/campaignServer';
 import { services } from '../platform/wiring';
@@ -16,6 +15,7 @@ import { myNavigator } from './myNavigator';
 import { PageController } from './PageController';
 import { platformKind, type PlatformKind } from './platformKind';
 import { shapeHome } from './shapeHome';
+import { closeSideMenu } from './sideMenu';
 
 // The app's singletons for one run, wired to the real device services.
 let kind: PlatformKind = 'none';
@@ -79,7 +79,7 @@ export const newMenuController = () =>
   new MenuController({
     platform: currentPlatform,
     nav: myNavigator,
-    closeMenu: () => menuController.close('menu'),
+    closeMenu: closeSideMenu,
     freshHome: () => { homeGeneration.value++; },
   });
 

@@ -4,7 +4,10 @@ interface TransitionOpts { enteringEl: HTMLElement; leavingEl?: HTMLElement; dir
 
 // Every push and pop fades: the entering screen fades in over the leaving one.
 export function fadeAnimation(_base: HTMLElement, opts: TransitionOpts): Animation {
-  const entering = createAnimation().addElement(opts.enteringEl).fromTo('opacity', '0', '1');
+  const entering = createAnimation()
+    .addElement(opts.enteringEl)
+    .beforeRemoveClass('ion-page-invisible')
+    .fromTo('opacity', '0', '1');
   const root = createAnimation().duration(220).easing('ease-out').addAnimation(entering);
   if (opts.leavingEl) {
     root.addAnimation(createAnimation().addElement(opts.leavingEl).fromTo('opacity', '1', '0'));
