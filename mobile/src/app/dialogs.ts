@@ -16,14 +16,16 @@ export const dialogTemplates: Record<string, Component> = {};
 export const buildIonicDialog: DialogBuilder = async (name) => {
   const component = dialogTemplates[name];
   if (!component) throw new Error(`no dialog template "${name}"`);
-  let modal = await modalController.create({ component, canDismiss: true });
+  // Ionic Vue's delegate mounts Vue components; the core typing only names elements.
+  const create = () => modalController.create({ component: component as never, canDismiss: true });
+  let modal = await create();
   let presented = false;
   modal.addEventListener('didDismiss', () => { presented = false; });
   return {
     async show() {
       if (presented) return;
       // A dismissed Ionic modal is removed from the page; build it again in place.
-      if (!modal.isConnected) modal = await modalController.create({ component, canDismiss: true });
+      if (!modal.isConnected) modal = await create();
       presented = true;
       await modal.present();
     },
