@@ -27,7 +27,7 @@ export class PerfilController {
 
   // Links in the biography leave the app; anything but a web address is ignored.
   openLink(href: string | null): void {
-    const url = webAddress(href);
+    const url = webAddress(href, G.APP);
     if (url) this.browser.open(url).catch((e: unknown) => log('browser open failed', url, e));
   }
 }

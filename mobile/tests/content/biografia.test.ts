@@ -23,7 +23,7 @@ function perfil(stored?: string) {
 describe('sanitising server markup', () => {
   it.each([
     ['script', '<p>a</p><script>alert(1)</script>', '<p>a</p>'],
-    ['event handler', '<img src="x.png" onerror="alert(1)">', '<img src="x.png">'],
+    ['event handler', '<img src="https://fotos.example/x.png" onerror="alert(1)">', '<img src="https://fotos.example/x.png">'],
     ['javascript: link', '<a href="javascript:alert(1)">x</a>', '<a>x</a>'],
     ['style sheet', '<style>body{display:none}</style><p>a</p>', '<p>a</p>'],
     ['form controls', '<form action="https://evil.example"><input name="s"></form>ok', 'ok'],
@@ -41,13 +41,14 @@ describe('sanitising server markup', () => {
 
 describe('biography', () => {
   it('shows the stored fragment, sanitised, 100 ms after start', () => {
-    const { ctrl } = perfil('<p>Olá</p><img src="a.png" onerror="alert(1)">');
+    const { ctrl } = perfil('<p>Olá</p><img src="/appvelkor/media/a.png" onerror="alert(1)">');
     ctrl.start();
-    expect(G.PERFIL).toBe('<p>Olá</p><img src="a.png" onerror="alert(1)">');
+    expect(G.PERFIL).toBe('<p>Olá</p><img src="/appvelkor/media/a.png" onerror="alert(1)">');
     vi.advanceTimersByTime(99);
     expect(ctrl.state.html).toBe('');
     vi.advanceTimersByTime(1);
-    expect(ctrl.state.html).toBe('<p>Olá</p><img src="a.png">');
+    // Pictures load from the campaign server, whatever origin the app runs on.
+    expect(ctrl.state.html).toBe(`<p>Olá</p><img src="${new URL('/appvelkor/media/a.png', G.APP).href}">`);
   });
 
   it.each([['missing', undefined], ['empty', ''], ['"undefined"', 'undefined']])('%s key leaves the area empty', (_n, stored) => {
