@@ -23,6 +23,12 @@ async function waitForRow(sql: string, ...params: unknown[]): Promise<Record<str
   }
 }
 
+// Screenshots wait out the push and fade transitions so they show the settled screen.
+async function shot(page: Page, name: string) {
+  await page.waitForTimeout(700);
+  await screenshot(page, name);
+}
+
 async function open(): Promise<Page> {
   phone = await openPhone(server.origin);
   return phone.page;
@@ -40,8 +46,6 @@ async function fromMenu(page: Page, label: string, pageId: string) {
   await page.locator('ion-menu .menu-entry', { hasText: label }).click();
   const screen = topPage(page, pageId);
   await screen.waitFor();
-  // The side menu does not close itself after a push yet (reported to the shell).
-  await page.locator('ion-menu').evaluate((m) => (m as HTMLIonMenuElement).close(false));
   return screen;
 }
 
@@ -68,7 +72,7 @@ describe('registration', () => {
     await screen.locator('#Cidade-sugestoes li').first().waitFor();
     await screen.locator('#Cidade').press('ArrowDown');
     await expect(screen.locator('#Cidade').inputValue()).resolves.toBe('recif');
-    await screenshot(page, 'cadastrese-sugestoes');
+    await shot(page, 'cadastrese-sugestoes');
     await screen.locator('#Cidade').press('Enter');
     await expect(screen.locator('#Cidade').inputValue()).resolves.toBe('RECIFE');
 
@@ -95,7 +99,7 @@ describe('registration', () => {
     const alert = page.locator('ion-alert');
     await expect(alert.locator('.alert-title').textContent()).resolves.toBe('ALERTA');
     await expect(alert.locator('.alert-message').textContent()).resolves.toBe('O campo nome deve ser preenchido!');
-    await screenshot(page, 'cadastrese-alerta');
+    await shot(page, 'cadastrese-alerta');
     await alert.getByRole('button', { name: 'OK' }).click();
     await alert.waitFor({ state: 'detached' });
     await expect(rows('select id from cadastros where email = ?', 'sem.nome@example.org')).resolves.toEqual([]);
@@ -112,7 +116,7 @@ describe('registration', () => {
     await screen.getByRole('button', { name: 'CADASTRAR' }).click();
     const alert = page.locator('ion-alert');
     await expect(alert.locator('.alert-title').textContent()).resolves.toBe('Sem conexão');
-    await screenshot(page, 'cadastrese-offline');
+    await shot(page, 'cadastrese-offline');
     await alert.getByRole('button', { name: 'OK' }).click();
     await expect(screen.locator('#nome').inputValue()).resolves.toBe('Bruno Offline');
     await expect(rows('select id from eleitor_envios where email = ?', 'bruno.offline@example.org')).resolves.toEqual([]);
@@ -137,7 +141,7 @@ describe('contact', () => {
     await screen.getByRole('button', { name: 'Enviar Mensagem' }).click();
     await screen.locator('.frmresposta', { hasText: 'Contato enviado com sucesso!' }).waitFor();
     await expect(screen.locator('#mensagem').inputValue()).resolves.toBe('');
-    await screenshot(page, 'contatos-enviado');
+    await shot(page, 'contatos-enviado');
     await expect(rows('select nome, email, telefone, mensagem from contatos where email = ?', 'joao@example.org')).resolves.toEqual([
       { nome: 'João & Maria', email: 'joao@example.org', telefone: '81 3333-4444', mensagem },
     ]);
@@ -151,7 +155,7 @@ describe('contact', () => {
     await screen.getByRole('button', { name: 'Enviar Mensagem' }).click();
     await screen.locator('.frmresposta', { hasText: 'Não foi possível enviar sua mensagem.' }).waitFor();
     await expect(screen.locator('#mensagem').inputValue()).resolves.toBe('Mensagem sem rede');
-    await screenshot(page, 'contatos-falha');
+    await shot(page, 'contatos-falha');
     await screen.locator('.frmresposta').waitFor({ state: 'hidden', timeout: 8000 });
   });
 });
@@ -173,7 +177,7 @@ describe('share', () => {
     // The screen reads what this start's bundle reply left in the store.
     await page.waitForFunction(() => localStorage.getItem('COMPARTILHAR_LINK') !== null);
     const screen = await fromHome(page, 'Compartilhe', 'compartilhar');
-    await screenshot(page, 'compartilhar');
+    await shot(page, 'compartilhar');
     await screen.getByRole('button', { name: 'COMPARTILHAR APP' }).click();
     await expect.poll(() => page.evaluate(() => (window as unknown as { shared: unknown[] }).shared)).toEqual([{
       text: bundle.response.compartilhar_ios_texto,
