@@ -40,8 +40,13 @@ function choose(list: CadastreseController['estados'], typed: string, label: str
 beforeEach(() => {
   resetGlobals();
   vi.useFakeTimers();
+  // The diagnostic log of failures is expected here.
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
 describe('phone mask', () => {
   it.each([

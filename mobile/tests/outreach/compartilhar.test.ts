@@ -40,8 +40,13 @@ function setup(store: Record<string, string> = {}) {
 beforeEach(() => {
   resetGlobals();
   vi.useFakeTimers();
+  // The diagnostic log of failures is expected here.
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
 describe('compartilhar_link', () => {
   it.each([

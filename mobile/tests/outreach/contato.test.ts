@@ -11,8 +11,15 @@ function setup(reply: () => Promise<unknown>) {
   return { ctrl, server };
 }
 
-beforeEach(() => vi.useFakeTimers());
-afterEach(() => vi.useRealTimers());
+beforeEach(() => {
+  vi.useFakeTimers();
+  // The diagnostic log of failures is expected here.
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
 describe('enviarContato', () => {
   it('sends the four fields in document order, form-encoded', async () => {
