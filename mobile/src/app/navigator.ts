@@ -1,6 +1,7 @@
 import type { Component } from 'vue';
 import type { Navigator } from './navigatorTypes';
 import { fadeAnimation } from './fadeAnimation';
+import { log } from './log';
 
 // The subset of <ion-nav> this wrapper drives.
 export interface NavElement {
@@ -8,7 +9,7 @@ export interface NavElement {
   pop(opts?: Record<string, unknown>): Promise<boolean>;
 }
 
-type PageRegistry = (pageId: string) => Component | undefined;
+type PageRegistry = (pageId: string) => (() => Promise<Component>) | undefined;
 
 // `myNavigator`: a stack of page ids over the current <ion-nav>. It keeps the
 // browser history one entry per pushed screen so the back button pops.
@@ -55,13 +56,18 @@ export class PageNavigator implements Navigator {
   }
 
   async pushPage(pageId: string): Promise<void> {
-    const component = this.pages(pageId);
-    if (!this.nav || !component) return;
+    const load = this.pages(pageId);
+    if (!this.nav || !load) return;
     this.busy = true;
     try {
+      const component = await load();
       await this.nav.push(component, {}, { animationBuilder: fadeAnimation });
       this.stack.push(pageId);
       this.history?.pushState({ depth: this.stack.length - 1 }, '');
+    } catch (e) {
+      // A screen whose code cannot load (offline before it was ever cached) stays closed.
+      log('push', pageId, e);
+      return;
     } finally {
       this.busy = false;
     }

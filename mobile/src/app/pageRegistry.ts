@@ -1,4 +1,7 @@
 import type { Component } from 'vue';
 
-// Page id to screen component; filled once by screens.ts.
-export const pageRegistry: Record<string, Component> = {};
+export type ScreenLoader = () => Promise<Component>;
+
+// Page id to a loader of its screen; filled once by screens.ts. Screens load
+// on their first push, so the start only loads the shell.
+export const pageRegistry: Record<string, ScreenLoader> = {};

@@ -1,24 +1,17 @@
+import type { Component } from 'vue';
 import { pageRegistry } from './pageRegistry';
-import PerfilPage from '../content/PerfilPage.vue';
-import MensagemPage from '../content/MensagemPage.vue';
-import NoticiasPage from '../content/NoticiasPage.vue';
-import NoticiaViewPage from '../content/NoticiaViewPage.vue';
-import GaleriasPage from '../content/GaleriasPage.vue';
-import ImagensPage from '../content/ImagensPage.vue';
-import VideosPage from '../content/VideosPage.vue';
-import CadastresePage from '../outreach/CadastresePage.vue';
-import ContatosPage from '../outreach/ContatosPage.vue';
-import CompartilharPage from '../outreach/CompartilharPage.vue';
+
+const screen = (load: () => Promise<{ default: Component }>) => () => load().then((m) => m.default);
 
 Object.assign(pageRegistry, {
-  perfil: PerfilPage,
-  mensagem: MensagemPage,
-  noticias: NoticiasPage,
-  noticia_view: NoticiaViewPage,
-  galerias: GaleriasPage,
-  imagens: ImagensPage,
-  videos: VideosPage,
-  cadastrese: CadastresePage,
-  contatos: ContatosPage,
-  compartilhar: CompartilharPage,
+  perfil: screen(() => import('../content/PerfilPage.vue')),
+  mensagem: screen(() => import('../content/MensagemPage.vue')),
+  noticias: screen(() => import('../content/NoticiasPage.vue')),
+  noticia_view: screen(() => import('../content/NoticiaViewPage.vue')),
+  galerias: screen(() => import('../content/GaleriasPage.vue')),
+  imagens: screen(() => import('../content/ImagensPage.vue')),
+  videos: screen(() => import('../content/VideosPage.vue')),
+  cadastrese: screen(() => import('../outreach/CadastresePage.vue')),
+  contatos: screen(() => import('../outreach/ContatosPage.vue')),
+  compartilhar: screen(() => import('../outreach/CompartilharPage.vue')),
 });
