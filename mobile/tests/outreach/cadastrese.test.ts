@@ -1,6 +1,6 @@
 import { maskitoTransform } from '@maskito/core';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { G, resetGlobals } from '../../src/app/globals';
+import { describe, expect, it, vi } from 'vitest';
+import { G } from '../../src/app/globals';
 import {
   CadastreseController, TEXTO_OFFLINE, TEXTO_RECUSA, TITULO_OFFLINE,
 } from '../../src/outreach/CadastreseController';
@@ -8,6 +8,7 @@ import { telefoneMask } from '../../src/outreach/phoneMask';
 import { PAUSA_MS } from '../../src/outreach/suggestions';
 import { HttpError } from '../../src/server/http';
 import { CIDADES_PEQUENO } from './fixtures';
+import { useScreenTestSetup } from './screenTestSetup';
 
 function setup(reply: () => Promise<unknown> = () => Promise.resolve({ error: false })) {
   const deps = {
@@ -37,16 +38,7 @@ function choose(list: CadastreseController['estados'], typed: string, label: str
   list.escolher(o);
 }
 
-beforeEach(() => {
-  resetGlobals();
-  vi.useFakeTimers();
-  // The diagnostic log of failures is expected here.
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useScreenTestSetup();
 
 describe('phone mask', () => {
   it.each([

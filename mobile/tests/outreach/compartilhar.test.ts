@@ -1,7 +1,8 @@
-import { beforeEach, afterEach, describe, expect, it, vi } from 'vitest';
-import { G, resetGlobals } from '../../src/app/globals';
+import { describe, expect, it, vi } from 'vitest';
+import { G } from '../../src/app/globals';
 import { CompartilharController, TEXTO_COPIADO, watermarkPosition } from '../../src/outreach/CompartilharController';
 import type { Picture, Surface } from '../../src/outreach/drawing';
+import { useScreenTestSetup } from './screenTestSetup';
 
 const MARK = 'img/marca_dagua.png';
 
@@ -37,16 +38,7 @@ function setup(store: Record<string, string> = {}) {
   return { ctrl: new CompartilharController(deps), deps, surface, draws, flagWhenShared, pictures };
 }
 
-beforeEach(() => {
-  resetGlobals();
-  vi.useFakeTimers();
-  // The diagnostic log of failures is expected here.
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useScreenTestSetup();
 
 describe('compartilhar_link', () => {
   it.each([

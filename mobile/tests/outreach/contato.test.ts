@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   ContatoController, RESPOSTA_MS, TEXTO_ENVIADO, TEXTO_ENVIANDO, TEXTO_FALHA,
 } from '../../src/outreach/ContatoController';
 import { HttpError } from '../../src/server/http';
+import { useScreenTestSetup } from './screenTestSetup';
 
 function setup(reply: () => Promise<unknown>) {
   const server = { contato: vi.fn((_q: string) => reply()) };
@@ -11,15 +12,7 @@ function setup(reply: () => Promise<unknown>) {
   return { ctrl, server };
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  // The diagnostic log of failures is expected here.
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useScreenTestSetup();
 
 describe('enviarContato', () => {
   it('sends the four fields in document order, form-encoded', async () => {
