@@ -6,7 +6,8 @@ import { join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
 const ROOT = resolve(__dirname, '../..');
-const DIST = join(ROOT, 'mobile/dist');
+// E2E_DIST lets a build in another folder be tested.
+const DIST = process.env.E2E_DIST ? resolve(process.env.E2E_DIST) : join(ROOT, 'mobile/dist');
 
 export const PHONE = { width: 390, height: 844 };
 

@@ -8,13 +8,13 @@ import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/display.css';
 import './app/theme.css';
-import './app/screens';
-import App from './app/App.vue';
-import { startApp } from './app/appContext';
+import './screens';
+import App from './App.vue';
+import { provideRun, startApp } from './composition';
 import { registerServiceWorker } from './app/serviceWorker';
 
 // Start-up order: store and device first, then the body controller, then the screens.
 void startApp().then(() => {
-  createApp(App).use(IonicVue).mount('#app');
+  provideRun(createApp(App)).use(IonicVue).mount('#app');
   registerServiceWorker();
 });

@@ -1,4 +1,4 @@
-import { log } from './log';
+import { log } from '../state/log';
 import type { DialogBuilder, DialogHandle } from './dialogs';
 import type { Navigator } from './navigatorTypes';
 import type { TextZoom } from '../platform/textZoom';

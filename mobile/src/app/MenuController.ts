@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
-import { G } from './globals';
-import { displayIos, type PlatformKind } from './platformKind';
+import { G } from '../state/globals';
+import { displayIos, type PlatformKind } from '../state/platformKind';
 import type { Navigator } from './navigatorTypes';
 
 export const MENU_ENTRIES: ReadonlyArray<{ label: string; page: string }> = [

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { NoticiaRecord } from '@campanha/contract';
-import { G, storedValue } from './globals';
-import { displayIos, type PlatformKind } from './platformKind';
+import { G, storedValue } from '../state/globals';
+import { displayIos, type PlatformKind } from '../state/platformKind';
 import type { Navigator } from './navigatorTypes';
 import type { KeyValueStore } from '../platform/keyValueStore';
 

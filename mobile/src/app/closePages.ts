@@ -1,4 +1,4 @@
-import { G } from './globals';
+import { G } from '../state/globals';
 import type { Navigator } from './navigatorTypes';
 
 // The pause handler: pops screens one at a time until the videos screen has

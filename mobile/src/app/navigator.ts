@@ -1,7 +1,7 @@
 import type { Component } from 'vue';
 import type { Navigator } from './navigatorTypes';
 import { fadeAnimation } from './fadeAnimation';
-import { log } from './log';
+import { log } from '../state/log';
 
 // The subset of <ion-nav> this wrapper drives.
 export interface NavElement {

@@ -1,6 +1,6 @@
-import { G } from './globals';
+import { G } from '../state/globals';
 import { homeState } from './homeState';
-import type { PlatformKind } from './platformKind';
+import type { PlatformKind } from '../state/platformKind';
 
 function each(root: ParentNode, selector: string, fn: (el: HTMLElement) => void): void {
   root.querySelectorAll<HTMLElement>(selector).forEach(fn);

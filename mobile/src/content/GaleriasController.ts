@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { GaleriaRecord } from '@campanha/contract';
-import { G } from '../app/globals';
+import { G } from '../state/globals';
 import { ListFilter } from '../app/listFilter';
 import type { Navigator } from '../app/navigatorTypes';
 import { snapshot } from './snapshot';

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { GaleriaRecord, ImagemRecord } from '@campanha/contract';
-import { G } from '../app/globals';
+import { G } from '../state/globals';
 import { modalState, showModal } from '../app/modals';
 
 // The gallery standing at position GALERIA_I of the current list, if any.

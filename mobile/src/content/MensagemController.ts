@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { MensagemEntry } from '@campanha/contract';
-import { G, storedValue } from '../app/globals';
+import { G, storedValue } from '../state/globals';
 import type { KeyValueStore } from '../platform/keyValueStore';
 import { snapshot } from './snapshot';
 

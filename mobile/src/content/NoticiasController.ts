@@ -1,8 +1,8 @@
 import { reactive } from 'vue';
 import type { NoticiaEntry, NoticiaRecord } from '@campanha/contract';
-import { G } from '../app/globals';
+import { G } from '../state/globals';
 import { ListFilter } from '../app/listFilter';
-import { log } from '../app/log';
+import { log } from '../state/log';
 import type { Navigator } from '../app/navigatorTypes';
 import type { CampaignServer } from '../server/campaignServer';
 import { noticia } from './noticiaHolder';

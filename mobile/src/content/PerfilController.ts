@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
-import { G, storedValue } from '../app/globals';
-import { log } from '../app/log';
+import { G, storedValue } from '../state/globals';
+import { log } from '../state/log';
 import type { KeyValueStore } from '../platform/keyValueStore';
 import type { SystemBrowser } from '../platform/systemBrowser';
 import { safeMarkup } from './safeMarkup';

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { VideoRecord } from '@campanha/contract';
-import { G } from '../app/globals';
+import { G } from '../state/globals';
 import { ListFilter } from '../app/listFilter';
 import { modalState, showModal } from '../app/modals';
 import { snapshot } from './snapshot';

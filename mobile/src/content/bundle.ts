@@ -1,7 +1,7 @@
 import type { BundleResponse } from '@campanha/contract';
-import { G } from '../app/globals';
-import { log } from '../app/log';
-import type { PlatformKind } from '../app/platformKind';
+import { G } from '../state/globals';
+import { log } from '../state/log';
+import type { PlatformKind } from '../state/platformKind';
 import type { KeyValueStore } from '../platform/keyValueStore';
 import { HttpError } from '../server/http';
 import { iosUnderReview, tvOnline } from './bundleFlags';

@@ -1,4 +1,4 @@
-import { G } from '../app/globals';
+import { G } from '../state/globals';
 
 // Shows the count of updated requests in every badge element. A count that is
 // not above 0 changes nothing, so a badge once shown keeps its last number.

@@ -1,5 +1,5 @@
-import { G } from '../app/globals';
-import { log } from '../app/log';
+import { G } from '../state/globals';
+import { log } from '../state/log';
 
 export interface RequesterNotificationDeps {
   userNotification: (e: string, r: string, s: number | string) => Promise<unknown>;

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { CADASTRO_FIELDS } from '@campanha/contract';
-import { G } from '../app/globals';
-import { log } from '../app/log';
+import { G } from '../state/globals';
+import { log } from '../state/log';
 import { ESTADOS, type Cidades, type Opcao } from '../data/estados';
 import type { Alerts } from '../platform/alerts';
 import type { AppReload } from '../platform/appReload';

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
-import { G, storedValue } from '../app/globals';
-import { log } from '../app/log';
+import { G, storedValue } from '../state/globals';
+import { log } from '../state/log';
 import type { Camera } from '../platform/camera';
 import type { GallerySaver } from '../platform/gallerySaver';
 import type { KeyValueStore } from '../platform/keyValueStore';

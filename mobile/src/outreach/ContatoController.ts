@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { CONTATO_FIELDS } from '@campanha/contract';
-import { log } from '../app/log';
+import { log } from '../state/log';
 import type { CampaignServer } from '../server/campaignServer';
 import { formEncode } from '../server/encoding';
 

@@ -1,5 +1,5 @@
 import { HELLO_BODY } from '@campanha/contract';
-import { G } from '../app/globals';
+import { G } from '../state/globals';
 import { pathSegment, queryValue } from './encoding';
 import { getJson, jsonp, postEmpty, postForm, postJson, postMultipart } from './http';
 import { eleitorUrl } from './wire';

@@ -1,4 +1,4 @@
-import { G } from '../app/globals';
+import { G } from '../state/globals';
 
 // Addresses in the content are often root-relative to the campaign server:
 // resolve them against it, so they load in the native app too.

@@ -1,5 +1,5 @@
-import { G, type UserRecord } from '../app/globals';
-import { log } from '../app/log';
+import { G, type UserRecord } from '../state/globals';
+import { log } from '../state/log';
 import type { SqlDatabase, SqlDatabaseOpener, SqlRow, SqlStatement } from '../platform/sqlDatabase';
 
 const NAME = 'CBDB';

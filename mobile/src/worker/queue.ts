@@ -1,11 +1,11 @@
-import { toRaw } from 'vue';
-import { G, storedValue, type Cadastros } from '../app/globals';
-import { appendStatus, log } from '../app/log';
+import { toRaw, type InjectionKey } from 'vue';
+import { G, storedValue, type Cadastros } from '../state/globals';
+import { appendStatus, log } from '../state/log';
 import type { BackgroundWorker } from '../platform/backgroundWorker';
 import type { KeyValueStore } from '../platform/keyValueStore';
 import { isSuccess } from '../server/wire';
 import { pendingEntries } from './entries';
-import { transmissionIndicator } from './indicator';
+import { transmissionIndicator } from '../state/transmission';
 
 const FADE_AFTER_FINISH_MS = 1000;
 const RELEASE_MS = 1000;
@@ -33,6 +33,9 @@ function leadingInteger(text: string | null): number {
   const digits = text === null ? null : /^\d+/.exec(text);
   return digits ? Number(digits[0]) : 0;
 }
+
+// Provided to the screens by the composition root.
+export const registrationQueueKey: InjectionKey<RegistrationQueue> = Symbol('registrationQueue');
 
 export function createRegistrationQueue({ store, worker, send }: RegistrationQueueDeps): RegistrationQueue {
   let fadeTimer: ReturnType<typeof setTimeout> | undefined;

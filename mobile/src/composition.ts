@@ -1,23 +1,25 @@
-import { ref } from 'vue';
-import { campaignServer } from '../server/campaignServer';
-import { services } from '../platform/wiring';
-import { createBundleSync } from '../content/bundle';
-import { openNoticiaDetail } from '../content/openNoticia';
-import { CheckBadge } from '../notifications/badge';
-import { createRequesterNotifications } from '../notifications/requesterNotifications';
-import { createProfileDatabase } from '../storage/profileDatabase';
-import { createRegistrationQueue } from '../worker/queue';
-import { AppController } from './AppController';
-import { createClosePages } from './closePages';
-import { buildIonicDialog } from './dialogs';
-import { MenuController } from './MenuController';
-import { myNavigator } from './myNavigator';
-import { PageController } from './PageController';
-import { platformKind, type PlatformKind } from './platformKind';
-import { shapeHome } from './shapeHome';
-import { closeSideMenu } from './sideMenu';
+import { ref, type App } from 'vue';
+import { campaignServer } from './server/campaignServer';
+import { services } from './platform/wiring';
+import { createBundleSync } from './content/bundle';
+import { openNoticiaDetail } from './content/openNoticia';
+import { CheckBadge } from './notifications/badge';
+import { createRequesterNotifications } from './notifications/requesterNotifications';
+import { createProfileDatabase } from './storage/profileDatabase';
+import { createRegistrationQueue, registrationQueueKey } from './worker/queue';
+import { AppController } from './app/AppController';
+import { createClosePages } from './app/closePages';
+import { buildIonicDialog } from './app/dialogs';
+import { MenuController } from './app/MenuController';
+import { myNavigator } from './app/myNavigator';
+import { PageController } from './app/PageController';
+import { shellControllersKey } from './app/provided';
+import { platformKind, type PlatformKind } from './state/platformKind';
+import { shapeHome } from './app/shapeHome';
+import { closeSideMenu } from './app/sideMenu';
 
-// The app's singletons for one run, wired to the real device services.
+// The composition root: the app's singletons for one run, wired to the real
+// device services, and handed to the screens by provide/inject.
 let kind: PlatformKind = 'none';
 export const currentPlatform = (): PlatformKind => kind;
 
@@ -35,7 +37,7 @@ export const profile = createProfileDatabase({
 // Created once, when the app's scripts load, where the platform has workers.
 const myWorker = services.createWorker();
 
-export const queue = createRegistrationQueue({
+const queue = createRegistrationQueue({
   store: services.store,
   worker: myWorker,
   send: campaignServer.eleitor,
@@ -64,7 +66,7 @@ export const appController = new AppController({
 // Bumping it remounts the navigator with a fresh home screen.
 export const homeGeneration = ref(0);
 
-export const newPageController = () =>
+const newPageController = () =>
   new PageController({
     platform: currentPlatform,
     store: services.store,
@@ -75,13 +77,19 @@ export const newPageController = () =>
     openNoticia: openNoticiaDetail,
   });
 
-export const newMenuController = () =>
+const newMenuController = () =>
   new MenuController({
     platform: currentPlatform,
     nav: myNavigator,
     closeMenu: closeSideMenu,
     freshHome: () => { homeGeneration.value++; },
   });
+
+export function provideRun(app: App): App {
+  return app
+    .provide(shellControllersKey, { newPageController, newMenuController })
+    .provide(registrationQueueKey, queue);
+}
 
 // Start-up: device ready (text zoom, pause handler), then the body controller.
 export async function startApp(): Promise<void> {

@@ -1,0 +1,17 @@
+import type { Component } from 'vue';
+import { pageRegistry } from './app/pageRegistry';
+
+const screen = (load: () => Promise<{ default: Component }>) => () => load().then((m) => m.default);
+
+Object.assign(pageRegistry, {
+  perfil: screen(() => import('./content/PerfilPage.vue')),
+  mensagem: screen(() => import('./content/MensagemPage.vue')),
+  noticias: screen(() => import('./content/NoticiasPage.vue')),
+  noticia_view: screen(() => import('./content/NoticiaViewPage.vue')),
+  galerias: screen(() => import('./content/GaleriasPage.vue')),
+  imagens: screen(() => import('./content/ImagensPage.vue')),
+  videos: screen(() => import('./content/VideosPage.vue')),
+  cadastrese: screen(() => import('./outreach/CadastresePage.vue')),
+  contatos: screen(() => import('./outreach/ContatosPage.vue')),
+  compartilhar: screen(() => import('./outreach/CompartilharPage.vue')),
+});
