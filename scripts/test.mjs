@@ -1,7 +1,9 @@
 // Runs every check of the project: lint, type checks, unit and server tests,
-// the app build and the browser tests; ends with one "N passed, N failed" line.
+// the app build, the native projects sync and the browser tests; ends with one
+// "N passed, N failed" line. With TEST_COUNTS_FILE set (.ci/run) it writes its
+// counts there instead, for a closing line that adds the other runs.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -55,6 +57,14 @@ vitest('app unit tests', 'mobile');
 if (!process.env.DATABASE_URL) console.log('\n(DATABASE_URL is not set: the server suite runs on SQLite only)');
 vitest('campaign server tests', 'campaign-server');
 const built = run('app build', 'npm', ['run', 'build', '-w', 'mobile']);
+// Copies the build into the Android and iOS projects and rewrites their plugin
+// lists, offline. Without CocoaPods (Linux) it skips `pod install` with a warning.
+if (!built) {
+  failures.push('native projects sync');
+  failed += 1;
+} else if (!run('native projects sync', 'npx', ['cap', 'sync'], { cwd: join(root, 'mobile') })) {
+  failed += 1;
+}
 if (built && ensureChromium()) {
   vitest('browser tests', 'mobile', ['--config', 'vitest.e2e.config.ts']);
 } else {
@@ -64,5 +74,10 @@ if (built && ensureChromium()) {
 
 rmSync(reports, { recursive: true, force: true });
 if (failures.length) console.log(`\nFailed steps: ${failures.join(', ')}`);
-console.log(`\n${passed} passed, ${failed} failed`);
+if (process.env.TEST_COUNTS_FILE) {
+  writeFileSync(process.env.TEST_COUNTS_FILE, JSON.stringify({ passed, failed, failedSteps: failures }));
+  console.log(`\nNode ${process.versions.node} tally: passed ${passed}, failed ${failed}`);
+} else {
+  console.log(`\n${passed} passed, ${failed} failed`);
+}
 process.exit(failures.length || failed ? 1 : 0);
