@@ -96,7 +96,7 @@ describe('content screens on a phone', () => {
     await settled('mensagem');
   });
 
-  it('news: filtering on key releases, opening an item counted by the server', async () => {
+  it('news: filtering as keys are typed, opening an item counted by the server', async () => {
     await home();
     await fromMenu('NOTÍCIAS', 'noticias');
     await home();
@@ -121,10 +121,6 @@ describe('content screens on a phone', () => {
     }
     await search(page, 'noticiainput', 'visita ao hospital');
     await settled('noticias-filtro');
-
-    // A value change without a key release leaves the cards as they were.
-    await screen.locator('#noticiainput').fill('zzzz');
-    expect(await visibleTexts(page, cards)).toEqual(['Visita ao Hospital Regional']);
 
     const before = cliques('Visita ao Hospital Regional');
     await screen.locator('#noticialist .noticia-card:visible .saiba-mais').click();

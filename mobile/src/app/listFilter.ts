@@ -5,9 +5,10 @@ export const FILTER_ARM_DELAY_MS = 200;
 
 // The list text filter shared by every list with a search box. Each item shows
 // while `!filter.isHidden(i)` (content/FilteredItem.vue binds that), and the box's
-// key releases go to `onKeyup`; those before `arm()`'s delay has passed are ignored.
+// text goes to `update` on every change and key release; calls before `arm()`'s
+// delay has passed are ignored.
 export class ListFilter<T> {
-  // Per index, so a key release re-renders only the items whose state changed.
+  // Per index, so a change re-renders only the items whose state changed.
   private readonly hidden: boolean[] = reactive([]);
   private armed = false;
   private timer: ReturnType<typeof setTimeout> | undefined;
@@ -28,7 +29,7 @@ export class ListFilter<T> {
     return this.hidden[index] === true;
   }
 
-  onKeyup(value: string): void {
+  update(value: string): void {
     if (!this.armed) return;
     // Unicode mapping on both sides, so the device locale plays no part; accents stay.
     const wanted = value.toUpperCase();

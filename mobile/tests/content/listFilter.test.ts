@@ -1,9 +1,11 @@
+import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ListFilter } from '../../src/app/listFilter';
+import ListSearchBox from '../../src/content/ListSearchBox.vue';
 import { NoticiasController } from '../../src/content/NoticiasController';
 import { GaleriasController } from '../../src/content/GaleriasController';
 import { VideosController } from '../../src/content/VideosController';
-import { G, resetGlobals } from '../../src/app/globals';
+import { G, resetGlobals } from '../../src/state/globals';
 import { fakeNavigator } from './fakeNavigator';
 
 const titles = ['Educação para todos', 'Saúde na praça', 'EDUCACAO e esporte', 'Obras em São José'];
@@ -33,34 +35,34 @@ describe('list text filter', () => {
     ['inner substring across words', 'M SÃO', ['Obras em São José']],
   ])('%s', (_name, value, expected) => {
     const f = armedFilter(titles);
-    f.onKeyup(value);
+    f.update(value);
     expect(shown(f, titles)).toEqual(expected);
   });
 
   it('upper-cases with the full Unicode mapping (ß becomes SS)', () => {
     const items = ['Rua STRASSE', 'Outra'];
     const f = armedFilter(items);
-    f.onKeyup('straße');
+    f.update('straße');
     expect(shown(f, items)).toEqual(['Rua STRASSE']);
   });
 
-  it('each key release starts from every item shown', () => {
+  it('each change starts from every item shown', () => {
     const f = armedFilter(titles);
-    f.onKeyup('zzz');
-    f.onKeyup('obras');
+    f.update('zzz');
+    f.update('obras');
     expect(shown(f, titles)).toEqual(['Obras em São José']);
-    f.onKeyup('');
+    f.update('');
     expect(shown(f, titles)).toEqual(titles);
   });
 
-  it('ignores key releases until 200 ms after arming', () => {
+  it('ignores changes until 200 ms after arming', () => {
     const f = new ListFilter<string>(() => titles, (t) => t);
     f.arm();
     vi.advanceTimersByTime(199);
-    f.onKeyup('zzz');
+    f.update('zzz');
     expect(shown(f, titles)).toEqual(titles);
     vi.advanceTimersByTime(1);
-    f.onKeyup('zzz');
+    f.update('zzz');
     expect(shown(f, titles)).toEqual([]);
   });
 
@@ -69,8 +71,45 @@ describe('list text filter', () => {
     f.arm();
     f.dispose();
     vi.advanceTimersByTime(1000);
-    f.onKeyup('zzz');
+    f.update('zzz');
     expect(shown(f, titles)).toEqual(titles);
+  });
+});
+
+describe('search box', () => {
+  function box(armed: boolean) {
+    const f = new ListFilter<string>(() => titles, (t) => t);
+    f.arm();
+    if (armed) vi.advanceTimersByTime(200);
+    const w = mount(ListSearchBox, { props: { inputId: 'noticiainput', filter: f } });
+    const input = w.find('input');
+    // The text changes the way a paste, dictation or autocorrection changes it: no key at all.
+    const change = async (value: string, event: 'input' | 'keyup') => {
+      (input.element as HTMLInputElement).value = value;
+      await input.trigger(event);
+    };
+    return { f, input, change };
+  }
+
+  it.each(['input', 'keyup'] as const)('%s alone filters with the box text', async (event) => {
+    const { f, change } = box(true);
+    await change('praça', event);
+    expect(shown(f, titles)).toEqual(['Saúde na praça']);
+    await change('', event);
+    expect(shown(f, titles)).toEqual(titles);
+  });
+
+  it('a paste before the filter is armed changes nothing', async () => {
+    const { f, change } = box(false);
+    await change('zzz', 'input');
+    expect(shown(f, titles)).toEqual(titles);
+  });
+
+  it('is named for screen readers and keeps the visible placeholder', () => {
+    const { input } = box(true);
+    expect(input.attributes('aria-label')).toBe('Pesquisar');
+    expect(input.attributes('placeholder')).toBe('PESQUISAR');
+    expect(input.attributes('id')).toBe('noticiainput');
   });
 });
 
@@ -111,7 +150,7 @@ describe('displayed text of each list', () => {
     ['videos: not the address', 'videos', 'v.example', []],
   ] as const)('%s', (_name, kind, value, expected) => {
     const f = started(kind);
-    f.onKeyup(value);
+    f.update(value);
     expect(visible(f)).toEqual(expected);
   });
 });
