@@ -2,7 +2,7 @@ import type { BundleResponse } from '@campanha/contract';
 import { G } from '../state/globals';
 import { log } from '../state/log';
 import type { PlatformKind } from '../state/platformKind';
-import type { KeyValueStore } from '../platform/keyValueStore';
+import { errorKind, type KeyValueStore } from '../platform/keyValueStore';
 import { HttpError } from '../server/http';
 import { iosUnderReview, tvOnline } from './bundleFlags';
 
@@ -46,23 +46,41 @@ export function createBundleSync(deps: BundleDeps) {
     G.COMPARTILHAR_ASSUNTO = r[`compartilhar_${side}_assunto`] as string | undefined;
     G.COMPARTILHAR_LINK = r[`compartilhar_${side}_link`] as string | undefined;
 
-    const { store } = deps;
-    store.setItem('PERFIL', asText(r.info));
-    store.setItem('PROPOSTAS', asJson(r.propostas));
-    store.setItem('CATEGORIAS', asJson(r.categorias));
-    store.setItem('RADIO', asJson(r.radio));
-    store.setItem('VAGAS', asJson(r.vagas));
-    store.setItem('AGENDAS', asJson(r.agendas));
-    store.setItem('MENSAGENS', asJson(r.mensagens));
-    store.setItem('ENQUETE', asJson(r.enquete));
-    store.setItem('SOLICITACAO_NEW', String(G.SOLICITACAO_NEW));
-    store.setItem('COMPARTILHAR_TEXTO', asText(G.COMPARTILHAR_TEXTO));
-    store.setItem('COMPARTILHAR_ASSUNTO', asText(G.COMPARTILHAR_ASSUNTO));
-    store.setItem('COMPARTILHAR_LINK', asText(G.COMPARTILHAR_LINK));
+    // A store that cannot keep the content (full, blocked) must not cost the
+    // run its content: the globals above are set and the steps below still run.
+    const keep = (key: string, value: string) => {
+      const refused = (error: unknown) => log('Conteúdo recebido, mas não gravado no armazenamento:', key, errorKind(error));
+      try {
+        deps.store.setItem(key, value, refused);
+      } catch (error) {
+        refused(error);
+      }
+    };
+    keep('PERFIL', asText(r.info));
+    keep('PROPOSTAS', asJson(r.propostas));
+    keep('CATEGORIAS', asJson(r.categorias));
+    keep('RADIO', asJson(r.radio));
+    keep('VAGAS', asJson(r.vagas));
+    keep('AGENDAS', asJson(r.agendas));
+    keep('MENSAGENS', asJson(r.mensagens));
+    keep('ENQUETE', asJson(r.enquete));
+    keep('SOLICITACAO_NEW', String(G.SOLICITACAO_NEW));
+    keep('COMPARTILHAR_TEXTO', asText(G.COMPARTILHAR_TEXTO));
+    keep('COMPARTILHAR_ASSUNTO', asText(G.COMPARTILHAR_ASSUNTO));
+    keep('COMPARTILHAR_LINK', asText(G.COMPARTILHAR_LINK));
 
-    deps.checkBadge();
-    deps.shapeHome(kind, r.banner);
-    if (G.NR_CADASTROS > 0) deps.transmitir();
+    step('CheckBadge', deps.checkBadge);
+    step('shapeHome', () => deps.shapeHome(kind, r.banner));
+    if (G.NR_CADASTROS > 0) step('Transmitir', deps.transmitir);
+  }
+
+  // One failing step after the reply arrived leaves the others to run.
+  function step(name: string, run: () => void): void {
+    try {
+      run();
+    } catch (error) {
+      log('Falha depois de receber o conteúdo:', name, errorKind(error));
+    }
   }
 
   function fail(e: unknown): void {
@@ -74,12 +92,14 @@ export function createBundleSync(deps: BundleDeps) {
     log('Falha ao buscar o conteúdo', G.APP, body, status);
   }
 
+  // Only a request that brought no content goes down the failure path; once
+  // the reply is here, nothing after it undoes it.
   function request(): Promise<void> {
     return deps.fetchBundle().then((reply) => {
       const r = (reply as { response?: unknown } | null)?.response;
-      if (typeof r !== 'object' || r === null) throw new HttpError(200, JSON.stringify(reply), 'reply without response');
-      apply(r as Response);
-    }).catch(fail);
+      if (typeof r !== 'object' || r === null) fail(new HttpError(200, JSON.stringify(reply), 'reply without response'));
+      else apply(r as Response);
+    }, fail).catch((error) => log('Falha ao aplicar o conteúdo:', errorKind(error)));
   }
 
   return { request };

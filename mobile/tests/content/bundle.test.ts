@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { G, resetGlobals } from '../../src/app/globals';
-import type { PlatformKind } from '../../src/app/platformKind';
+import { G, resetGlobals } from '../../src/state/globals';
+import type { PlatformKind } from '../../src/state/platformKind';
 import { createBundleSync } from '../../src/content/bundle';
 import { iosUnderReview, tvOnline } from '../../src/content/bundleFlags';
 import { HttpError } from '../../src/server/http';
+import { createFakeKeyValueStore } from '../../src/platform/fakes/keyValueStore';
+import type { KeyValueStore } from '../../src/platform/keyValueStore';
 
 class RecordingStore {
   data = new Map<string, string>();
@@ -39,8 +41,7 @@ const full = {
   compartilhar_ios_link: 'https://i',
 };
 
-function setup(reply: () => Promise<unknown>, kind: PlatformKind = 'none') {
-  const store = new RecordingStore();
+function setup<S extends KeyValueStore = RecordingStore>(reply: () => Promise<unknown>, kind: PlatformKind = 'none', store: S = new RecordingStore() as unknown as S) {
   const calls: string[] = [];
   const deps = {
     store,
@@ -147,3 +148,61 @@ describe('bundle switches', () => {
     expect(iosUnderReview(value)).toBe(review);
   });
 });
+
+describe('content bundle reply when the store cannot keep it', () => {
+  const KEYS = 12;
+  let logged: { mock: { calls: unknown[][] } };
+  beforeEach(() => {
+    resetGlobals();
+    G.NR_CADASTROS = 1;
+    logged = vi.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  const lines = (): string[] => logged.mock.calls.map((c) => c.join(' '));
+
+  it.each([
+    ['the first write', (n: number) => n === 1, ['PERFIL']],
+    ['the seventh write', (n: number) => n === 7, ['MENSAGENS']],
+    ['the last write', (n: number) => n === KEYS, ['COMPARTILHAR_LINK']],
+    ['every write from the fourth on', (n: number) => n >= 4, ['RADIO', 'VAGAS', 'AGENDAS', 'MENSAGENS', 'ENQUETE', 'SOLICITACAO_NEW', 'COMPARTILHAR_TEXTO', 'COMPARTILHAR_ASSUNTO', 'COMPARTILHAR_LINK']],
+  ])('refusing %s keeps the content for this run and runs every later step', async (_name, refuseWrite, refusedKeys) => {
+    const store = createFakeKeyValueStore(new Map(), { refuseWrite });
+    const { sync, calls } = setup(async () => ({ response: full }), 'android', store);
+    await sync.request();
+    expect(G.NOTICIAS).toEqual([noticia]);
+    expect(G.VIDEOS).toHaveLength(1);
+    expect(G.PERFIL).toBe('<p>Bio</p>');
+    expect(calls).toEqual(['checkBadge', 'shapeHome', 'transmitir']);
+    expect(store.refused).toEqual(refusedKeys);
+    // What the screens read from the store is this reply's, kept or not.
+    expect(store.getItem('PERFIL')).toBe('<p>Bio</p>');
+    expect(store.getItem('COMPARTILHAR_TEXTO')).toBe('A texto');
+    expect(store.entries.has(refusedKeys[0])).toBe(false);
+    const storage = lines().filter((l) => l.includes('não gravado no armazenamento'));
+    expect(storage).toHaveLength(refusedKeys.length);
+    expect(storage[0]).toContain(refusedKeys[0]);
+    expect(storage[0]).toContain('QuotaExceededError');
+    expect(lines().join('\n')).not.toMatch(/Falha ao buscar|Bio|A texto/);
+  });
+
+  it('treats a store that throws like one that refuses', async () => {
+    const store = new RecordingStore();
+    store.setItem = () => { throw new DOMException('full', 'QuotaExceededError'); };
+    const { sync, calls } = setup(async () => ({ response: full }), 'none', store);
+    await sync.request();
+    expect(G.NOTICIAS).toEqual([noticia]);
+    expect(calls).toEqual(['checkBadge', 'shapeHome', 'transmitir']);
+    expect(lines().filter((l) => l.includes('não gravado no armazenamento'))).toHaveLength(KEYS);
+  });
+
+  it('lets one failing step after the reply leave the others to run', async () => {
+    const { sync, deps, calls } = setup(async () => ({ response: full }));
+    deps.checkBadge.mockImplementation(() => { throw new TypeError('badge'); });
+    await sync.request();
+    expect(G.NOTICIAS).toEqual([noticia]);
+    expect(calls).toEqual(['shapeHome', 'transmitir']);
+    expect(lines().some((l) => l.includes('CheckBadge'))).toBe(true);
+  });
+});
+

@@ -1,18 +1,19 @@
 import { Preferences, type PreferencesPlugin } from '@capacitor/preferences';
-import type { KeyValueStore } from '../keyValueStore';
+import { reportRefusal, type KeyValueStore, type WriteRefused } from '../keyValueStore';
 import { createSerialQueue } from '../shared/serialQueue';
 
 type PreferencesStore = Pick<PreferencesPlugin, 'keys' | 'get' | 'set' | 'remove'>;
 
 // Reads come from a memory mirror; writes reach it at once and the device
-// store after, one at a time in the order made.
+// store after, one at a time in the order made. A write the device refuses
+// stays in the mirror for the run.
 export function createNativeKeyValueStore(preferences: PreferencesStore = Preferences): KeyValueStore {
   const mirror = new Map<string, string>();
   // Keys changed before `load` finished keep the newer value.
   const touched = new Set<string>();
   const write = createSerialQueue();
-  const persist = (task: () => Promise<void>) =>
-    void write(task).catch((error) => console.warn('Could not persist a stored value:', error));
+  const persist = (key: string, task: () => Promise<void>, refused: WriteRefused | undefined) =>
+    void write(task).catch((error) => reportRefusal(key, error, refused));
 
   return {
     async load() {
@@ -23,15 +24,15 @@ export function createNativeKeyValueStore(preferences: PreferencesStore = Prefer
       }
     },
     getItem: (key) => mirror.get(key) ?? null,
-    setItem(key, value) {
+    setItem(key, value, refused) {
       touched.add(key);
       mirror.set(key, value);
-      persist(() => preferences.set({ key, value }));
+      persist(key, () => preferences.set({ key, value }), refused);
     },
-    removeItem(key) {
+    removeItem(key, refused) {
       touched.add(key);
       mirror.delete(key);
-      persist(() => preferences.remove({ key }));
+      persist(key, () => preferences.remove({ key }), refused);
     },
   };
 }
