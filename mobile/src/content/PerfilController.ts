@@ -1,10 +1,8 @@
 import { reactive } from 'vue';
 import { G, storedValue } from '../state/globals';
-import { log } from '../state/log';
 import type { KeyValueStore } from '../platform/keyValueStore';
 import type { SystemBrowser } from '../platform/systemBrowser';
-import { safeMarkup } from './safeMarkup';
-import { webAddress } from './webAddress';
+import { openContentLink, safeMarkup } from './safeMarkup';
 
 export const PERFIL_INSERT_DELAY_MS = 100;
 
@@ -27,7 +25,6 @@ export class PerfilController {
 
   // Links in the biography leave the app; anything but a web address is ignored.
   openLink(href: string | null): void {
-    const url = webAddress(href, G.APP);
-    if (url) this.browser.open(url).catch((e: unknown) => log('browser open failed', url, e));
+    openContentLink(href, this.browser);
   }
 }

@@ -1,11 +1,12 @@
 // DOMPurify needs a full DOM implementation; happy-dom's tree walk lets scripts through.
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { G, resetGlobals } from '../../src/app/globals';
+import { G, resetGlobals } from '../../src/state/globals';
 import { createFakeKeyValueStore } from '../../src/platform/fakes/keyValueStore';
 import { FakeSystemBrowser } from '../../src/platform/fakes/systemBrowser';
 import { PerfilController } from '../../src/content/PerfilController';
 import { safeMarkup } from '../../src/content/safeMarkup';
+import { contentAddress } from '../../src/server/contentAddress';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -28,14 +29,56 @@ describe('sanitising server markup', () => {
     ['style sheet', '<style>body{display:none}</style><p>a</p>', '<p>a</p>'],
     ['form controls', '<form action="https://evil.example"><input name="s"></form>ok', 'ok'],
     ['iframe', '<iframe src="https://evil.example"></iframe>ok', 'ok'],
+    // What could lay content over the app's controls or hook its CSS and selectors.
+    ['a style attribute', '<div style="position:fixed;inset:0;z-index:99999">x</div>', '<div>x</div>'],
+    ['classes and ids', '<p class="modal-close shared-modal" id="modal">x</p>', '<p>x</p>'],
+    ['data attributes', '<div data-page="page1">x</div>', '<div>x</div>'],
+    ['a link target', '<a href="https://ex.org/" target="_top">x</a>', '<a href="https://ex.org/">x</a>'],
+    // Text inside a dropped element stays, as plain text in the flow.
+    ['popovers and dialogs', '<div popover="manual">a</div><dialog open>b</dialog>', '<div>a</div>b'],
+    ['object and embed', '<object data="https://evil.example/x"></object><embed src="https://evil.example/y">ok', 'ok'],
+    ['buttons', '<button popovertarget="p">x</button>ok', 'xok'],
+    ['SVG that can paint outside its box', '<svg width="1" height="1" overflow="visible"><rect x="-999" y="-999" width="3000" height="3000"/></svg>ok', 'ok'],
+    ['SVG foreignObject', '<svg><foreignObject width="999" height="999"><p>x</p></foreignObject></svg>ok', 'ok'],
+    ['base and meta', '<base href="https://evil.example/"><meta http-equiv="refresh" content="0;url=https://evil.example">ok', 'ok'],
+    ['focus and key grabbers', '<p autofocus tabindex="1" accesskey="h" contenteditable="true">x</p>', '<p>x</p>'],
   ])('removes %s', (_name, html, expected) => {
     expect(safeMarkup(html)).toBe(expected);
   });
 
   it('keeps formatting, images and links', () => {
-    const html = '<h2>Quem sou</h2><p><b>Forte</b> <i>e</i> <span style="color: red">claro</span></p>'
-      + '<ul><li>um</li></ul><img src="https://img.example/f.jpg" alt="foto"><a href="https://campanha.example/x">site</a>';
+    const html = '<h2>Quem sou</h2><p><b>Forte</b> <i>e</i> <u>claro</u> <span>já</span></p><blockquote>citação</blockquote>'
+      + '<ul><li>um</li></ul><table><tbody><tr><td>1</td></tr></tbody></table>'
+      + '<img src="https://img.example/f.jpg" alt="foto" width="600" height="400"><a href="https://campanha.example/x">site</a>';
     expect(safeMarkup(html)).toBe(html);
+  });
+
+  it('keeps the one class the app writes itself, the voter details list', () => {
+    expect(safeMarkup('<ul class="listeleitorinfo modal-close"><li>a</li></ul>')).toBe('<ul class="listeleitorinfo"><li>a</li></ul>');
+  });
+
+  describe('addresses resolve under the campaign server with its path', () => {
+    beforeEach(() => { G.APP = 'https://host.example/appvelkor'; });
+
+    it.each([
+      ['relative', 'img/x.png', 'https://host.example/appvelkor/img/x.png'],
+      ['dot-relative', './img/x.png', 'https://host.example/appvelkor/img/x.png'],
+      ['root-relative, as the server writes its media', '/appvelkor/media/a.svg', 'https://host.example/appvelkor/media/a.svg'],
+      ['another https site', 'https://fotos.example/p/1.jpg', 'https://fotos.example/p/1.jpg'],
+      ['protocol-relative', '//cdn.example/1.jpg', 'https://cdn.example/1.jpg'],
+    ])('picture, %s', (_name, src, expected) => {
+      expect(safeMarkup(`<img src="${src}">`)).toBe(`<img src="${expected}">`);
+      expect(contentAddress(src)).toBe(expected);
+    });
+
+    it.each([
+      ['relative', 'velkor/doacao', 'https://host.example/appvelkor/velkor/doacao'],
+      ['root-relative', '/appvelkor/velkor/doacao', 'https://host.example/appvelkor/velkor/doacao'],
+      ['another site', 'https://ex.org/a', 'https://ex.org/a'],
+      ['mail, left as it is', 'mailto:a@ex.org', 'mailto:a@ex.org'],
+    ])('link, %s', (_name, href, expected) => {
+      expect(safeMarkup(`<a href="${href}">x</a>`)).toBe(`<a href="${expected}">x</a>`);
+    });
   });
 });
 

@@ -1,14 +1,17 @@
 // DOMPurify needs a full DOM implementation (see biografia.test.ts).
 // @vitest-environment jsdom
 import { mount } from '@vue/test-utils';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import SharedModals from '../../src/app/SharedModals.vue';
+import { G, resetGlobals } from '../../src/state/globals';
+import SharedModals from '../../src/content/SharedModals.vue';
 import { hideModal, modalState, showModal } from '../../src/app/modals';
 
 afterEach(() => {
   for (const name of ['modal', 'modal_noticia', 'modal_proposta', 'modalloading'] as const) hideModal(name);
   modalState.noticia.video = null;
+  vi.restoreAllMocks();
+  resetGlobals();
 });
 
 describe('news modal showing a video', () => {
@@ -55,4 +58,34 @@ it('the loading modal shows "Aguarde" only while open', async () => {
   await nextTick();
   expect(wrapper.get('#modalloading').text()).toContain('Aguarde');
   wrapper.unmount();
+});
+
+describe('links in server markup of the modals', () => {
+  // The web system browser opens a new window; the app's own page must stay where it is.
+  it.each([
+    ['a gallery caption', 'modal', '#carrosselfotos .legenda'],
+    ['the news panel', 'modal_noticia', '#conteudo-noticia-view'],
+    ['the proposal panel', 'modal_proposta', '#conteudo-proposta-view'],
+  ] as const)('in %s open in the system browser, never in the app', async (_name, modal, area) => {
+    G.APP = 'https://host.example/appvelkor';
+    const opened = vi.spyOn(window, 'open').mockImplementation(() => null);
+    const markup = '<a href="velkor/doacao"><b>Doe</b></a> <a href="javascript:alert(1)">x</a> <a href="mailto:a@ex.org">m</a>';
+    modalState.carrossel = [{ path: 'img/f.png', legenda: markup }];
+    modalState.noticia.conteudo = markup;
+    modalState.proposta.conteudo = markup;
+    const wrapper = mount(SharedModals, { attachTo: document.body });
+    showModal(modal);
+    await nextTick();
+    const links = wrapper.findAll(`${area} a`);
+    const clicks = links.map(() => new MouseEvent('click', { bubbles: true, cancelable: true }));
+    // The click lands on the bold text inside the first link, as a finger would.
+    wrapper.get(`${area} a b`).element.dispatchEvent(clicks[0]);
+    links.slice(1).forEach((link, i) => link.element.dispatchEvent(clicks[i + 1]));
+    // The javascript: link has lost its address, so it goes nowhere by itself.
+    expect(links.map((link, i) => [link.attributes('href') ?? null, clicks[i].defaultPrevented])).toEqual([
+      ['https://host.example/appvelkor/velkor/doacao', true], [null, false], ['mailto:a@ex.org', true],
+    ]);
+    expect(opened.mock.calls.map(([url]) => url)).toEqual(['https://host.example/appvelkor/velkor/doacao']);
+    wrapper.unmount();
+  });
 });
