@@ -1,6 +1,8 @@
 import { ref, type App } from 'vue';
 import { campaignServer } from './server/campaignServer';
 import { services } from './platform/wiring';
+import { errorKind } from './platform/keyValueStore';
+import { log } from './state/log';
 import { createBundleSync } from './content/bundle';
 import { openNoticiaDetail } from './content/openNoticia';
 import { CheckBadge } from './notifications/badge';
@@ -91,18 +93,35 @@ export function provideRun(app: App): App {
     .provide(registrationQueueKey, queue);
 }
 
+// Runs one start-up step; a step that fails is logged by its kind and the
+// start goes on without its result.
+async function attempt<T>(failure: string, step: () => T | Promise<T>): Promise<T | undefined> {
+  try {
+    return await step();
+  } catch (error) {
+    log(failure, errorKind(error));
+    return undefined;
+  }
+}
+
 // Start-up: device ready (text zoom, pause handler), then the body controller.
+// No step may keep the screens from showing: an unreadable store leaves the
+// start values, unreadable device information means no device.
 export async function startApp(): Promise<void> {
-  await services.store.load();
-  kind = platformKind(await services.device.platformName());
-  await new Promise<void>((resolve) => {
+  await attempt('Armazenamento ilegível; a partida segue com os valores iniciais:', () => services.store.load());
+  kind = platformKind((await attempt('Informação do aparelho indisponível; a partida segue sem aparelho:', () => services.device.platformName())) ?? null);
+  await attempt('Falha ao preparar o aparelho:', () => new Promise<void>((resolve, reject) => {
     services.lifecycle.onDeviceReady(() => {
-      void services.textZoom.disablePreferredZoom();
-      services.lifecycle.onPause(() => { ClosePages(); });
-      services.lifecycle.onResume(() => undefined);
-      services.lifecycle.onBackButton(() => { if (myNavigator.canPop()) void myNavigator.popPage(); });
-      resolve();
+      try {
+        void attempt('Falha ao desligar o zoom do texto:', () => services.textZoom.disablePreferredZoom());
+        services.lifecycle.onPause(() => { ClosePages(); });
+        services.lifecycle.onResume(() => undefined);
+        services.lifecycle.onBackButton(() => { if (myNavigator.canPop()) void myNavigator.popPage(); });
+        resolve();
+      } catch (error) {
+        reject(error);
+      }
     });
-  });
-  appController.start();
+  }));
+  await attempt('Falha ao iniciar o AppController:', () => appController.start());
 }

@@ -12,9 +12,14 @@ import './screens';
 import App from './App.vue';
 import { provideRun, startApp } from './composition';
 import { registerServiceWorker } from './app/serviceWorker';
+import { errorKind } from './platform/keyValueStore';
+import { log } from './state/log';
 
-// Start-up order: store and device first, then the body controller, then the screens.
-void startApp().then(() => {
+const startFailed = (error: unknown) => log('A partida falhou; as telas abrem assim mesmo:', errorKind(error));
+
+// Start-up order: store and device first, then the body controller, then the
+// screens, which mount whatever went wrong before them.
+void startApp().catch(startFailed).then(() => {
   provideRun(createApp(App)).use(IonicVue).mount('#app');
   registerServiceWorker();
 });

@@ -1,0 +1,28 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h } from 'vue';
+
+const startApp = vi.fn<() => Promise<void>>();
+vi.mock('../../src/composition', () => ({ startApp, provideRun: <T>(app: T) => app }));
+vi.mock('../../src/App.vue', () => ({ default: defineComponent({ render: () => h('p', { id: 'home' }, 'home') }) }));
+vi.mock('../../src/screens', () => ({}));
+vi.mock('../../src/app/serviceWorker', () => ({ registerServiceWorker: vi.fn() }));
+
+describe('main', () => {
+  afterEach(() => {
+    vi.resetModules();
+    vi.restoreAllMocks();
+    document.body.innerHTML = '';
+  });
+
+  it.each([
+    ['finishes', () => Promise.resolve()],
+    ['fails', () => Promise.reject(new TypeError('broken'))],
+  ])('mounts the screens when the start %s', async (how, outcome) => {
+    const logged = vi.spyOn(console, 'log').mockImplementation(() => {});
+    document.body.innerHTML = '<div id="app"></div>';
+    startApp.mockImplementation(outcome);
+    await import('../../src/main');
+    await vi.waitFor(() => expect(document.querySelector('#home')).not.toBeNull());
+    expect(logged.mock.calls.map((c) => c.join(' ')).filter((l) => l.includes('A partida falhou'))).toHaveLength(how === 'fails' ? 1 : 0);
+  });
+});
