@@ -4,11 +4,16 @@ import { log } from '../state/log';
 import type { Camera } from '../platform/camera';
 import type { GallerySaver } from '../platform/gallerySaver';
 import type { KeyValueStore } from '../platform/keyValueStore';
-import type { ShareContent, ShareSheet } from '../platform/shareSheet';
+import type { ShareContent, ShareOutcome, ShareSheet } from '../platform/shareSheet';
 import type { CreateSurface, LoadImage, Picture, Surface } from './drawing';
 import { wait } from './wait';
 
 export const TEXTO_COPIADO = 'Mensagem e link copiados. Cole onde quiser compartilhar.';
+export const FOTO_SALVA = 'Foto salva no seu aparelho. Compartilhe-a pelo aplicativo de sua preferência.';
+export const falhaCompartilhar = (url: string) => `Não foi possível abrir o compartilhamento. Envie este endereço: ${url}`;
+// What goes out when the server gave no texts (first start offline, or empty ones).
+export const TEXTO_PADRAO = 'Conheça o aplicativo da nossa pré-campanha e participe você também!';
+export const ASSUNTO_PADRAO = 'Juntos pela cidade';
 const MERGE_DELAY_MS = 300;
 const WATERMARK_ALPHA = 0.8;
 
@@ -20,6 +25,19 @@ export interface CompartilharDeps {
   loadImage: LoadImage;
   createSurface: CreateSurface;
   watermarkUrl: string;
+}
+
+// The address that leads a friend to the app: the web app's own address, or
+// in the native app, whose page is local to the phone, the campaign server's
+// site (APP's origin, which serves the web app).
+export function enderecoDoApp(share: ShareSheet, app: string = G.APP): string {
+  const own = share.ownAddress();
+  if (own) return own;
+  try {
+    return new URL('/', app).href;
+  } catch {
+    return app;
+  }
 }
 
 // Top-left corner that puts the mark's bottom-right corner on the photo's.
@@ -37,18 +55,22 @@ export class CompartilharController {
     this.canvas = deps.createSurface();
   }
 
+  // Always opens the sheet with something to pass on: a slot the server left
+  // empty gets the app's own text, subject or address.
   async compartilhar_link(): Promise<void> {
     G.TirandoFoto = true;
-    const slot = (key: string) => storedValue(this.deps.store.getItem(key));
-    const content: ShareContent = {};
-    const message = slot('COMPARTILHAR_TEXTO');
-    const subject = slot('COMPARTILHAR_ASSUNTO');
-    const url = slot('COMPARTILHAR_LINK');
-    if (message) content.message = message;
-    if (subject) content.subject = subject;
-    if (url) content.url = url;
+    const slot = (key: string) => {
+      const text = storedValue(this.deps.store.getItem(key));
+      return text?.trim() ? text : undefined;
+    };
+    const content: ShareContent = {
+      message: slot('COMPARTILHAR_TEXTO') ?? TEXTO_PADRAO,
+      subject: slot('COMPARTILHAR_ASSUNTO') ?? ASSUNTO_PADRAO,
+      url: slot('COMPARTILHAR_LINK') ?? enderecoDoApp(this.deps.share),
+    };
     const outcome = await this.openSheet(content);
     if (outcome === 'copied') this.state.aviso = TEXTO_COPIADO;
+    else if (outcome === undefined) this.state.aviso = falhaCompartilhar(content.url!);
   }
 
   async CapturarImagem(): Promise<void> {
@@ -90,11 +112,13 @@ export class CompartilharController {
       G.TirandoFoto = false;
       return;
     }
-    await this.openSheet({ files: [path] });
+    const outcome = await this.openSheet({ files: [path] });
+    // The picture is on the device either way; say where, when no sheet took it.
+    if (outcome === 'saved' || outcome === undefined) this.state.aviso = FOTO_SALVA;
   }
 
   // The flag drops as soon as the sheet is asked to open, not when it closes.
-  private async openSheet(content: ShareContent): Promise<'shared' | 'copied' | undefined> {
+  private async openSheet(content: ShareContent): Promise<ShareOutcome | undefined> {
     const asked = this.deps.share.share(content);
     G.TirandoFoto = false;
     try {

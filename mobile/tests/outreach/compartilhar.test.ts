@@ -1,6 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { G } from '../../src/app/globals';
-import { CompartilharController, TEXTO_COPIADO, watermarkPosition } from '../../src/outreach/CompartilharController';
+import { G } from '../../src/state/globals';
+import {
+  ASSUNTO_PADRAO, CompartilharController, FOTO_SALVA, TEXTO_COPIADO, TEXTO_PADRAO, falhaCompartilhar, watermarkPosition,
+} from '../../src/outreach/CompartilharController';
+import type { ShareOutcome } from '../../src/platform/shareSheet';
 import type { Picture, Surface } from '../../src/outreach/drawing';
 import { useScreenTestSetup } from './screenTestSetup';
 
@@ -18,7 +21,7 @@ function fakeSurface() {
   return { surface, draws };
 }
 
-function setup(store: Record<string, string> = {}) {
+function setup(store: Record<string, string> = {}, ownAddress?: string) {
   const { surface, draws } = fakeSurface();
   const pictures: Record<string, Picture> = {
     'file://foto1.jpg': { width: 480, height: 360 },
@@ -28,7 +31,10 @@ function setup(store: Record<string, string> = {}) {
   const flagWhenShared: boolean[] = [];
   const deps = {
     store: { load: vi.fn(), getItem: (k: string) => store[k] ?? null, setItem: vi.fn(), removeItem: vi.fn() },
-    share: { share: vi.fn(async () => { flagWhenShared.push(G.TirandoFoto); return 'shared' as 'shared' | 'copied'; }) },
+    share: {
+      share: vi.fn(async (): Promise<ShareOutcome> => { flagWhenShared.push(G.TirandoFoto); return 'shared'; }),
+      ownAddress: () => ownAddress,
+    },
     camera: { takePicture: vi.fn(async () => 'file://foto1.jpg') },
     gallery: { saveBase64Image: vi.fn(async () => '/storage/Pictures/myPrefix_1.jpg') },
     loadImage: vi.fn(async (url: string) => pictures[url]),
@@ -41,13 +47,19 @@ function setup(store: Record<string, string> = {}) {
 useScreenTestSetup();
 
 describe('compartilhar_link', () => {
+  const defaults = { message: TEXTO_PADRAO, subject: ASSUNTO_PADRAO };
   it.each([
-    ['nothing stored', {}, {}],
-    ['"undefined" and empty texts count as none', { COMPARTILHAR_TEXTO: 'undefined', COMPARTILHAR_ASSUNTO: '', COMPARTILHAR_LINK: 'undefined' }, {}],
-    ['all three', { COMPARTILHAR_TEXTO: 'Baixe o app', COMPARTILHAR_ASSUNTO: 'Campanha', COMPARTILHAR_LINK: 'https://ex.org/app' },
+    ['nothing stored, native app: the campaign site', {}, undefined, { ...defaults, url: 'https://campanha.example/' }],
+    ['nothing stored, web app: its own address', {}, 'https://app.example/', { ...defaults, url: 'https://app.example/' }],
+    ['"undefined", empty and blank texts count as none',
+      { COMPARTILHAR_TEXTO: 'undefined', COMPARTILHAR_ASSUNTO: '', COMPARTILHAR_LINK: '  ' }, undefined,
+      { ...defaults, url: 'https://campanha.example/' }],
+    ['only the link stored', { COMPARTILHAR_LINK: 'https://ex.org/app' }, 'https://app.example/', { ...defaults, url: 'https://ex.org/app' }],
+    ['all three', { COMPARTILHAR_TEXTO: 'Baixe o app', COMPARTILHAR_ASSUNTO: 'Campanha', COMPARTILHAR_LINK: 'https://ex.org/app' }, 'https://app.example/',
       { message: 'Baixe o app', subject: 'Campanha', url: 'https://ex.org/app' }],
-  ])('%s', async (_case, store, expected) => {
-    const { ctrl, deps } = setup(store);
+  ])('%s', async (_case, store, ownAddress, expected) => {
+    G.APP = 'https://campanha.example/appvelkor';
+    const { ctrl, deps } = setup(store, ownAddress);
     await ctrl.compartilhar_link();
     expect(deps.share.share).toHaveBeenCalledExactlyOnceWith(expected);
   });
@@ -66,11 +78,17 @@ describe('compartilhar_link', () => {
     expect(ctrl.state.aviso).toBe('');
   });
 
-  it('tells the user when the texts went to the clipboard instead', async () => {
-    const { ctrl, deps } = setup({ COMPARTILHAR_LINK: 'https://ex.org' });
-    deps.share.share.mockResolvedValue('copied');
+  it.each([
+    ['the texts went to the clipboard instead', 'copied', TEXTO_COPIADO],
+    ['no sheet could open: the address to pass on by hand', { error: 'NotAllowedError' }, falhaCompartilhar('https://ex.org/')],
+    ['the user closed the sheet: nothing to say', 'cancelled', ''],
+    ['the sheet took it', 'shared', ''],
+  ] as const)('tells the user when %s', async (_case, outcome, aviso) => {
+    const { ctrl, deps } = setup({ COMPARTILHAR_LINK: 'https://ex.org/' });
+    if (typeof outcome === 'object') deps.share.share.mockRejectedValue(new Error(outcome.error));
+    else deps.share.share.mockResolvedValue(outcome);
     await ctrl.compartilhar_link();
-    expect(ctrl.state.aviso).toBe(TEXTO_COPIADO);
+    expect(ctrl.state.aviso).toBe(aviso);
   });
 });
 
@@ -125,11 +143,26 @@ describe('photo with watermark', () => {
     expect(G.TirandoFoto).toBe(false);
   });
 
+  it.each([
+    ['no sheet takes pictures here: it was saved on the device', 'saved', FOTO_SALVA],
+    ['the sheet failed after the gallery kept it', { error: 'no activity' }, FOTO_SALVA],
+    ['the sheet took it', 'shared', ''],
+    ['the user closed the sheet', 'cancelled', ''],
+  ] as const)('tells where the photo went when %s', async (_case, outcome, aviso) => {
+    const { ctrl, deps } = setup();
+    if (typeof outcome === 'object') deps.share.share.mockRejectedValue(new Error(outcome.error));
+    else deps.share.share.mockResolvedValue(outcome);
+    await ctrl.compartilhar();
+    expect(ctrl.state.aviso).toBe(aviso);
+    expect(G.TirandoFoto).toBe(false);
+  });
+
   it('a gallery failure shares nothing and clears the flag', async () => {
     const { ctrl, deps } = setup();
     deps.gallery.saveBase64Image.mockRejectedValue(new Error('no permission'));
     await ctrl.compartilhar();
     expect(deps.share.share).not.toHaveBeenCalled();
+    expect(ctrl.state.aviso).toBe('');
     expect(G.TirandoFoto).toBe(false);
   });
 });

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { webGallerySaver } from '../../src/platform/web/gallerySaver';
 import { webShareSheet } from '../../src/platform/web/shareSheet';
 
 // The browser's own share and clipboard are outside the test; record what reaches them.
@@ -61,4 +62,50 @@ describe('web ShareSheet', () => {
     await webShareSheet.share({ message: 'Veja', files: ['/pictures/a.jpg'] });
     expect(browser.shared).toEqual([{ text: 'Veja' }]);
   });
+});
+
+describe('web ShareSheet with a picture the gallery saver downloaded', () => {
+  // A PNG skips the JPEG step, which needs a real drawing surface.
+  const saved = () => webGallerySaver.saveBase64Image({ data: 'data:image/png;base64,iVBORw0KGgo=', prefix: 'myPrefix_', format: 'PNG', quality: 100, mediaScan: true });
+
+  it('hands the same file, by its name, to a browser that takes files', async () => {
+    const browser = browserWith({ share: true, canShareFiles: true });
+    const name = await saved();
+    await expect(webShareSheet.share({ files: [name] })).resolves.toBe('shared');
+    const [file] = browser.shared[0].files ?? [];
+    expect([file.name, file.type, file.size]).toEqual([name, 'image/png', 8]);
+  });
+
+  it.each([
+    ['refuses files', { share: true, canShareFiles: false }],
+    ['has no file sharing at all', { share: true }],
+    ['has no share sheet', { share: false }],
+  ])('says it stays saved on the device where the browser %s', async (_label, abilities) => {
+    const browser = browserWith(abilities);
+    await expect(webShareSheet.share({ files: [await saved()] })).resolves.toBe('saved');
+    expect([browser.shared, browser.copied]).toEqual([[], []]);
+  });
+
+  it.each([
+    ['closing the sheet is no failure', new DOMException('Share canceled', 'AbortError'), 'cancelled'],
+    ['a sheet that fails leaves it saved', new DOMException('Permission denied', 'NotAllowedError'), 'saved'],
+  ])('%s', async (_label, error, outcome) => {
+    vi.stubGlobal('navigator', { share: async () => { throw error; }, canShare: () => true });
+    await expect(webShareSheet.share({ files: [await saved()] })).resolves.toBe(outcome);
+  });
+});
+
+it('a sheet closed by the user is no failure for a link either', async () => {
+  vi.stubGlobal('navigator', { share: async () => { throw new DOMException('Share canceled', 'AbortError'); } });
+  await expect(webShareSheet.share({ url: 'https://example.org/app' })).resolves.toBe('cancelled');
+});
+
+it.each([
+  ['https://app.example/noticias?x=1', 'https://app.example/'],
+  ['http://127.0.0.1:8080/', 'http://127.0.0.1:8080/'],
+  ['capacitor://localhost/', undefined],
+  ['file:///android_asset/index.html', undefined],
+])("a page at %s offers %s as the app's own address to share", (page, expected) => {
+  vi.stubGlobal('location', new URL(page));
+  expect(webShareSheet.ownAddress()).toBe(expected);
 });

@@ -1,21 +1,38 @@
-import type { ShareContent, ShareSheet } from '../shareSheet';
+import type { ShareContent, ShareOutcome, ShareSheet } from '../shareSheet';
+import { savedPicture } from './savedPictures';
 
 export const webShareSheet: ShareSheet = {
   async share(content) {
-    if (typeof navigator.share !== 'function') return copyInstead(content);
+    const addresses = content.files ?? [];
+    // Pictures the gallery saver downloaded are on the device whatever the browser takes.
+    const saved = addresses.length > 0 && addresses.every((a) => savedPicture(a) !== undefined);
     const data: ShareData = {};
     if (content.message) data.text = content.message;
     if (content.subject) data.title = content.subject;
     if (content.url) data.url = content.url;
-    const files = await shareableFiles(content.files ?? []);
+    const files = typeof navigator.share === 'function' ? await shareableFiles(addresses) : [];
     if (files.length) data.files = files;
-    if (!data.text && !data.title && !data.url && !data.files) throw new Error('Nothing this browser can share');
-    await navigator.share(data);
-    return 'shared';
+    const words = Boolean(data.text || data.title || data.url);
+    if (!words && !data.files) {
+      if (saved) return 'saved';
+      throw new Error('Nothing this browser can share');
+    }
+    if (typeof navigator.share !== 'function') return copyInstead(content);
+    try {
+      await navigator.share(data);
+    } catch (e) {
+      if (e instanceof DOMException && e.name === 'AbortError') return 'cancelled';
+      if (saved) return 'saved';
+      throw e;
+    }
+    return saved && !data.files ? 'saved' : 'shared';
+  },
+  ownAddress() {
+    return /^https?:$/.test(location.protocol) ? new URL(import.meta.env.BASE_URL || '/', location.origin).href : undefined;
   },
 };
 
-async function copyInstead({ message, url }: ShareContent): Promise<'copied'> {
+async function copyInstead({ message, url }: ShareContent): Promise<ShareOutcome> {
   const text = [message, url].filter(Boolean).join(' ');
   if (!text) throw new Error('This browser cannot share files');
   await navigator.clipboard.writeText(text);
@@ -26,7 +43,7 @@ async function copyInstead({ message, url }: ShareContent): Promise<'copied'> {
 async function shareableFiles(addresses: string[]): Promise<File[]> {
   if (!addresses.length || typeof navigator.canShare !== 'function') return [];
   try {
-    const files = await Promise.all(addresses.map(fetchFile));
+    const files = await Promise.all(addresses.map((a, i) => savedPicture(a) ?? fetchFile(a, i)));
     return navigator.canShare({ files }) ? files : [];
   } catch {
     return [];
