@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import { CADASTRO_FIELDS } from '@campanha/contract';
 import { G } from '../state/globals';
 import { log } from '../state/log';
@@ -6,6 +6,7 @@ import { ESTADOS, type Cidades, type Opcao } from '../data/estados';
 import type { Alerts } from '../platform/alerts';
 import type { AppReload } from '../platform/appReload';
 import type { CampaignServer } from '../server/campaignServer';
+import type { RegistrationQueue } from '../worker/queue';
 import { formEncode } from '../server/encoding';
 import { desfechoDe } from './cadastroReply';
 import { SuggestionList } from './suggestions';
@@ -17,16 +18,31 @@ export type FormCadastro = Record<CampoCadastro, string>;
 export const TEXTO_SALVO = 'Cadastro salvo';
 export const TITULO_OFFLINE = 'Sem conexão';
 export const TEXTO_OFFLINE = 'Seu cadastro foi guardado e será enviado assim que a conexão voltar.';
+export const TITULO_SERVIDOR = 'Servidor indisponível';
+export const TEXTO_SERVIDOR =
+  'O servidor não respondeu como esperado. Seu cadastro foi guardado e será enviado automaticamente mais tarde.';
+export const TEXTO_CONTA_OFFLINE = 'Para criar sua conta é preciso estar conectado. Tente novamente quando a conexão voltar.';
+export const TEXTO_CONTA_SERVIDOR = 'O servidor não respondeu como esperado. Sua conta não foi criada; tente novamente mais tarde.';
 export const TEXTO_RECUSA = 'Não foi possível concluir seu cadastro. Confira os dados e tente novamente.';
+export const ROTULO_CADASTRAR = 'CADASTRAR';
+export const ROTULO_ENVIANDO = 'ENVIANDO...';
+export const TITULO_RECUSADOS = 'Cadastros não aceitos';
+export const TEXTO_RECUSADO_SEM_MOTIVO = 'O servidor não aceitou os dados deste cadastro.';
 const RELOAD_MS = 100;
 
 export interface CadastreseDeps {
   server: Pick<CampaignServer, 'cadastro'>;
   alerts: Alerts;
   reload: AppReload;
-  // The pending registration queue's salvarCadastro.
-  enqueue: (form: string) => void;
+  // The pending registration queue: where unsent forms go, and the ones the server turned down.
+  fila: Pick<RegistrationQueue, 'salvarCadastro' | 'recusados' | 'descartarRecusado'>;
   carregarCidades: () => Promise<Cidades>;
+}
+
+export interface ItemRecusado { indice: string; nome: string; email: string; message: string }
+
+function descricao(erro: unknown): string {
+  return erro instanceof Error ? erro.message : String(erro);
 }
 
 function formVazio(): FormCadastro {
@@ -34,7 +50,22 @@ function formVazio(): FormCadastro {
 }
 
 export class CadastreseController {
-  readonly state = reactive({ form: formVazio(), comSenha: false });
+  readonly state = reactive({
+    form: formVazio(),
+    comSenha: false,
+    // The refused entry loaded into the form, and the one whose discard awaits a yes.
+    corrigindo: undefined as string | undefined,
+    confirmandoDescarte: undefined as string | undefined,
+  });
+  // Oldest first, as they were queued.
+  readonly recusados = computed<ItemRecusado[]>(() =>
+    Object.entries(this.deps.fila.recusados)
+      .sort(([a], [b]) => Number(a) - Number(b))
+      .map(([indice, r]) => {
+        const campos = new URLSearchParams(r.form);
+        return { indice, nome: campos.get('nome') ?? '', email: campos.get('email') ?? '', message: r.message || TEXTO_RECUSADO_SEM_MOTIVO };
+      }),
+  );
   readonly estados: SuggestionList;
   readonly cidades: SuggestionList;
   private gazetteer: Cidades | undefined;
@@ -60,6 +91,11 @@ export class CadastreseController {
     }
   }
 
+  // Up from the tap until the outcome is known; until the reload once accepted.
+  get enviando(): boolean {
+    return G.CADASTRANDO_ELEITOR;
+  }
+
   encerrar(): void {
     this.estados.fechar();
     this.cidades.fechar();
@@ -83,10 +119,12 @@ export class CadastreseController {
       return;
     }
     const corpo = this.corpo();
+    const corrigindo = this.state.corrigindo;
     const desfecho = await desfechoDe(this.deps.server.cadastro(corpo));
     if (desfecho.tipo === 'aceito') {
       // The guard stays up until the reload drops everything.
       log('cadastro aceito', desfecho.reply);
+      if (corrigindo !== undefined) this.deps.fila.descartarRecusado(corrigindo);
       await this.deps.alerts.plainAlert(TEXTO_SALVO);
       await wait(RELOAD_MS);
       this.deps.reload.reload();
@@ -98,9 +136,62 @@ export class CadastreseController {
       await this.deps.alerts.alertDialog('ALERTA', desfecho.mensagem ?? TEXTO_RECUSA);
       return;
     }
-    log('cadastro não enviado, vai para a fila', desfecho.erro);
-    this.deps.enqueue(corpo);
-    await this.deps.alerts.alertDialog(TITULO_OFFLINE, TEXTO_OFFLINE);
+    const semConexao = desfecho.tipo === 'semConexao';
+    log(`cadastro não enviado (${semConexao ? 'sem conexão' : 'servidor'}): ${descricao(desfecho.erro)}`);
+    if (this.state.comSenha) {
+      // An account is made only online; its password never goes to the queue.
+      await this.deps.alerts.alertDialog(
+        semConexao ? TITULO_OFFLINE : TITULO_SERVIDOR,
+        semConexao ? TEXTO_CONTA_OFFLINE : TEXTO_CONTA_SERVIDOR,
+      );
+      return;
+    }
+    this.deps.fila.salvarCadastro(corpo);
+    if (corrigindo !== undefined) this.deps.fila.descartarRecusado(corrigindo);
+    // Queued once: an emptied form cannot be queued again by another tap.
+    this.esvaziar();
+    await this.deps.alerts.alertDialog(
+      semConexao ? TITULO_OFFLINE : TITULO_SERVIDOR,
+      semConexao ? TEXTO_OFFLINE : TEXTO_SERVIDOR,
+    );
+  }
+
+  // Loads a refused entry into the form; sending it takes it off the refused list.
+  corrigir(indice: string): void {
+    const r = this.deps.fila.recusados[indice];
+    if (!r) return;
+    const campos = new URLSearchParams(r.form);
+    for (const n of CADASTRO_FIELDS) if (n !== 'password') this.state.form[n] = campos.get(n) ?? '';
+    if (this.state.form.user_id === '') this.state.form.user_id = G.USER_ID;
+    const estado = Number(this.state.form.estado_id);
+    this.estadoDasCidades = ESTADOS.some((e) => e.value === estado) ? estado : undefined;
+    this.state.corrigindo = indice;
+    this.state.confirmandoDescarte = undefined;
+  }
+
+  pedirDescarte(indice: string): void {
+    this.state.confirmandoDescarte = indice;
+  }
+
+  cancelarDescarte(): void {
+    this.state.confirmandoDescarte = undefined;
+  }
+
+  confirmarDescarte(): void {
+    const indice = this.state.confirmandoDescarte;
+    if (indice === undefined) return;
+    this.deps.fila.descartarRecusado(indice);
+    this.state.confirmandoDescarte = undefined;
+    // What was loaded stays in the form; sending it is a new registration.
+    if (this.state.corrigindo === indice) this.state.corrigindo = undefined;
+  }
+
+  private esvaziar(): void {
+    Object.assign(this.state.form, formVazio(), { user_id: G.USER_ID });
+    this.estadoDasCidades = undefined;
+    this.state.corrigindo = undefined;
+    this.estados.fechar();
+    this.cidades.fechar();
   }
 
   // Only nome and email are required; spaces count as a name, not as an e-mail.

@@ -1,31 +1,27 @@
 import { HttpError } from '../server/http';
 import { isSuccess } from '../server/campaignServer';
+import { refusalMessage } from '../server/wire';
 
 // How a registration POST ended, as the screen must react to it.
 export type Desfecho =
   | { tipo: 'aceito'; reply: unknown }
   | { tipo: 'recusado'; mensagem: string | undefined }
-  | { tipo: 'falhou'; erro: unknown };
+  // No answer at all: no connection, or none within the time-out.
+  | { tipo: 'semConexao'; erro: unknown }
+  // An answer that is neither yes nor a refusal of the content: a 5xx, a
+  // reply that is not JSON, a page that is not ours.
+  | { tipo: 'servidor'; erro: unknown };
 
 export async function desfechoDe(envio: Promise<unknown>): Promise<Desfecho> {
   try {
     const reply = await envio;
     return isSuccess(reply) ? { tipo: 'aceito', reply } : { tipo: 'recusado', mensagem: mensagemDe(reply) };
   } catch (erro) {
-    return recusaHttp(erro) ?? { tipo: 'falhou', erro };
+    if (!(erro instanceof HttpError) || erro.status === 0) return { tipo: 'semConexao', erro };
+    const mensagem = refusalMessage(erro.status, erro.body);
+    if (mensagem !== undefined) return { tipo: 'recusado', mensagem: mensagem || undefined };
+    return { tipo: 'servidor', erro };
   }
-}
-
-// A 4xx carrying a JSON object is the server saying no, not a lost request.
-function recusaHttp(erro: unknown): Desfecho | undefined {
-  if (!(erro instanceof HttpError) || erro.status < 400 || erro.status >= 500) return undefined;
-  let body: unknown;
-  try {
-    body = JSON.parse(erro.body);
-  } catch {
-    return undefined;
-  }
-  return typeof body === 'object' && body !== null ? { tipo: 'recusado', mensagem: mensagemDe(body) } : undefined;
 }
 
 function mensagemDe(reply: unknown): string | undefined {

@@ -1,21 +1,48 @@
+import { REQUEST_TIMEOUT_MS } from './wire';
+
+export { REQUEST_TIMEOUT_MS };
+
 // The HTTP client every server call goes through. Failures reject with
-// HttpError so callers can log the status and body.
+// HttpError so callers can log the status and body; status 0 means no answer
+// at all (no connection, or none within the time-out).
 export class HttpError extends Error {
   constructor(readonly status: number, readonly body: string, message?: string) {
     super(message ?? `HTTP ${status}`);
   }
 }
 
+// A photo upload over a slow line may take longer than a plain reply.
+export const UPLOAD_TIMEOUT_MS = 120_000;
+
 export const FORM_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
 
-async function request(url: string, init: RequestInit): Promise<unknown> {
+// Reading the reply counts too: a server that sends headers and then stalls
+// is as gone as one that never answers.
+async function request(url: string, init: RequestInit, timeoutMs = REQUEST_TIMEOUT_MS): Promise<unknown> {
+  const abort = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timedOut = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      abort.abort();
+      reject(new HttpError(0, '', 'timeout'));
+    }, timeoutMs);
+  });
+  try {
+    return await Promise.race([exchange(url, { ...init, signal: abort.signal }), timedOut]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function exchange(url: string, init: RequestInit): Promise<unknown> {
   let res: Response;
+  let body: string;
   try {
     res = await fetch(url, init);
+    body = await res.text();
   } catch (e) {
     throw new HttpError(0, '', e instanceof Error ? e.message : String(e));
   }
-  const body = await res.text();
   if (!res.ok) throw new HttpError(res.status, body);
   try {
     return JSON.parse(body) as unknown;
@@ -41,7 +68,7 @@ export function getJson(url: string): Promise<unknown> {
 }
 
 export function postMultipart(url: string, body: FormData): Promise<unknown> {
-  return request(url, { method: 'POST', body });
+  return request(url, { method: 'POST', body }, UPLOAD_TIMEOUT_MS);
 }
 
 let jsonpCounter = 0;

@@ -1,14 +1,23 @@
-import { toRaw, type InjectionKey } from 'vue';
+import { reactive, toRaw, type InjectionKey } from 'vue';
 import { G, storedValue, type Cadastros } from '../state/globals';
 import { appendStatus, log } from '../state/log';
 import type { BackgroundWorker } from '../platform/backgroundWorker';
 import type { KeyValueStore } from '../platform/keyValueStore';
-import { isSuccess } from '../server/wire';
+import { HttpError } from '../server/http';
+import { isSuccess, refusalMessage, REQUEST_TIMEOUT_MS } from '../server/wire';
 import { pendingEntries } from './entries';
 import { transmissionIndicator } from '../state/transmission';
 
 const FADE_AFTER_FINISH_MS = 1000;
 const RELEASE_MS = 1000;
+// Slack per request on top of its time-out before a worker pass counts as stalled.
+const PASS_SLACK_MS = 5000;
+export const RECUSADOS_KEY = 'CADASTROS_RECUSADOS';
+
+// An entry the server turned down for what it holds: out of the queue, kept
+// with the server's message until the user corrects or discards it.
+export interface CadastroRecusado { form: string; message: string; time: string }
+export type Recusados = Record<string, CadastroRecusado>;
 
 export interface RegistrationQueueDeps {
   store: KeyValueStore;
@@ -23,10 +32,18 @@ export interface RegistrationQueue {
   salvarCadastro(form: string): void;
   Transmitir(): void;
   pendingCount(): number;
+  // Reactive: the screen shows it as the transmitter fills it.
+  readonly recusados: Readonly<Recusados>;
+  recusadosCount(): number;
+  descartarRecusado(indice: string): void;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isRecusado(value: unknown): value is CadastroRecusado {
+  return isRecord(value) && typeof value.form === 'string' && typeof value.message === 'string' && typeof value.time === 'string';
 }
 
 function leadingInteger(text: string | null): number {
@@ -37,12 +54,19 @@ function leadingInteger(text: string | null): number {
 // Provided to the screens by the composition root.
 export const registrationQueueKey: InjectionKey<RegistrationQueue> = Symbol('registrationQueue');
 
-export function createRegistrationQueue({ store, worker, send }: RegistrationQueueDeps): RegistrationQueue {
+export function createRegistrationQueue({ store, worker: givenWorker, send }: RegistrationQueueDeps): RegistrationQueue {
+  // Dropped for the rest of the run once it fails; passes then run on the page.
+  let worker = givenWorker;
   let fadeTimer: ReturnType<typeof setTimeout> | undefined;
+  let passWatch: ReturnType<typeof setTimeout> | undefined;
   let TRANSMITIR_TIMEOUT: ReturnType<typeof setTimeout> | undefined;
+  let releaseDue = false;
+  let outstanding = 0;
+  const recusados: Recusados = reactive({});
 
   const storeCadastros = () => store.setItem('CADASTROS', JSON.stringify(G.CADASTROS));
   const storeNr = () => store.setItem('NR_CADASTROS', String(G.NR_CADASTROS));
+  const storeRecusados = () => store.setItem(RECUSADOS_KEY, JSON.stringify(recusados));
 
   function showIndicator(): void {
     // A fade still due from an earlier pass must not hide this one.
@@ -54,43 +78,88 @@ export function createRegistrationQueue({ store, worker, send }: RegistrationQue
     transmissionIndicator.shown = false;
   }
 
-  // An unreadable stored queue is set aside under a key of its own rather
+  // An unreadable stored map is set aside under a key of its own rather
   // than overwritten, so its registrations can still be recovered.
-  function setAsideUnreadable(text: string): void {
-    const key = `CADASTROS_ILEGIVEL_${Date.now()}`;
-    store.setItem(key, text);
-    log(`CADASTROS unreadable, kept under ${key}`);
+  function setAsideUnreadable(key: string, text: string): void {
+    const aside = `${key}_ILEGIVEL_${Date.now()}`;
+    store.setItem(aside, text);
+    log(`${key} unreadable, kept under ${aside}`);
+  }
+
+  function readMap(key: string): Record<string, unknown> | undefined {
+    const text = storedValue(store.getItem(key));
+    if (text === undefined) return undefined;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = undefined;
+    }
+    if (isRecord(parsed)) return parsed;
+    setAsideUnreadable(key, text);
+    return undefined;
   }
 
   function load(): void {
     G.NR_CADASTROS = leadingInteger(store.getItem('NR_CADASTROS'));
-    const text = storedValue(store.getItem('CADASTROS'));
-    if (text !== undefined) {
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(text);
-      } catch {
-        parsed = undefined;
-      }
-      if (isRecord(parsed)) {
-        G.CADASTROS = parsed as Cadastros;
-        return;
-      }
-      setAsideUnreadable(text);
+    for (const k of Object.keys(recusados)) delete recusados[k];
+    for (const [k, v] of Object.entries(readMap(RECUSADOS_KEY) ?? {})) if (isRecusado(v)) recusados[k] = v;
+    const cadastros = readMap('CADASTROS');
+    if (cadastros) {
+      // Set aside already, when the app ended between the two writes of setAside.
+      for (const k of Object.keys(recusados)) if (typeof cadastros[k] === 'string') delete cadastros[k];
+      G.CADASTROS = cadastros as Cadastros;
+      return;
     }
     G.CADASTROS = {};
     store.setItem('CADASTROS', '{}');
   }
 
+  // The refused entry is written aside before it leaves the queue, so an end
+  // between the two writes sends it once more instead of losing it.
+  function setAside(indice: string, message: string): void {
+    const form = G.CADASTROS[indice];
+    if (typeof form !== 'string') return;
+    log(`Recusado ${indice}`);
+    recusados[indice] = { form, message, time: new Date().toISOString() };
+    storeRecusados();
+    delete G.CADASTROS[indice];
+    storeCadastros();
+  }
+
+  function endWorkerPass(): void {
+    G.SAVING = false;
+    clearTimeout(passWatch);
+    clearTimeout(fadeTimer);
+    fadeTimer = setTimeout(fadeIndicator, FADE_AFTER_FINISH_MS);
+  }
+
+  // A worker that cannot load, throws or stalls must not hold SAVING: it is
+  // let go, and a pass it was running is run again on the page.
+  function workerFailed(reason: string): void {
+    if (!worker) return;
+    log(`transmitter worker failed (${reason}); passes run on the page from now on`);
+    worker.terminate();
+    worker = null;
+    clearTimeout(passWatch);
+    const wasRunning = G.SAVING;
+    G.SAVING = false;
+    fadeIndicator();
+    if (wasRunning) passWithoutWorker();
+  }
+
   function handleWorkerMessage(message: unknown): void {
     if (message === 'finish') {
-      G.SAVING = false;
-      clearTimeout(fadeTimer);
-      fadeTimer = setTimeout(fadeIndicator, FADE_AFTER_FINISH_MS);
+      endWorkerPass();
       return;
     }
-    if (!isRecord(message) || !('indice' in message) || message.status !== true) return;
+    if (!isRecord(message) || !('indice' in message)) return;
     const indice = String(message.indice);
+    if (message.status === false && message.recusado === true) {
+      setAside(indice, typeof message.message === 'string' ? message.message : '');
+      return;
+    }
+    if (message.status !== true) return;
     log(`Salvou ${indice}`);
     // Applied to the current map, so entries enqueued during the pass stay.
     G.CADASTROS[indice] = false;
@@ -101,8 +170,13 @@ export function createRegistrationQueue({ store, worker, send }: RegistrationQue
     if (G.SAVING) return;
     G.SAVING = true;
     // A plain copy: the running pass does not see later changes.
-    w.post({ cadastros: { ...toRaw(G.CADASTROS) }, url: G.APP });
+    const cadastros = { ...toRaw(G.CADASTROS) };
+    w.post({ cadastros, url: G.APP });
     showIndicator();
+    // Each request ends within its time-out, so a pass that outlives them all has stalled.
+    clearTimeout(passWatch);
+    const limit = (pendingEntries(cadastros).length + 1) * (REQUEST_TIMEOUT_MS + PASS_SLACK_MS);
+    passWatch = setTimeout(() => workerFailed('pass did not finish'), limit);
   }
 
   function handleReply(reply: unknown): void {
@@ -113,23 +187,47 @@ export function createRegistrationQueue({ store, worker, send }: RegistrationQue
     storeCadastros();
     storeNr();
     clearTimeout(TRANSMITIR_TIMEOUT);
+    releaseDue = true;
     TRANSMITIR_TIMEOUT = setTimeout(() => {
-      G.SAVING = false;
-      fadeIndicator();
+      releaseDue = false;
+      release();
     }, RELEASE_MS);
+  }
+
+  function handleFailure(indice: string, error: unknown): void {
+    const message = error instanceof HttpError ? refusalMessage(error.status, error.body) : undefined;
+    if (message !== undefined) setAside(indice, message);
+    else log(`eleitor ${indice} not sent: ${error instanceof Error ? error.message : String(error)}`);
+    fadeIndicator();
+  }
+
+  // With no request left and no release timer due, nothing else would ever
+  // clear SAVING and the indicator.
+  function settled(): void {
+    outstanding--;
+    if (outstanding === 0 && !releaseDue) release();
+  }
+
+  function release(): void {
+    G.SAVING = false;
+    fadeIndicator();
   }
 
   // No guard here: a second call while replies are outstanding sends again.
   function passWithoutWorker(): void {
     G.SAVING = true;
-    for (const [indice, form] of pendingEntries(G.CADASTROS)) {
+    const entries = pendingEntries(G.CADASTROS);
+    for (const [indice, form] of entries) {
       clearTimeout(TRANSMITIR_TIMEOUT);
+      releaseDue = false;
       showIndicator();
-      send(indice, form).then(handleReply, (error: unknown) => {
-        log(`eleitor ${indice} not sent: ${error instanceof Error ? error.message : String(error)}`);
-        fadeIndicator();
-      });
+      outstanding++;
+      send(indice, form)
+        .then(handleReply, (error: unknown) => handleFailure(indice, error))
+        .catch((error: unknown) => log(`eleitor ${indice}: reply not applied`, error))
+        .finally(settled);
     }
+    if (outstanding === 0 && !releaseDue) release();
   }
 
   function Transmitir(): void {
@@ -138,12 +236,14 @@ export function createRegistrationQueue({ store, worker, send }: RegistrationQue
   }
 
   worker?.onMessage(handleWorkerMessage);
+  worker?.onError(workerFailed);
 
   return {
     load,
     salvarCadastro(form) {
       // Never reuse a key, even when the stored count was lost.
-      G.NR_CADASTROS = Math.max(G.NR_CADASTROS, ...Object.keys(G.CADASTROS).map(Number).filter(Number.isInteger)) + 1;
+      const used = [...Object.keys(G.CADASTROS), ...Object.keys(recusados)].map(Number).filter(Number.isInteger);
+      G.NR_CADASTROS = Math.max(G.NR_CADASTROS, ...used) + 1;
       G.CADASTROS[String(G.NR_CADASTROS)] = form;
       storeNr();
       storeCadastros();
@@ -151,5 +251,12 @@ export function createRegistrationQueue({ store, worker, send }: RegistrationQue
     },
     Transmitir,
     pendingCount: () => pendingEntries(G.CADASTROS).length,
+    recusados,
+    recusadosCount: () => Object.keys(recusados).length,
+    descartarRecusado(indice) {
+      if (!(indice in recusados)) return;
+      delete recusados[indice];
+      storeRecusados();
+    },
   };
 }

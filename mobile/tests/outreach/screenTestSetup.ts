@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, vi } from 'vitest';
-import { resetGlobals } from '../../src/app/globals';
+import { resetGlobals } from '../../src/state/globals';
 
 // Fresh globals, fake timers and a silent diagnostic log (failures are logged on purpose here).
 export function useScreenTestSetup(): void {

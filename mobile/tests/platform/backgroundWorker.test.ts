@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BackgroundWorker } from '../../src/platform/backgroundWorker';
 import { FakeWorker } from '../../src/platform/fakes/backgroundWorker';
 import { createWebBackgroundWorker, wrapWorker } from '../../src/platform/web/backgroundWorker';
@@ -57,6 +57,36 @@ describe.each(drivers)('BackgroundWorker contract: %s', (_name, makeDriver) => {
     driver.emit('finish');
     await nextTurn();
     expect(got).toEqual([{ indice: '9', status: true }, { indice: '10', status: true }, 'finish']);
+  });
+});
+
+describe('worker failures reach the page', () => {
+  it('web: error and messageerror events call the handler and are marked handled; terminate stops the thread', () => {
+    const target = new EventTarget();
+    const terminate = vi.fn();
+    const worker = wrapWorker(Object.assign(target, { postMessage: vi.fn(), terminate }) as unknown as Worker);
+    const reasons: string[] = [];
+    worker.onError((reason) => reasons.push(reason));
+    const events = [new Event('error', { cancelable: true }), new Event('messageerror', { cancelable: true })];
+    for (const e of events) target.dispatchEvent(e);
+    expect(reasons).toEqual(['error', 'messageerror']);
+    expect(events.map((e) => e.defaultPrevented)).toEqual([true, true]);
+    worker.terminate();
+    expect(terminate).toHaveBeenCalledOnce();
+  });
+
+  it('fake: fail reaches the handler; after terminate nothing goes either way', () => {
+    const worker = new FakeWorker();
+    const got: unknown[] = [];
+    worker.onError((reason) => got.push(reason));
+    worker.onMessage((m) => got.push(m));
+    worker.fail('messageerror');
+    worker.terminate();
+    worker.post('x');
+    worker.emit('finish');
+    worker.fail();
+    expect(got).toEqual(['messageerror']);
+    expect(worker.posted).toEqual([]);
   });
 });
 

@@ -20,10 +20,16 @@ export function fakeStore(initial: Record<string, string> = {}) {
 export function fakeWorker() {
   const posted: unknown[] = [];
   let handler: ((message: unknown) => void) | undefined;
+  let errorHandler: ((reason: string) => void) | undefined;
+  const state = { terminated: false };
   const worker: BackgroundWorker = {
-    post: (message) => void posted.push(message),
+    post: (message) => void (state.terminated || posted.push(message)),
     onMessage: (h) => void (handler = h),
+    onError: (h) => void (errorHandler = h),
+    terminate: () => void (state.terminated = true),
   };
   const reply = (message: unknown) => handler?.(message);
-  return { worker, posted, reply };
+  // The worker's load failure, uncaught throw or unreadable message.
+  const fail = (reason = 'error') => errorHandler?.(reason);
+  return { worker, posted, reply, fail, state };
 }

@@ -54,4 +54,29 @@ describe('worker pass', () => {
     expect(requests).toEqual([]);
     expect(posted).toEqual(['finish']);
   });
+
+  it.each<[string, SyncResponse, unknown]>([
+    ['400 with error true and a message', { status: 400, body: '{"error":true,"message":"Estado inválido."}' },
+      { indice: '1', status: false, recusado: true, message: 'Estado inválido.' }],
+    ['422 with error true and no message', { status: 422, body: '{"error":true}' },
+      { indice: '1', status: false, recusado: true, message: '' }],
+    ['429 with error true: try later', { status: 429, body: '{"error":true,"message":"Muitas tentativas"}' }, undefined],
+    ['408 with error true: try later', { status: 408, body: '{"error":true}' }, undefined],
+    ['400 that is not JSON', { status: 400, body: '<h1>Bad request</h1>' }, undefined],
+    ['400 with error as a text', { status: 400, body: '{"error":"Bad Request","message":"x"}' }, undefined],
+    ['500 with error true', { status: 500, body: '{"error":true,"message":"falhou"}' }, undefined],
+  ])('refusal of the content, %s', (_name, response, report) => {
+    const { posted } = pass({ 1: 'nome=a' }, () => response);
+    expect(posted).toEqual(report === undefined ? ['finish'] : [report, 'finish']);
+  });
+
+  it('posts "finish" even when a report cannot be posted', () => {
+    const posted: unknown[] = [];
+    const post = (m: unknown) => {
+      if (m !== 'finish') throw new Error('DataCloneError');
+      posted.push(m);
+    };
+    expect(() => runPass({ cadastros: { 1: 'a' }, url: URL }, ok, post)).toThrow('DataCloneError');
+    expect(posted).toEqual(['finish']);
+  });
 });

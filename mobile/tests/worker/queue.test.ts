@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { G, resetGlobals } from '../../src/app/globals';
-import { statusLines } from '../../src/app/log';
-import { transmissionIndicator } from '../../src/worker/indicator';
+import { G, resetGlobals } from '../../src/state/globals';
+import { statusLines } from '../../src/state/log';
+import { transmissionIndicator } from '../../src/state/transmission';
+import { HttpError } from '../../src/server/http';
+import { REQUEST_TIMEOUT_MS } from '../../src/server/wire';
 import { createRegistrationQueue } from '../../src/worker/queue';
 import { fakeStore, fakeWorker } from './fakes';
 
@@ -157,6 +159,123 @@ describe('with a background worker', () => {
   });
 });
 
+describe('when the worker fails', () => {
+  function setup(cadastros: string) {
+    const s = fakeStore({ NR_CADASTROS: '3', CADASTROS: cadastros });
+    const w = fakeWorker();
+    const send = vi.fn((indice: string) => Promise.resolve({ error: false, indice }));
+    const queue = createRegistrationQueue({ store: s.store, worker: w.worker, send });
+    queue.load();
+    return { ...s, ...w, send, queue };
+  }
+
+  it.each([
+    ['fails to load or throws', (w: ReturnType<typeof setup>) => w.fail('error')],
+    ['sends a message that cannot be read', (w: ReturnType<typeof setup>) => w.fail('messageerror')],
+    ['never finishes the pass', () => vi.advanceTimersByTime(3 * (REQUEST_TIMEOUT_MS + 5000))],
+  ])('during a pass (%s): SAVING is released and the pass runs on the page', async (_name, failure) => {
+    const s = setup('{"1":"nome=a","2":"nome=b","3":false}');
+    s.queue.Transmitir();
+    expect(G.SAVING).toBe(true);
+    failure(s);
+    expect(s.state.terminated).toBe(true);
+    expect(s.send.mock.calls).toEqual([['1', 'nome=a'], ['2', 'nome=b']]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(G.SAVING).toBe(false);
+    expect(transmissionIndicator.shown).toBe(false);
+    expect(G.CADASTROS).toEqual({ 1: false, 2: false, 3: false });
+  });
+
+  it('a pass still within its time is not cut short', () => {
+    const s = setup('{"1":"nome=a","2":"nome=b"}');
+    s.queue.Transmitir();
+    vi.advanceTimersByTime(3 * (REQUEST_TIMEOUT_MS + 5000) - 1);
+    expect(G.SAVING).toBe(true);
+    expect(s.state.terminated).toBe(false);
+    s.reply('finish');
+    vi.advanceTimersByTime(REQUEST_TIMEOUT_MS * 10);
+    expect(s.state.terminated).toBe(false);
+    expect(s.send).not.toHaveBeenCalled();
+  });
+
+  it('while idle: nothing is sent then, and later passes run on the page', () => {
+    const s = setup('{"1":"nome=a"}');
+    s.fail('error');
+    expect(s.send).not.toHaveBeenCalled();
+    expect(G.SAVING).toBe(false);
+    s.queue.salvarCadastro('nome=c');
+    expect(s.posted).toEqual([]);
+    expect(s.send.mock.calls).toEqual([['1', 'nome=a'], ['4', 'nome=c']]);
+  });
+});
+
+describe('entries the server refuses', () => {
+  function setup(stored: Record<string, string>) {
+    const s = fakeStore(stored);
+    const w = fakeWorker();
+    const queue = createRegistrationQueue({ store: s.store, worker: w.worker, send: noSend });
+    queue.load();
+    s.writes.splice(0);
+    return { ...s, ...w, queue };
+  }
+  const refusal = (indice: string, message: string) => ({ indice, status: false, recusado: true, message });
+
+  it('are kept aside with the message, written before they leave the queue, and not sent again', () => {
+    const { queue, items, writes, posted, reply } = setup({ NR_CADASTROS: '2', CADASTROS: '{"1":"nome=a&estado_id=99","2":"nome=b"}' });
+    queue.Transmitir();
+    reply(refusal('1', 'Estado inválido.'));
+    reply({ indice: '2', status: true });
+    reply('finish');
+    expect(writes).toEqual(['CADASTROS_RECUSADOS', 'CADASTROS', 'CADASTROS']);
+    expect(JSON.parse(items.get('CADASTROS_RECUSADOS')!)).toEqual({
+      1: { form: 'nome=a&estado_id=99', message: 'Estado inválido.', time: NOW.toISOString() },
+    });
+    expect(JSON.parse(items.get('CADASTROS')!)).toEqual({ 2: false });
+    expect([queue.pendingCount(), queue.recusadosCount()]).toEqual([0, 1]);
+    expect(queue.recusados['1'].message).toBe('Estado inválido.');
+
+    queue.Transmitir();
+    expect((posted[1] as { cadastros: object }).cadastros).toEqual({ 2: false });
+  });
+
+  it('a refusal of an entry no longer pending changes nothing', () => {
+    const { queue, writes, reply } = setup({ NR_CADASTROS: '1', CADASTROS: '{"1":false}' });
+    queue.Transmitir();
+    reply(refusal('1', 'x'));
+    reply(refusal('7', 'x'));
+    expect(writes).toEqual([]);
+    expect(queue.recusadosCount()).toBe(0);
+  });
+
+  it('load back at the next start; odd members are dropped, an entry found in both leaves the queue', () => {
+    const recusados = {
+      1: { form: 'nome=a', message: 'm', time: 't' },
+      2: { form: 'nome=b' },
+      3: 'nome=c',
+    };
+    const { queue } = setup({ NR_CADASTROS: '4', CADASTROS: '{"1":"nome=a","4":"nome=d"}', CADASTROS_RECUSADOS: JSON.stringify(recusados) });
+    expect(queue.recusados).toEqual({ 1: { form: 'nome=a', message: 'm', time: 't' } });
+    expect(G.CADASTROS).toEqual({ 4: 'nome=d' });
+  });
+
+  it('an unreadable refused list is set aside, not lost', () => {
+    const { queue, items } = setup({ CADASTROS: '{}', CADASTROS_RECUSADOS: '{"1":' });
+    expect(queue.recusadosCount()).toBe(0);
+    expect(items.get(`CADASTROS_RECUSADOS_ILEGIVEL_${NOW.getTime()}`)).toBe('{"1":');
+  });
+
+  it('discarding one removes it from the store; its key is never given out again', () => {
+    const { queue, items } = setup({
+      NR_CADASTROS: '0', CADASTROS: '{}',
+      CADASTROS_RECUSADOS: '{"5":{"form":"nome=a","message":"m","time":"t"},"6":{"form":"nome=b","message":"m","time":"t"}}',
+    });
+    queue.descartarRecusado('5');
+    expect(Object.keys(JSON.parse(items.get('CADASTROS_RECUSADOS')!))).toEqual(['6']);
+    queue.salvarCadastro('nome=c');
+    expect(Object.keys(G.CADASTROS)).toEqual(['7']);
+  });
+});
+
 describe('without a background worker', () => {
   function deferredSender() {
     const calls: Array<{ indice: string; form: string; resolve: (v: unknown) => void; reject: (e: unknown) => void }> = [];
@@ -205,25 +324,57 @@ describe('without a background worker', () => {
     expect(G.CADASTROS).toEqual({ 1: false, 2: false });
   });
 
-  it('a refusing reply is logged and changes nothing', async () => {
+  it('a 200 reply with error true is logged, leaves the entry pending and, as the last one, ends the pass', async () => {
     const { queue, calls, writes } = setup('{"1":"a"}');
     queue.Transmitir();
     calls[0].resolve({ error: true, indice: '1', msg: 'duplicado' });
-    await vi.advanceTimersByTimeAsync(5000);
+    await vi.advanceTimersByTimeAsync(0);
     expect(G.CADASTROS).toEqual({ 1: 'a' });
     expect(writes).toEqual([]);
     expect(statusLines).toEqual(['SERVER -> {"error":true,"indice":"1","msg":"duplicado"}']);
-    expect(G.SAVING).toBe(true);
+    expect(G.SAVING).toBe(false);
+    expect(transmissionIndicator.shown).toBe(false);
   });
 
-  it('a failed request fades the indicator and leaves SAVING', async () => {
-    const { queue, calls } = setup('{"1":"a"}');
+  it('a failed request fades the indicator; SAVING is released once no request is left', async () => {
+    const { queue, calls } = setup('{"1":"a","2":"b"}');
     queue.Transmitir();
     calls[0].reject(new Error('offline'));
     await vi.advanceTimersByTimeAsync(0);
     expect(transmissionIndicator.shown).toBe(false);
     expect(G.SAVING).toBe(true);
-    expect(G.CADASTROS).toEqual({ 1: 'a' });
+    calls[1].reject(new HttpError(0, '', 'timeout'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(G.SAVING).toBe(false);
+    expect(G.CADASTROS).toEqual({ 1: 'a', 2: 'b' });
+  });
+
+  it('with nothing pending, a pass releases SAVING at once', () => {
+    const { queue, calls } = setup('{"1":false}');
+    queue.Transmitir();
+    expect(calls).toEqual([]);
+    expect(G.SAVING).toBe(false);
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ['400 with error true', new HttpError(400, '{"error":true,"message":"Estado inválido."}'), true],
+    ['429 with error true', new HttpError(429, '{"error":true,"message":"Muitas tentativas"}'), false],
+    ['503', new HttpError(503, '{"error":true,"message":"manutenção"}'), false],
+    ['a 404 page', new HttpError(404, '<h1>Not found</h1>'), false],
+    ['no answer', new HttpError(0, '', 'timeout'), false],
+  ])('%s: set aside %s', async (_name, error, setAside) => {
+    const { queue, calls, items } = setup('{"1":"nome=a"}', '1');
+    queue.Transmitir();
+    calls[0].reject(error);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(queue.recusadosCount()).toBe(setAside ? 1 : 0);
+    expect(queue.pendingCount()).toBe(setAside ? 0 : 1);
+    if (setAside) {
+      expect(JSON.parse(items.get('CADASTROS_RECUSADOS')!)).toEqual({
+        1: { form: 'nome=a', message: 'Estado inválido.', time: NOW.toISOString() },
+      });
+    }
+    expect(G.SAVING).toBe(false);
   });
 
   it('a second call while replies are outstanding sends again', () => {

@@ -1,9 +1,22 @@
 import type { BackgroundWorker, BackgroundWorkerFactory } from '../backgroundWorker';
 
-export function wrapWorker(worker: Pick<Worker, 'postMessage' | 'addEventListener'>): BackgroundWorker {
+type WorkerLike = Pick<Worker, 'postMessage' | 'addEventListener'> & Partial<Pick<Worker, 'terminate'>>;
+
+export function wrapWorker(worker: WorkerLike): BackgroundWorker {
   return {
     post: (message) => worker.postMessage(message),
     onMessage: (handler) => worker.addEventListener('message', (event) => handler((event as MessageEvent).data)),
+    onError: (handler) => {
+      for (const type of ['error', 'messageerror'] as const) {
+        worker.addEventListener(type, (event) => {
+          // Handled here; the page's own error reporting need not see it.
+          event.preventDefault();
+          const { message } = event as Partial<ErrorEvent>;
+          handler(message ? `${type}: ${message}` : type);
+        });
+      }
+    },
+    terminate: () => worker.terminate?.(),
   };
 }
 
