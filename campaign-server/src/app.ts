@@ -5,51 +5,72 @@ import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyServerOptions, type onRequestHookHandler } from 'fastify';
 import { installErrorHandling } from './errors.js';
 import { parseForm } from './form.js';
+import { collectRouteMethods } from './methods.js';
 import { contentPlugin } from './plugins/content.js';
 import { dbPlugin } from './plugins/db.js';
 import { settingsPlugin } from './plugins/settings.js';
+import { errorSerializer, installRequestLog, requestSerializer } from './requestLog.js';
 import { bundleRoutes } from './routes/bundle.js';
 import { cadastroRoutes } from './routes/cadastro.js';
 import { contatoRoutes } from './routes/contato.js';
 import { pageRoutes } from './routes/pages.js';
 import { staticFiles } from './routes/static.js';
 import type { Settings } from './settings.js';
+import { refuseControlCharacters } from './textGuard.js';
+import { addVary } from './vary.js';
 
 export const API_PREFIX = '/appvelkor';
 
-const CSP = {
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    // The route stores what it gets: it counts against the tighter write limit.
+    write?: boolean;
+  }
+}
+
+const contentSecurityPolicy = (settings: Settings) => ({
   defaultSrc: ["'self'"],
   scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
   workerSrc: ["'self'", 'blob:'],
   mediaSrc: ["'self'", 'blob:'],
-  imgSrc: ["'self'", 'data:', 'blob:'],
+  // News and gallery pictures may be hosted on other https sites.
+  imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
   styleSrc: ["'self'", "'unsafe-inline'"],
   frameSrc: ["'self'", 'https:'],
   connectSrc: ["'self'"],
-};
-
-export interface BuildOptions {
-  logger?: FastifyServerOptions['logger'];
-}
-
-// Logged request lines leave out the query: contact messages travel there.
-const requestSerializer = (req: { method: string; url: string; ip?: string }) => ({
-  method: req.method,
-  url: req.url.split('?')[0],
-  remoteAddress: req.ip,
+  objectSrc: ["'none'"],
+  baseUri: ["'none'"],
+  formAction: ["'self'"],
+  // Only the app itself (web or native shell) may frame our pages.
+  frameAncestors: ["'self'", ...settings.appOrigins],
 });
 
-export async function buildApp(settings: Settings, { logger = true }: BuildOptions = {}) {
+export interface BuildOptions {
+  // false: no log at all; a stream: log lines go there instead of stdout.
+  logger?: boolean;
+  logStream?: NodeJS.WritableStream;
+}
+
+export async function buildApp(settings: Settings, { logger = true, logStream }: BuildOptions = {}) {
+  const loggerOptions: FastifyServerOptions['logger'] =
+    logger || logStream
+      ? { serializers: { err: errorSerializer, req: requestSerializer }, ...(logStream ? { stream: logStream } : {}) }
+      : false;
   const app = Fastify({
-    logger: logger === true ? { serializers: { req: requestSerializer } } : logger,
-    trustProxy: true,
+    logger: loggerOptions,
+    // Our own line per request (requestLog.ts) replaces Fastify's two.
+    logController: new LogController({ disableRequestLogging: true }),
+    // X-Forwarded-For is believed only from the proxies the settings name.
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     bodyLimit: 256 * 1024,
   }).withTypeProvider<TypeBoxTypeProvider>();
 
+  const routeMethods = collectRouteMethods(app);
   installErrorHandling(app);
+  installRequestLog(app);
 
   // An empty body under a JSON content type counts as the empty object.
   const defaultJson = app.getDefaultJsonParser('error', 'error');
@@ -64,16 +85,28 @@ export async function buildApp(settings: Settings, { logger = true }: BuildOptio
     openapi: { info: { title: 'Servidor da campanha', version: '1.0.0' } },
   });
   await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: CSP },
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
     // Pictures, the clip and the padded-JSON script are loaded by the native
     // app from another origin.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     crossOriginEmbedderPolicy: false,
   });
   await app.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'HEAD', 'POST'] });
+  // A reply that names an allowed origin differs by origin, whatever a route
+  // or the compression later did to Vary.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    const allowed = reply.getHeader('access-control-allow-origin');
+    if (allowed && allowed !== '*') addVary(reply, 'Origin');
+    return payload;
+  });
   await app.register(formbody, { parser: parseForm });
   await app.register(compress, { encodings: ['br', 'gzip'] });
-  await app.register(rateLimit, { max: settings.rateLimitPerMinute, timeWindow: '1 minute' });
+
+  // Limits apply to the API only, never to the app's files: reads share one
+  // budget per client, writes a tighter one of their own.
+  await app.register(rateLimit, { global: false });
+  const readLimit = app.rateLimit({ max: settings.rateLimitPerMinute, timeWindow: '1 minute' });
+  const writeLimit = app.rateLimit({ max: settings.writeRateLimitPerMinute, timeWindow: '1 minute' });
 
   await app.register(settingsPlugin, { settings });
   await app.register(dbPlugin);
@@ -81,6 +114,11 @@ export async function buildApp(settings: Settings, { logger = true }: BuildOptio
 
   await app.register(
     async (api) => {
+      api.addHook('onRoute', (route) => {
+        const limit = route.config?.write ? writeLimit : readLimit;
+        route.onRequest = [...[route.onRequest ?? []].flat(), limit as onRequestHookHandler];
+      });
+      api.addHook('preValidation', refuseControlCharacters);
       await api.register(bundleRoutes);
       await api.register(cadastroRoutes);
       await api.register(contatoRoutes);
@@ -89,6 +127,6 @@ export async function buildApp(settings: Settings, { logger = true }: BuildOptio
     },
     { prefix: API_PREFIX },
   );
-  await staticFiles(app);
+  await staticFiles(app, routeMethods);
   return app;
 }

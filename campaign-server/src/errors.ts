@@ -29,11 +29,12 @@ export function validationMessage(errors: AjvError[], fieldMessages: Record<stri
 }
 
 // Every failure is answered as { error: true, message }: client mistakes with
-// their 4xx status, anything else as a bare 500 whose details stay in the log.
+// their 4xx status, anything else as a bare 500 whose details go into the
+// request's log line.
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-    if (status === 500) request.log.error({ err }, 'request failed');
+    if (status === 500) request.failure = err;
     let message: string;
     if (err.validation) message = validationMessage(err.validation, request.routeOptions.config.fieldMessages);
     else if (status === 500) message = 'Erro interno do servidor.';
@@ -47,3 +48,10 @@ export function installErrorHandling(app: FastifyInstance): void {
 
 export const sendNotFound = (reply: FastifyReply) =>
   reply.status(404).type('application/json; charset=utf-8').send(notFoundReply);
+
+export const sendMethodNotAllowed = (reply: FastifyReply, allowed: string[]) =>
+  reply
+    .status(405)
+    .header('Allow', allowed.join(', '))
+    .type('application/json; charset=utf-8')
+    .send({ error: true, message: 'Método não permitido neste endereço.' });

@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Type, type Static } from 'typebox';
@@ -16,10 +17,32 @@ const EnvSchema = Type.Object({
   DATABASE_SCHEMA: Type.Optional(Type.String({ pattern: '^[a-z_][a-z0-9_]{0,62}$' })),
   APP_DIST: Type.String({ minLength: 1, default: '../mobile/dist' }),
   GAZETTEER_FILE: Type.String({ minLength: 1, default: '../mobile/src/data/cidades.json' }),
-  PUBLIC_URL: Type.Optional(Type.String({ pattern: '^https?://[^/]+$' })),
+  PUBLIC_URL: Type.Optional(Type.String({ pattern: '^https?://[^/\\s;,\'"]+$' })),
   CORS_ORIGINS: Type.Optional(Type.String()),
+  TRUST_PROXY: Type.Optional(Type.String()),
   RATE_LIMIT_PER_MINUTE: Type.Integer({ minimum: 1, default: 1000 }),
+  WRITE_RATE_LIMIT_PER_MINUTE: Type.Integer({ minimum: 1, default: 60 }),
 });
+
+type SettingName = keyof typeof EnvSchema.properties;
+
+// What a good value looks like, for the start-up message.
+const EXPECTED: Record<SettingName, string> = {
+  PORT: 'a port number from 0 to 65535',
+  HOST: 'an address of this machine to listen on',
+  DATA_DIR: 'a writable folder',
+  DATABASE_URL: 'a postgres:// address, or leave it unset for SQLite',
+  DATABASE_SCHEMA: 'a lower-case schema name (letters, digits, _)',
+  APP_DIST: 'the folder of the built app',
+  GAZETTEER_FILE: "the app's locality list (cidades.json)",
+  PUBLIC_URL: 'an origin such as https://campanha.example.org (no path)',
+  CORS_ORIGINS: 'comma-separated origins such as https://app.example.org,capacitor://localhost',
+  TRUST_PROXY: 'comma-separated addresses or CIDR ranges of the proxies in front of this server (or loopback)',
+  RATE_LIMIT_PER_MINUTE: 'a whole number of at least 1',
+  WRITE_RATE_LIMIT_PER_MINUTE: 'a whole number of at least 1',
+};
+// Values that may hold a password are never repeated back.
+const SECRET: ReadonlySet<SettingName> = new Set(['DATABASE_URL']);
 
 export interface Settings {
   port: number;
@@ -33,12 +56,34 @@ export interface Settings {
   // Origin this server is reached at; share links point here.
   publicUrl: string;
   corsOrigins: string[];
+  // The app's own origins: the only ones that may frame our pages.
+  appOrigins: string[];
+  // Proxies whose X-Forwarded-For is believed; empty: the socket's address is the client's.
+  trustProxy: string[];
   rateLimitPerMinute: number;
+  writeRateLimitPerMinute: number;
 }
 
 export class SettingsError extends Error {}
 
 const fromRoot = (p: string) => (isAbsolute(p) ? p : resolve(SERVER_ROOT, p));
+
+const problem = (name: SettingName, raw: unknown) =>
+  `${name}${SECRET.has(name) || raw === undefined ? '' : ` ${JSON.stringify(raw)}`} is not valid: set ${name} to ${EXPECTED[name]}`;
+
+const list = (text: string | undefined) => (text ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+
+// Goes into the security policy and the CORS check verbatim, so nothing but scheme://host[:port].
+const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/\s;,'"*]+$/i;
+const PROXY_KEYWORDS = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isProxyEntry(entry: string): boolean {
+  if (PROXY_KEYWORDS.has(entry) || isIP(entry)) return true;
+  const m = /^([^/]+)\/(\d{1,3})$/.exec(entry);
+  if (!m) return false;
+  const family = isIP(m[1] as string);
+  return family !== 0 && Number(m[2]) <= (family === 4 ? 32 : 128);
+}
 
 export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
   const raw: Record<string, unknown> = {};
@@ -47,14 +92,21 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     if (v !== undefined && v !== '') raw[key] = v;
   }
   const value = Value.Convert(EnvSchema, Value.Default(EnvSchema, raw));
+  const problems: string[] = [];
   if (!Value.Check(EnvSchema, value)) {
-    const problems = [...Value.Errors(EnvSchema, value)].map((e) => `${e.instancePath.slice(1) || '(settings)'} ${e.message}`);
-    throw new SettingsError(`Invalid settings: ${problems.join('; ')}`);
+    const bad = new Set([...Value.Errors(EnvSchema, value)].map((e) => e.instancePath.slice(1).split('/')[0] as SettingName));
+    for (const name of bad) problems.push(name ? problem(name, raw[name]) : 'Invalid settings');
   }
   const s = value as Static<typeof EnvSchema>;
+  const corsList = list(s.CORS_ORIGINS);
+  if (s.CORS_ORIGINS !== undefined && (corsList.length === 0 || !corsList.every((o) => ORIGIN.test(o)))) problems.push(problem('CORS_ORIGINS', s.CORS_ORIGINS));
+  const trustProxy = list(s.TRUST_PROXY);
+  if (!trustProxy.every(isProxyEntry)) problems.push(problem('TRUST_PROXY', s.TRUST_PROXY));
+  if (problems.length > 0) throw new SettingsError(problems.join('; '));
+
   const publicUrl = s.PUBLIC_URL ?? `http://localhost:${s.PORT}`;
   const corsOrigins = s.CORS_ORIGINS
-    ? s.CORS_ORIGINS.split(',').map((o) => o.trim()).filter(Boolean)
+    ? corsList
     : ['capacitor://localhost', 'http://localhost', 'https://localhost', publicUrl, `http://127.0.0.1:${s.PORT}`];
   return {
     port: s.PORT,
@@ -66,7 +118,10 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     gazetteerFile: fromRoot(s.GAZETTEER_FILE),
     publicUrl,
     corsOrigins: [...new Set(corsOrigins)],
+    appOrigins: [...new Set([publicUrl, ...corsOrigins])],
+    trustProxy,
     rateLimitPerMinute: s.RATE_LIMIT_PER_MINUTE,
+    writeRateLimitPerMinute: s.WRITE_RATE_LIMIT_PER_MINUTE,
   };
 }
 

@@ -41,7 +41,7 @@ describe.each(databases)('registration form on %s', (kind) => {
 
   it('stores a good registration, with or without a city', async () => {
     const before = await count();
-    for (const body of [form(fields({})), form(fields({ estado_id: '', estado: '', cidade_id: '', cidade: '' }))]) {
+    for (const body of [form(fields({})), form(fields({ email: 'sem.cidade@example.org', estado_id: '', estado: '', cidade_id: '', cidade: '' }))]) {
       const res = await send(body);
       expect(res.statusCode).toBe(200);
       expect(JSON.parse(res.body)).toEqual({ error: false });

@@ -29,19 +29,32 @@ describe.each(databases)('contact call on %s', (kind) => {
     expect((await stored()).at(-1)).toMatchObject(fields);
   });
 
-  it('stores an empty form as empty fields', async () => {
-    const res = await send('cb', { nome: '', email: '', telefone: '', mensagem: '' });
-    expect(res.statusCode).toBe(200);
-    expect((await stored()).at(-1)).toMatchObject({ nome: '', email: '', telefone: '', mensagem: '' });
+  it.each([
+    ['all four fields empty', { nome: '', email: '', telefone: '', mensagem: '' }],
+    ['only blanks and line breaks', { nome: ' ', email: '  ', telefone: ' ', mensagem: '\r\n  \n' }],
+    ['no fields at all', {}],
+  ])('refuses a message with %s, storing nothing', async (_name, fields) => {
+    const before = (await stored()).length;
+    const res = await send('cb', fields);
+    expect(res.statusCode).toBe(400);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    expect(JSON.parse(res.body)).toEqual({ error: true, message: expect.any(String) });
+    expect(await stored()).toHaveLength(before);
   });
 
-  it.each(['cb', '_x', '$', 'jQuery3600_1', 'app.callbacks.c1'])('pads the reply for the identifier %s', async (callback) => {
+  it('stores a message that has only one field filled in', async () => {
+    const res = await send('cb', { nome: '', email: '', telefone: '', mensagem: 'Só a mensagem' });
+    expect(res.statusCode).toBe(200);
+    expect((await stored()).at(-1)).toMatchObject({ nome: '', email: '', telefone: '', mensagem: 'Só a mensagem' });
+  });
+
+  it.each(['cb', '_x', '$', 'jQuery3600_1', 'jsonp_1700000000000_42', 'x'.repeat(64)])('pads the reply for the identifier %s', async (callback) => {
     const res = await send(callback, { nome: 'a' });
     expect(res.statusCode).toBe(200);
     expect(res.body.startsWith(`${callback}({`)).toBe(true);
   });
 
-  it.each(['alert(1)', 'a-b', '<script>', '', '1abc', 'a..b', 'a.', 'a;b', 'x'.repeat(129)])('refuses the callback %j with a JSON 400', async (callback) => {
+  it.each(['alert(1)', 'a-b', '<script>', '', '1abc', 'a..b', 'a.', 'a;b', 'app.callbacks.c1', 'window.alert', 'a[0]', "a['b']", 'x'.repeat(65)])('refuses the callback %j with a JSON 400', async (callback) => {
     const before = (await stored()).length;
     const res = await send(callback, { nome: 'a' });
     expect(res.statusCode).toBe(400);

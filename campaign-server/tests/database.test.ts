@@ -5,7 +5,7 @@ import { CONTENT_TABLES } from '../src/db/schema.js';
 import type { Db } from '../src/db/database.js';
 import { createTestEnv, databases, type TestEnv } from './helpers.js';
 
-const tables = [...CONTENT_TABLES, 'midias', 'cadastros', 'eleitor_envios', 'contatos', 'enquete_respostas'] as const;
+const tables = [...CONTENT_TABLES, 'midias', 'cadastros', 'cadastro_envios', 'eleitor_envios', 'contatos', 'enquete_respostas'] as const;
 
 async function counts(db: Db) {
   const out: Record<string, number> = {};
@@ -34,7 +34,7 @@ describe.each(databases)('database on %s', (kind) => {
 
     expect(before).toMatchObject({
       perfil: 1, noticias: 24, galerias: 4, videos: 5, mensagens: 5, propostas: 6, categorias: 3,
-      enquetes: 1, enquete_alternativas: 3, agendas: 4, vagas: 3, cadastros: 0, contatos: 0,
+      enquetes: 1, enquete_alternativas: 3, agendas: 4, vagas: 3, cadastros: 0, cadastro_envios: 0, contatos: 0,
     });
     expect(galleries.map((g) => Number(g.n)).every((n) => n >= 3 && n <= 6)).toBe(true);
 
@@ -42,7 +42,7 @@ describe.each(databases)('database on %s', (kind) => {
     await second.ready();
     expect(await counts(second.db)).toEqual(before);
     const migrations = await sql<{ name: string }>`select name from kysely_migration`.execute(second.db);
-    expect(migrations.rows.map((r) => r.name)).toEqual(['0001_initial']);
+    expect(migrations.rows.map((r) => r.name)).toEqual(['0001_initial', '0002_one_supporter_per_email']);
     await second.close();
   });
 });

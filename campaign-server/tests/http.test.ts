@@ -6,7 +6,9 @@ import { createTestEnv, databases, startApp, writeDist, type TestEnv } from './h
 type Started = Awaited<ReturnType<typeof startApp>>;
 
 const CSP =
-  "default-src 'self';script-src 'self' 'wasm-unsafe-eval';worker-src 'self' blob:;media-src 'self' blob:;img-src 'self' data: blob:;style-src 'self' 'unsafe-inline';frame-src 'self' https:;connect-src 'self'";
+  "default-src 'self';script-src 'self' 'wasm-unsafe-eval';worker-src 'self' blob:;media-src 'self' blob:;img-src 'self' data: blob: https:;style-src 'self' 'unsafe-inline';frame-src 'self' https:;connect-src 'self';" +
+  "object-src 'none';base-uri 'none';form-action 'self';" +
+  "frame-ancestors 'self' http://localhost:8080 capacitor://localhost http://localhost https://localhost http://127.0.0.1:8080";
 
 describe.each(databases)('HTTP behaviour on %s', (kind) => {
   let t: Started;

@@ -12,12 +12,13 @@ describe.each(databases)('news click counter on %s', (kind) => {
 
   const clicks = async () =>
     Object.fromEntries((await t.app.db.selectFrom('noticias').select(['id', 'cliques']).execute()).map((n) => [n.id, n.cliques]));
-  const click = (id: string) => t.app.inject({ method: 'POST', url: `/appvelkor/json/noticia_click/${id}`, payload: {} });
+  const click = (id: string, remoteAddress = '127.0.0.1') =>
+    t.app.inject({ method: 'POST', url: `/appvelkor/json/noticia_click/${id}`, payload: {}, remoteAddress });
 
   it('counts each opening of a known item, and only that item', async () => {
     const [{ id } = { id: 0 }] = await t.app.db.selectFrom('noticias').select('id').orderBy('id').limit(1).execute();
     const before = await clicks();
-    for (let i = 0; i < 3; i++) expect(JSON.parse((await click(String(id))).body)).toEqual({ error: false });
+    for (const client of ['10.1.0.1', '10.1.0.2', '10.1.0.3']) expect(JSON.parse((await click(String(id), client)).body)).toEqual({ error: false });
     expect(await clicks()).toEqual({ ...before, [id]: (before[id] ?? 0) + 3 });
   });
 

@@ -87,6 +87,35 @@ export async function startServer(): Promise<CampaignServer> {
   };
 }
 
+// Uncaught errors and unhandled rejections seen in any page the harness
+// opened; e2e/setup.ts fails the test during which one appeared.
+const pageProblems: string[] = [];
+const REJECTION_MARK = '[e2e:unhandledrejection]';
+
+export function takePageProblems(): string[] {
+  return pageProblems.splice(0);
+}
+
+function watchPage(page: Page): void {
+  page.on('pageerror', (e) => {
+    pageProblems.push(`page error at ${page.url()}: ${e.stack ?? e.message}`);
+    console.error('page error:', e.message);
+  });
+  page.on('console', (m) => {
+    if (m.type() === 'error' && m.text().startsWith(REJECTION_MARK)) pageProblems.push(`${m.text()} at ${page.url()}`);
+  });
+}
+
+// Every page of the context, the first one and any it opens later.
+async function watchContext(context: BrowserContext): Promise<void> {
+  await context.addInitScript(`addEventListener('unhandledrejection', (e) => {
+    const r = e.reason;
+    console.error(${JSON.stringify(REJECTION_MARK)} + ' ' + (r && r.stack ? r.stack : String(r)));
+  });`);
+  context.pages().forEach(watchPage);
+  context.on('page', watchPage);
+}
+
 export interface Phone {
   context: BrowserContext;
   page: Page;
@@ -105,8 +134,8 @@ export async function openPhone(origin: string): Promise<Phone> {
     hasTouch: true,
     locale: 'pt-BR',
   });
+  await watchContext(context);
   const page = context.pages()[0] ?? (await context.newPage());
-  page.on('pageerror', (e) => console.error('page error:', e.message));
   await page.goto(origin + '/');
   await page.locator('[data-page="page1"]').first().waitFor();
   return {

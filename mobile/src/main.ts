@@ -20,6 +20,7 @@ const startFailed = (error: unknown) => log('A partida falhou; as telas abrem as
 // Start-up order: store and device first, then the body controller, then the
 // screens, which mount whatever went wrong before them.
 void startApp().catch(startFailed).then(() => {
-  provideRun(createApp(App)).use(IonicVue).mount('#app');
+  // Back is the navigator's alone (composition.ts), not Ionic's as well.
+  provideRun(createApp(App)).use(IonicVue, { hardwareBackButton: false }).mount('#app');
   registerServiceWorker();
 });

@@ -1,13 +1,48 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import {
+  Kysely, Migrator, PostgresDialect, sql, SqliteDialect,
+  type DatabaseIntrospector, type DatabaseMetadata, type SchemaMetadata, type TableMetadata,
+} from 'kysely';
 import pg from 'pg';
 import type { Settings } from '../settings.js';
 import { migrationProvider } from './migrations.js';
 import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
+
+// The migrator looks for its bookkeeping tables by listing tables. Kysely's
+// own listing reads every schema of the database, and fails when another
+// schema is dropped at that moment; this one lists the working schema only.
+class WorkingSchemaIntrospector implements DatabaseIntrospector {
+  constructor(
+    private readonly db: Kysely<unknown>,
+    private readonly inner: DatabaseIntrospector,
+  ) {}
+
+  getSchemas(): Promise<SchemaMetadata[]> {
+    return this.inner.getSchemas();
+  }
+
+  async getTables(): Promise<TableMetadata[]> {
+    const { rows } = await sql<{ schema: string; name: string; kind: string }>`
+      select n.nspname as schema, c.relname as name, c.relkind as kind
+      from pg_catalog.pg_class c join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+      where n.nspname = current_schema() and c.relkind in ('r', 'p', 'v')`.execute(this.db);
+    return rows.map((r) => ({ schema: r.schema, name: r.name, isView: r.kind === 'v', columns: [] }));
+  }
+
+  async getMetadata(): Promise<DatabaseMetadata> {
+    return { tables: await this.getTables() };
+  }
+}
+
+class WorkingSchemaPostgresDialect extends PostgresDialect {
+  override createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
+    return new WorkingSchemaIntrospector(db, super.createIntrospector(db));
+  }
+}
 
 // PostgreSQL when DATABASE_URL is set, otherwise a SQLite file in DATA_DIR.
 export function openDatabase(settings: Settings): Db {
@@ -16,7 +51,7 @@ export function openDatabase(settings: Settings): Db {
       connectionString: settings.databaseUrl,
       ...(settings.databaseSchema ? { options: `-c search_path=${settings.databaseSchema}` } : {}),
     });
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    return new Kysely<Database>({ dialect: new WorkingSchemaPostgresDialect({ pool }) });
   }
   mkdirSync(settings.dataDir, { recursive: true });
   const file = new SQLite(join(settings.dataDir, 'campanha.sqlite'));

@@ -149,6 +149,76 @@ const initial: Migration = {
   },
 };
 
-const migrations: Record<string, Migration> = { '0001_initial': initial };
+const REGISTRATION_FIELDS = [
+  'user_id', 'latitude', 'longitude', 'nome', 'email', 'password_hash', 'telefone', 'endereco',
+  'numero', 'bairro', 'estado_id', 'estado', 'cidade_id', 'cidade', 'created_at',
+] as const;
+const PLACE_FIELDS = ['estado_id', 'estado', 'cidade_id', 'cidade'] as const;
+type Row = Record<string, unknown>;
+
+const emailKey = (email: unknown) => String(email ?? '').trim().normalize('NFC').toLowerCase();
+const isEmpty = (v: unknown) => v === null || v === undefined || v === '';
+
+async function insertChunked(db: AnyDb, table: string, rows: Row[]) {
+  for (let i = 0; i < rows.length; i += 200) await db.insertInto(table).values(rows.slice(i, i + 200)).execute();
+}
+
+// Registrations of one e-mail become one supporter; every registration, from
+// either route, is kept in cadastro_envios. The queued deliveries' old table
+// becomes a view over it.
+const oneSupporterPerEmail: Migration = {
+  async up(db: AnyDb) {
+    await registrationColumns(withId(db, db.schema.createTable('cadastro_envios')))
+      .addColumn('rota', 'varchar(32)', (c) => c.notNull())
+      .addColumn('email_chave', 'varchar(200)', (c) => c.notNull())
+      .addColumn('indice', 'integer')
+      .addColumn('envio_hash', 'varchar(64)')
+      .execute();
+    await db.schema.createIndex('cadastro_envios_hash_uq').on('cadastro_envios').column('envio_hash').unique().execute();
+    await db.schema.createIndex('cadastro_envios_email_idx').on('cadastro_envios').column('email_chave').execute();
+
+    const pick = (r: Row): Row => Object.fromEntries(REGISTRATION_FIELDS.map((f) => [f, r[f]]));
+    const formRows = (await db.selectFrom('cadastros').selectAll().orderBy('id').execute()) as Row[];
+    const queuedRows = (await db.selectFrom('eleitor_envios').selectAll().orderBy('id').execute()) as Row[];
+    const history: Row[] = [
+      ...formRows.map((r) => ({ ...pick(r), rota: '/velkor/index', email_chave: emailKey(r.email), indice: null, envio_hash: null })),
+      ...queuedRows.map((r) => ({ ...pick(r), rota: '/eleitor', email_chave: emailKey(r.email), indice: r.indice, envio_hash: r.envio_hash })),
+    ];
+    history.sort((a, b) => String(a.created_at).localeCompare(String(b.created_at)));
+    await insertChunked(db, 'cadastro_envios', history);
+
+    await db.schema.dropTable('eleitor_envios').execute();
+    await db.schema
+      .createView('eleitor_envios')
+      .as(db.selectFrom('cadastro_envios').select(['id', 'indice', 'envio_hash', ...REGISTRATION_FIELDS]).where('rota', '=', '/eleitor'))
+      .execute();
+
+    // Oldest first; a later non-empty value wins, the place (state and city) as one.
+    const supporters = new Map<string, Row>();
+    for (const h of history) {
+      const key = h.email_chave as string;
+      if (!key) continue;
+      const { rota: _r, indice: _i, envio_hash: _h, ...fields } = h;
+      const known = supporters.get(key);
+      if (!known) {
+        supporters.set(key, { ...fields, updated_at: fields.created_at });
+        continue;
+      }
+      const newPlace = PLACE_FIELDS.some((f) => !isEmpty(fields[f]));
+      for (const f of REGISTRATION_FIELDS) {
+        if (f === 'created_at') continue;
+        if ((PLACE_FIELDS as readonly string[]).includes(f) ? newPlace : !isEmpty(fields[f])) known[f] = fields[f];
+      }
+      known.updated_at = fields.created_at;
+    }
+    await db.schema.alterTable('cadastros').addColumn('email_chave', 'varchar(200)', (c) => c.notNull().defaultTo('')).execute();
+    await db.schema.alterTable('cadastros').addColumn('updated_at', 'varchar(32)', (c) => c.notNull().defaultTo('')).execute();
+    await db.deleteFrom('cadastros').execute();
+    await insertChunked(db, 'cadastros', [...supporters.values()]);
+    await db.schema.createIndex('cadastros_email_uq').on('cadastros').column('email_chave').unique().execute();
+  },
+};
+
+const migrations: Record<string, Migration> = { '0001_initial': initial, '0002_one_supporter_per_email': oneSupporterPerEmail };
 
 export const migrationProvider: MigrationProvider = { getMigrations: async () => migrations };

@@ -68,11 +68,28 @@ export interface CadastroColumns {
   cidade: string;
   created_at: string;
 }
-export interface CadastroTable extends CadastroColumns { id: Generated<number> }
-export interface EleitorEnvioTable extends CadastroColumns {
+// One row per supporter: `email_chave` (the e-mail trimmed and lower-cased)
+// is unique, and a later registration with the same e-mail updates the row.
+export interface CadastroTable extends CadastroColumns {
   id: Generated<number>;
+  email_chave: string;
+  updated_at: string;
+}
+// Every registration as it arrived, from either route, for staff.
+export interface CadastroEnvioTable extends CadastroColumns {
+  id: Generated<number>;
+  rota: RegistrationRoute;
+  email_chave: string;
+  // Queued deliveries only: the entry's index and the sha256 of the delivery
+  // (index and exact body), unique, so a repeated delivery is stored once.
+  indice: number | null;
+  envio_hash: string | null;
+}
+export type RegistrationRoute = '/velkor/index' | '/eleitor';
+// A view over cadastro_envios: the queued deliveries, under their old name.
+export interface EleitorEnvioView extends CadastroColumns {
+  id: number;
   indice: number;
-  // sha256 of the delivery (indice and exact body): a repeated delivery is stored once.
   envio_hash: string;
 }
 export interface ContatoTable {
@@ -100,7 +117,8 @@ export interface Database {
   agendas: AgendaTable;
   vagas: VagaTable;
   cadastros: CadastroTable;
-  eleitor_envios: EleitorEnvioTable;
+  cadastro_envios: CadastroEnvioTable;
+  eleitor_envios: EleitorEnvioView;
   contatos: ContatoTable;
   midias: MidiaTable;
 }

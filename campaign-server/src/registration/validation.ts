@@ -1,49 +1,48 @@
 import { CadastroForm } from '@campanha/contract';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type Static } from 'typebox';
-import type { CadastroColumns } from '../db/schema.js';
 import { isFormRequest } from '../form.js';
-import { hashPassword } from '../password.js';
+import type { Gazetteer } from '../gazetteer.js';
 
-// The registration form's fields as the server accepts them: the contract's
-// bounds, plus numeric ids (empty when no state or city was picked).
+// The checks every route that stores a registration applies, in this order:
+// the form encoding, the schema below (required, non-blank, bounded fields,
+// a known state), then the place (`checkPlace`). Control characters are
+// refused before any of them (textGuard).
+
+// State 1..27 or nothing; a locality id that fits the integer column (or nothing).
 const ids = {
   estado_id: Type.Optional(Type.String({ maxLength: 4, pattern: '^([1-9]|1[0-9]|2[0-7])?$' })),
-  cidade_id: Type.Optional(Type.String({ maxLength: 10, pattern: '^[0-9]*$' })),
+  cidade_id: Type.Optional(Type.String({ pattern: '^([1-9][0-9]{0,8})?$' })),
 };
-export const RegistrationFields = Type.Partial(Type.Object({ ...CadastroForm.properties, ...ids }));
 
-// A new registration also needs a name and an e-mail that are more than spaces.
-export const CadastroBody = Type.Object({
+export const RegistrationBody = Type.Object({
   ...CadastroForm.properties,
   ...ids,
   nome: Type.String({ maxLength: 200, pattern: '\\S' }),
   email: Type.String({ maxLength: 200, pattern: '\\S' }),
 });
+export type RegistrationBody = Static<typeof RegistrationBody>;
 
-export type RegistrationFields = Static<typeof RegistrationFields>;
+export const REGISTRATION_MESSAGES: Record<string, string> = {
+  nome: 'Informe seu nome.',
+  email: 'Informe seu e-mail.',
+  estado_id: 'Estado inválido.',
+  cidade_id: 'Cidade inválida.',
+};
 
 export const optionalId = (text: string | undefined) => (text ? Number(text) : null);
 
-export async function registrationRow(form: RegistrationFields): Promise<CadastroColumns> {
-  return {
-    user_id: form.user_id ?? '',
-    latitude: form.latitude ?? '',
-    longitude: form.longitude ?? '',
-    nome: (form.nome ?? '').trim(),
-    email: (form.email ?? '').trim(),
-    // Only ever stored as a salted scrypt hash.
-    password_hash: form.password ? await hashPassword(form.password) : null,
-    telefone: form.telefone ?? '',
-    endereco: form.endereco ?? '',
-    numero: form.numero ?? '',
-    bairro: form.bairro ?? '',
-    estado_id: optionalId(form.estado_id),
-    estado: form.estado ?? '',
-    cidade_id: optionalId(form.cidade_id),
-    cidade: form.cidade ?? '',
-    created_at: new Date().toISOString(),
-  };
+// The city, when one was picked, must be a known locality of the state given.
+// Returns the refusal message, or undefined when the place is fine.
+export function checkPlace(form: RegistrationBody, gazetteer: Gazetteer): string | undefined {
+  const cidadeId = optionalId(form.cidade_id);
+  if (cidadeId === null) return undefined;
+  const estadoId = optionalId(form.estado_id);
+  if (estadoId === null) return 'Informe o estado da cidade.';
+  const estadoDaCidade = gazetteer.stateOf(cidadeId);
+  if (estadoDaCidade === undefined) return 'Cidade não encontrada.';
+  if (estadoDaCidade !== estadoId) return 'Cidade não pertence ao estado informado.';
+  return undefined;
 }
 
 // Registrations come form-encoded; anything else is turned away before validation.

@@ -2,9 +2,9 @@ import { CadastroReply, EleitorReply, ErrorReply } from '@campanha/contract';
 import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { createHash } from 'node:crypto';
 import { Type } from 'typebox';
-import { isUniqueViolation } from '../db/database.js';
 import { parseForm } from '../form.js';
-import { CadastroBody, optionalId, registrationRow, RegistrationFields, requireForm } from './registration.js';
+import { registrationRow, storeRegistration } from '../registration/store.js';
+import { checkPlace, REGISTRATION_MESSAGES, RegistrationBody, requireForm } from '../registration/validation.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -19,20 +19,13 @@ export const cadastroRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/velkor/index',
     {
       preValidation: requireForm,
-      config: { fieldMessages: { nome: 'Informe seu nome.', email: 'Informe seu e-mail.', estado_id: 'Estado inválido.', cidade_id: 'Cidade inválida.' } },
-      schema: { summary: 'Supporter registration', body: CadastroBody, response: { 200: CadastroReply, 400: ErrorReply } },
+      config: { write: true, fieldMessages: REGISTRATION_MESSAGES },
+      schema: { summary: 'Supporter registration', body: RegistrationBody, response: { 200: CadastroReply, 400: ErrorReply } },
     },
     async (request, reply) => {
-      const form = request.body;
-      const estadoId = optionalId(form.estado_id);
-      const cidadeId = optionalId(form.cidade_id);
-      if (cidadeId !== null) {
-        const estadoDaCidade = app.gazetteer.stateOf(cidadeId);
-        if (estadoId === null) return reply.status(400).send(refusal('Informe o estado da cidade.'));
-        if (estadoDaCidade === undefined) return reply.status(400).send(refusal('Cidade não encontrada.'));
-        if (estadoDaCidade !== estadoId) return reply.status(400).send(refusal('Cidade não pertence ao estado informado.'));
-      }
-      await app.db.insertInto('cadastros').values(await registrationRow(form)).execute();
+      const refused = checkPlace(request.body, app.gazetteer);
+      if (refused) return reply.status(400).send(refusal(refused));
+      await storeRegistration(app.db, await registrationRow(request.body), { rota: '/velkor/index' });
       return { error: false };
     },
   );
@@ -40,6 +33,7 @@ export const cadastroRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // Queued registrations, uploaded by the app's background transmitter. The
   // app may deliver an entry again (it marks it sent only after our reply), so a
   // delivery is known by a hash of its index and exact body and stored once.
+  // A refused entry gets the same { error: true, message } as the form.
   app.register(async (plain) => {
     const queue = plain.withTypeProvider<TypeBoxTypeProvider>();
     queue.removeContentTypeParser('application/x-www-form-urlencoded');
@@ -52,31 +46,22 @@ export const cadastroRoutes: FastifyPluginAsyncTypebox = async (app) => {
       '/eleitor',
       {
         preValidation: requireForm,
-        config: { fieldMessages: { indice: 'Informe o índice numérico do cadastro.' } },
+        config: { write: true, fieldMessages: { ...REGISTRATION_MESSAGES, indice: 'Informe o índice numérico do cadastro.' } },
         schema: {
           summary: 'Queued registration upload',
           querystring: Type.Object({ indice: Type.String({ pattern: '^[0-9]{1,9}$' }) }),
-          body: RegistrationFields,
+          body: RegistrationBody,
           response: { 200: EleitorReply, 400: ErrorReply },
         },
       },
       async (request, reply) => {
         const { indice } = request.query;
+        const refused = checkPlace(request.body, app.gazetteer);
+        if (refused) return reply.status(400).send(refusal(refused));
         const body = request.rawBody ?? Buffer.alloc(0);
-        if (Object.keys(request.body).length === 0) return reply.status(400).send(refusal('Formulário vazio.'));
         const envioHash = createHash('sha256').update(`${Number(indice)}\n`).update(body).digest('hex');
-        const known = await app.db.selectFrom('eleitor_envios').select('id').where('envio_hash', '=', envioHash).executeTakeFirst();
-        if (!known) {
-          try {
-            await app.db
-              .insertInto('eleitor_envios')
-              .values({ ...(await registrationRow(request.body)), indice: Number(indice), envio_hash: envioHash })
-              .execute();
-          } catch (e) {
-            // The same delivery arriving twice at once: the first one stored it.
-            if (!isUniqueViolation(e)) throw e;
-          }
-        }
+        const known = await app.db.selectFrom('cadastro_envios').select('id').where('envio_hash', '=', envioHash).executeTakeFirst();
+        if (!known) await storeRegistration(app.db, await registrationRow(request.body), { rota: '/eleitor', indice: Number(indice), envioHash });
         return { error: false, indice };
       },
     );

@@ -2,13 +2,14 @@ import { ContatoQuery, ErrorReply } from '@campanha/contract';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
-// Only a dotted chain of identifiers may name the padded reply's function:
-// anything else could make the reply run script of the caller's choosing.
-export const CALLBACK_PATTERN = '^[A-Za-z_$][A-Za-z0-9_$]*(\\.[A-Za-z_$][A-Za-z0-9_$]*)*$';
+// Only a plain identifier may name the padded reply's function: a dotted or
+// bracketed name could call into objects of the caller's page, and anything
+// else could make the reply run script of the caller's choosing.
+export const CALLBACK_PATTERN = '^[A-Za-z_$][A-Za-z0-9_$]*$';
 
 const Query = Type.Object({
   ...ContatoQuery.properties,
-  callback: Type.String({ minLength: 1, maxLength: 128, pattern: CALLBACK_PATTERN }),
+  callback: Type.String({ minLength: 1, maxLength: 64, pattern: CALLBACK_PATTERN }),
 });
 
 // Line and paragraph separators are valid in JSON but not in older script engines.
@@ -18,11 +19,14 @@ export const contatoRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/contatos/index/1',
     {
-      config: { fieldMessages: { callback: 'Nome de função de retorno inválido.' } },
+      config: { write: true, freeText: ['mensagem'], fieldMessages: { callback: 'Nome de função de retorno inválido.' } },
       schema: { summary: 'Contact message (padded JSON)', querystring: Query, response: { 200: Type.String({ description: 'callback({...});' }), 400: ErrorReply } },
     },
     async (request, reply) => {
       const { callback, nome = '', email = '', telefone = '', mensagem = '' } = request.query;
+      if (![nome, email, telefone, mensagem].some((v) => v.trim() !== '')) {
+        return reply.status(400).send({ error: true, message: 'Escreva sua mensagem antes de enviar.' });
+      }
       await app.db.insertInto('contatos').values({ nome, email, telefone, mensagem, created_at: new Date().toISOString() }).execute();
       return reply
         .type('application/javascript; charset=utf-8')

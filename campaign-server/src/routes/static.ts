@@ -1,8 +1,9 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { existsSync } from 'node:fs';
-import { basename, join, relative, sep } from 'node:path';
-import { sendNotFound } from '../errors.js';
+import { existsSync, statSync } from 'node:fs';
+import { basename, join, relative, resolve, sep } from 'node:path';
+import { sendMethodNotAllowed, sendNotFound } from '../errors.js';
+import type { RouteMethods } from '../methods.js';
 import { page } from '../html.js';
 import { SERVER_ROOT } from '../settings.js';
 
@@ -16,7 +17,7 @@ const buildMissing = page(
 );
 
 // The built app at "/", with the server's own files (video clip, jingle) under /appvelkor/static/.
-export async function staticFiles(app: FastifyInstance): Promise<void> {
+export async function staticFiles(app: FastifyInstance, routeMethods: RouteMethods): Promise<void> {
   const dist = app.settings.appDist;
   const hasBuild = existsSync(join(dist, 'index.html'));
 
@@ -45,8 +46,21 @@ export async function staticFiles(app: FastifyInstance): Promise<void> {
   });
 
   // Screens of the app are addresses without a file name: they all get index.html.
+  // A file of the app, asked for with another method than GET or HEAD.
+  const isAppFile = (path: string) => {
+    if (!hasBuild) return false;
+    try {
+      const file = resolve(dist, `.${decodeURIComponent(path)}`);
+      return file.startsWith(dist + sep) && statSync(file).isFile();
+    } catch {
+      return false;
+    }
+  };
+
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
     const path = request.url.split('?')[0] ?? '/';
+    const allowed = isAppFile(path) ? ['GET', 'HEAD'] : routeMethods.allowed(path);
+    if (allowed.length > 0 && !allowed.includes(request.method)) return sendMethodNotAllowed(reply, allowed);
     const isScreen = (request.method === 'GET' || request.method === 'HEAD') && !API_PATH.test(path) && !/\.[^/]*$/.test(path);
     if (!isScreen) return sendNotFound(reply);
     if (!hasBuild) return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(buildMissing);

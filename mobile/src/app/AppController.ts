@@ -1,5 +1,6 @@
 import { log } from '../state/log';
 import type { DialogBuilder, DialogHandle } from './dialogs';
+import { backLayers, type BackLayer } from './modals';
 import type { Navigator } from './navigatorTypes';
 import type { TextZoom } from '../platform/textZoom';
 
@@ -10,11 +11,15 @@ export interface AppControllerDeps {
   checkBadge: () => void;
   loadQueue: () => void;
   salvaQuestion: (answer: string) => void;
+  // Where an open dialog stands for back to close; the shell's own by default.
+  layers?: { opened(layer: BackLayer): void; closed(id: string): void };
 }
 
 // The body controller: start-up wiring, the dialog opener and its cache.
 export class AppController {
   readonly dialogs = new Map<string, DialogHandle>();
+  // Builds still running, so a second opening waits for the first build.
+  private readonly building = new Map<string, Promise<DialogHandle | undefined>>();
   // The dialog built last holds the shared name `dialog`.
   private dialog: DialogHandle | undefined;
 
@@ -35,19 +40,64 @@ export class AppController {
   private startPush(): void {}
 
   async show(name: string): Promise<void> {
-    let d = this.dialogs.get(name);
-    if (!d) {
-      try {
-        d = await this.deps.buildDialog(name);
-      } catch (e) {
-        log('dialog', name, e);
-        return;
-      }
-      this.dialogs.set(name, d);
-      this.dialog = d;
+    const d = this.dialogs.get(name) ?? (await this.build(name));
+    if (!d) return;
+    try {
+      await d.show();
+    } catch (e) {
+      log('dialog', name, e);
+      return;
     }
-    await d.show();
     setTimeout(() => this.deps.checkBadge(), 500);
+  }
+
+  private build(name: string): Promise<DialogHandle | undefined> {
+    let pending = this.building.get(name);
+    if (!pending) {
+      pending = this.deps.buildDialog(name).then(
+        (built) => {
+          const d = this.tracked(name, built);
+          this.dialogs.set(name, d);
+          this.dialog = d;
+          return d;
+        },
+        (e: unknown) => {
+          log('dialog', name, e);
+          return undefined;
+        },
+      ).finally(() => this.building.delete(name));
+      this.building.set(name, pending);
+    }
+    return pending;
+  }
+
+  // The cached handle keeps back's list of open layers in step with the dialog.
+  private tracked(name: string, built: DialogHandle): DialogHandle {
+    const layers = this.deps.layers ?? backLayers;
+    const id = `dialog:${name}`;
+    const handle: DialogHandle = {
+      // Open for back from the start, so a back during its entrance closes it.
+      show: async () => {
+        layers.opened({ id, close: () => handle.hide() });
+        try {
+          await built.show();
+        } catch (e) {
+          layers.closed(id);
+          throw e;
+        }
+      },
+      hide: async () => {
+        layers.closed(id);
+        await built.hide();
+      },
+      destroy: async () => {
+        layers.closed(id);
+        await built.destroy();
+      },
+    };
+    // Closed by the toolkit itself (a tap beside it).
+    built.onDismissed?.(() => layers.closed(id));
+    return handle;
   }
 
   // Drops a cached dialog so the next show builds it afresh.
@@ -56,7 +106,7 @@ export class AppController {
   }
 
   logar(): void {
-    void this.dialog?.hide();
+    this.dialog?.hide().catch((e: unknown) => log('dialog', e));
   }
 
   perguntaSim(): void {

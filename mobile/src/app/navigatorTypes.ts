@@ -6,6 +6,7 @@ export interface Navigator {
   topPageId(): string | undefined;
   canPop(): boolean;
   onPostPush(handler: (pageId: string) => void): void;
-  // Runs once, when the next pop's transition has ended.
+  // Runs once, when the transition of the next popPage has ended; dropped
+  // when that pop cannot happen.
   onPopTransitionEnd(handler: () => void): void;
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppController } from '../../src/app/AppController';
 import type { DialogHandle } from '../../src/app/dialogs';
+import { backLayers } from '../../src/app/modals';
 import { NavFake } from './navFake';
 
 function setup(buildDialog = vi.fn(async (): Promise<DialogHandle> => ({ show: vi.fn(async () => {}), hide: vi.fn(async () => {}), destroy: vi.fn(async () => {}) }))) {
@@ -18,7 +19,10 @@ function setup(buildDialog = vi.fn(async (): Promise<DialogHandle> => ({ show: v
 }
 
 describe('AppController', () => {
-  beforeEach(() => vi.useFakeTimers());
+  beforeEach(() => {
+    vi.useFakeTimers();
+    backLayers.clear();
+  });
   afterEach(() => vi.useRealTimers());
 
   it('start hooks CheckBadge to every push, turns text zoom off and loads the queue', async () => {
@@ -43,6 +47,50 @@ describe('AppController', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(checkBadge).toHaveBeenCalledTimes(2);
     expect([...ctrl.dialogs.keys()]).toEqual(['login']);
+  });
+
+  it('two openings before the first build ends build the dialog once and show it twice', async () => {
+    let finish!: (d: DialogHandle) => void;
+    const handle = { show: vi.fn(async () => {}), hide: vi.fn(async () => {}), destroy: vi.fn(async () => {}) };
+    const buildDialog = vi.fn(() => new Promise<DialogHandle>((r) => { finish = r; }));
+    const { ctrl, checkBadge } = setup(buildDialog);
+    const first = ctrl.show('login');
+    const second = ctrl.show('login');
+    finish(handle);
+    await Promise.all([first, second]);
+    expect(buildDialog).toHaveBeenCalledOnce();
+    expect(handle.show).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(checkBadge).toHaveBeenCalledTimes(2);
+  });
+
+  it('an open dialog is what back closes first, however it closes', async () => {
+    let dismissedByToolkit!: () => void;
+    const handle: DialogHandle = {
+      show: vi.fn(async () => {}), hide: vi.fn(async () => {}), destroy: vi.fn(async () => {}),
+      onDismissed: (h) => { dismissedByToolkit = h; },
+    };
+    const { ctrl } = setup(vi.fn(async () => handle));
+    await ctrl.show('login');
+    expect(backLayers.top()?.id).toBe('dialog:login');
+    await expect(backLayers.closeTop()).resolves.toBe(true);
+    expect(handle.hide).toHaveBeenCalledOnce();
+    expect(backLayers.count).toBe(0);
+    await ctrl.show('login');
+    ctrl.logar();
+    expect(backLayers.count).toBe(0);
+    await ctrl.show('login');
+    dismissedByToolkit();
+    expect(backLayers.count).toBe(0);
+  });
+
+  it('a dialog that fails to show stays out of back\'s way and rejects nothing', async () => {
+    const handle = { show: vi.fn(async () => { throw new Error('overlay'); }), hide: vi.fn(async () => {}), destroy: vi.fn(async () => {}) };
+    const { ctrl, checkBadge } = setup(vi.fn(async () => handle));
+    await expect(ctrl.show('login')).resolves.toBeUndefined();
+    expect(backLayers.count).toBe(0);
+    await vi.runAllTimersAsync();
+    expect(checkBadge).not.toHaveBeenCalled();
   });
 
   it('leaves no cache entry and shows nothing when a template fails to build', async () => {

@@ -9,6 +9,8 @@ export class FakeAppLifecycle implements AppLifecycle {
   onPause(handler: () => void) { this.handlers.pause.push(handler); }
   onResume(handler: () => void) { this.handlers.resume.push(handler); }
   onBackButton(handler: () => void) { this.handlers.backButton.push(handler); }
+  left = 0;
+  leaveApp() { this.left++; }
 
   emit(event: Event) {
     for (const handler of this.handlers[event]) handler();

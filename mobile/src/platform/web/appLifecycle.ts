@@ -13,5 +13,6 @@ export function createWebAppLifecycle(): AppLifecycle {
     onPause: (handler) => onVisibility('hidden', handler),
     onResume: (handler) => onVisibility('visible', handler),
     onBackButton: () => undefined,
+    leaveApp: () => undefined,
   };
 }
