@@ -116,7 +116,7 @@ export async function startApp(): Promise<void> {
         void attempt('Falha ao desligar o zoom do texto:', () => services.textZoom.disablePreferredZoom());
         services.lifecycle.onPause(() => { ClosePages(); });
         services.lifecycle.onResume(() => undefined);
-        services.lifecycle.onBackButton(() => { if (myNavigator.canPop()) void myNavigator.popPage(); });
+        services.lifecycle.onBackButton(() => void myNavigator.goBack(() => services.lifecycle.leaveApp()));
         resolve();
       } catch (error) {
         reject(error);
