@@ -12,3 +12,9 @@ export interface SqlDatabase {
 export interface SqlDatabaseOpener {
   open(name: string, version: string, displayName: string, sizeBytes: number): Promise<SqlDatabase>;
 }
+
+// The database is held by another copy of the app that does not share it (an
+// older version in another tab): nothing was read or written.
+export class SqlStorageBusyError extends Error {
+  override name = 'SqlStorageBusyError';
+}

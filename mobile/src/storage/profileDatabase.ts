@@ -1,6 +1,7 @@
+import { ref } from 'vue';
 import { G, type UserRecord } from '../state/globals';
 import { log } from '../state/log';
-import type { SqlDatabase, SqlDatabaseOpener, SqlRow, SqlStatement } from '../platform/sqlDatabase';
+import { SqlStorageBusyError, type SqlDatabase, type SqlDatabaseOpener, type SqlRow, type SqlStatement } from '../platform/sqlDatabase';
 
 const NAME = 'CBDB';
 const VERSION = '1.0';
@@ -27,9 +28,22 @@ export function getDb(): SqlDatabase | null {
   return db;
 }
 
+// True once the database turned out to be held by a copy of the app that does
+// not share it; the shell tells the user, and nothing of the profile is kept.
+export const profileStorageBusy = ref(false);
+
 export function errorCB(error: unknown): void {
+  if (error instanceof SqlStorageBusyError) {
+    profileStorageBusy.value = true;
+    log('Something went wrong: the profile database is open in another tab; nothing was written');
+    return;
+  }
   log(`Something went wrong: ${error instanceof Error ? error.message : String(error)}`);
 }
+
+const noteBusy = (error: unknown) => {
+  if (error instanceof SqlStorageBusyError) profileStorageBusy.value = true;
+};
 
 export interface ProfileDatabaseDeps {
   sql: SqlDatabaseOpener;
@@ -48,7 +62,8 @@ export interface ProfileDatabase {
 export function createProfileDatabase({ sql, onProfileLoaded }: ProfileDatabaseDeps): ProfileDatabase {
   // Goes to the handle current once any pending open has issued its own work.
   function run(statements: SqlStatement[]): Promise<SqlRow[][]> {
-    return opening.then(() => (db ? db.transaction(statements) : Promise.reject(new Error('database not open'))));
+    const notOpen = () => (profileStorageBusy.value ? new SqlStorageBusyError('database held elsewhere') : new Error('database not open'));
+    return opening.then(() => (db ? db.transaction(statements) : Promise.reject(notOpen())));
   }
 
   function write(result: Promise<unknown>): Promise<void> {
@@ -67,7 +82,7 @@ export function createProfileDatabase({ sql, onProfileLoaded }: ProfileDatabaseD
         }
         onProfileLoaded();
       },
-      () => undefined,
+      noteBusy,
     );
   }
 
@@ -78,7 +93,11 @@ export function createProfileDatabase({ sql, onProfileLoaded }: ProfileDatabaseD
       // Both issued before anything waiting on the open: the database runs
       // them in this order, so the read sees the seeded row.
       done = Promise.all([write(handle.transaction(SEEDING)), loadProfile(handle.transaction(READ_PROFILE))]);
-    }, errorCB);
+    }, (error) => {
+      // No handle rather than the one of an earlier start: nothing goes to it.
+      db = null;
+      errorCB(error);
+    });
     opening = issued;
     await issued;
     await done;
@@ -88,7 +107,7 @@ export function createProfileDatabase({ sql, onProfileLoaded }: ProfileDatabaseD
     initDB,
     getUSER: () => loadProfile(run(READ_PROFILE)),
     // The answer is not used anywhere; a failed read has no effect.
-    getQuestion: () => run([{ sql: 'SELECT pergunta, resposta FROM questions WHERE id = 1' }]).then(() => undefined, () => undefined),
+    getQuestion: () => run([{ sql: 'SELECT pergunta, resposta FROM questions WHERE id = 1' }]).then(() => undefined, noteBusy),
     SalvaQuestion: (resposta) => write(run([{ sql: 'UPDATE questions SET resposta = ? WHERE id = 1', params: [resposta] }])),
     saveProfile: ({ nome, email, telefone }) =>
       write(run([{ sql: 'UPDATE login SET nome = ?, email = ?, telefone = ? WHERE id = 1', params: [nome, email, telefone] }])),

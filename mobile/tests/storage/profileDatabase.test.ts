@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { G, resetGlobals } from '../../src/app/globals';
+import { G, resetGlobals } from '../../src/state/globals';
 import { createFakeSqlDatabaseOpener } from '../../src/platform/fakes/sqlDatabase';
-import type { SqlDatabaseOpener, SqlStatement } from '../../src/platform/sqlDatabase';
-import { createProfileDatabase } from '../../src/storage/profileDatabase';
+import { SqlStorageBusyError, type SqlDatabaseOpener, type SqlStatement } from '../../src/platform/sqlDatabase';
+import { createProfileDatabase, profileStorageBusy } from '../../src/storage/profileDatabase';
 
 // Real in-memory SQLite; every transaction is recorded in the order issued.
 function recordingOpener() {
@@ -30,6 +30,7 @@ function recordingOpener() {
 let logSpy: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
   resetGlobals();
+  profileStorageBusy.value = false;
   logSpy = vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => logSpy.mockRestore());
@@ -155,5 +156,35 @@ describe('failures', () => {
     await profile.initDB();
     expect(logSpy).toHaveBeenCalledWith('Something went wrong: quota exceeded');
     expect(onProfileLoaded).not.toHaveBeenCalled();
+  });
+});
+
+describe('a database held by a copy of the app that does not share it', () => {
+  const BUSY_LINE = 'Something went wrong: the profile database is open in another tab; nothing was written';
+  const busy = () => Promise.reject(new SqlStorageBusyError('Access Handles cannot be created'));
+
+  it('when opening: says so once per write, reads nothing and keeps USER', async () => {
+    const onProfileLoaded = vi.fn();
+    const profile = createProfileDatabase({ sql: { open: busy }, onProfileLoaded });
+    G.USER = { nome: 'Ana', email: 'ana@example.org', telefone: '1' };
+    await profile.initDB();
+    await profile.saveProfile({ nome: 'Bia', email: 'bia@example.org', telefone: '2' });
+    await profile.SalvaQuestion('S');
+    await profile.getUSER();
+    expect(profileStorageBusy.value).toBe(true);
+    expect(logSpy.mock.calls).toEqual([[BUSY_LINE], [BUSY_LINE], [BUSY_LINE]]);
+    expect(G.USER.nome).toBe('Ana');
+    expect(onProfileLoaded).not.toHaveBeenCalled();
+  });
+
+  it('later on: a refused write or read raises the notice', async () => {
+    const held = { open: async () => ({ transaction: busy, close: async () => undefined }) };
+    const profile = createProfileDatabase({ sql: held, onProfileLoaded: vi.fn() });
+    await profile.initDB();
+    expect(profileStorageBusy.value).toBe(true);
+    profileStorageBusy.value = false;
+    await profile.getQuestion();
+    expect(profileStorageBusy.value).toBe(true);
+    expect(logSpy.mock.calls).toEqual([[BUSY_LINE]]);
   });
 });

@@ -1,4 +1,4 @@
-import type { SqlDatabaseOpener } from '../sqlDatabase';
+import { SqlStorageBusyError, type SqlDatabaseOpener } from '../sqlDatabase';
 import { sharedOpener } from '../sql/sharedOpener';
 import type { SqliteCommand, SqliteReply } from './sqliteProtocol';
 
@@ -6,8 +6,9 @@ type Success = Extract<SqliteReply, { ok: true }>;
 
 const spawnSqliteWorker = () => new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module' });
 
-// SQLite in a worker, stored in the origin-private file system. The worker
-// starts with the first open.
+// SQLite in a worker, stored in the origin-private file system, which the
+// workers of every tab of the app take turns on. The worker starts with the
+// first open.
 export function createWebSqlDatabaseOpener(): SqlDatabaseOpener {
   let call: ((request: SqliteCommand) => Promise<Success>) | undefined;
   const send = (request: SqliteCommand) => (call ??= connectWorker(spawnSqliteWorker()))(request);
@@ -30,7 +31,7 @@ function connectWorker(worker: Worker) {
     const waiter = pending.get(data.id);
     pending.delete(data.id);
     if (data.ok) waiter?.resolve(data);
-    else waiter?.reject(new Error(data.error));
+    else waiter?.reject(data.busy ? new SqlStorageBusyError(data.error) : new Error(data.error));
   };
   worker.onerror = (event) => {
     const error = new Error(`SQLite worker failed: ${event.message}`);

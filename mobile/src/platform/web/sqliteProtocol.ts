@@ -8,6 +8,10 @@ export type SqliteCommand =
 
 export type SqliteRequest = SqliteCommand & { id: number };
 
+// `busy`: the storage is held by a copy of the app that does not share it.
 export type SqliteReply =
   | { id: number; ok: true; rows?: SqlRow[][] }
-  | { id: number; ok: false; error: string };
+  | { id: number; ok: false; error: string; busy?: true };
+
+// Every tab's worker takes this lock before it touches the database files.
+export const STORAGE_LOCK = 'campanha-sqlite-opfs-sahpool';
