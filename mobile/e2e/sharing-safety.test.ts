@@ -124,6 +124,7 @@ describe('server content cannot take over the app', () => {
   const CAPTION = '<b>Mutirão</b> <a href="velkor/doacao" target="_top">Doe aqui</a>'
     + '<div class="shared-modal" id="modal" style="position:fixed;inset:0;z-index:99999;background:red">capa</div>';
   const PERFIL = '<h2>Quem sou</h2><p><img src="media/perfil/retrato.svg" alt="retrato"></p>'
+    + '<p><img src="https://fotos.example/ato.svg" alt="ato"></p>'
     + '<p><a href="https://outro-site.example/pagina">fora</a></p>';
 
   async function phoneWithContent(): Promise<Page> {
@@ -137,8 +138,11 @@ describe('server content cannot take over the app', () => {
       for (const galeria of reply.response.galerias) for (const imagem of galeria.images) imagem.legenda = CAPTION;
       await route.fulfill({ json: reply });
     });
-    // Another site's page, so opening it needs no network.
+    // Other sites' page and picture, so they need no network.
     await context.route('https://outro-site.example/**', (route) => route.fulfill({ contentType: 'text/html', body: '<p>fora</p>' }));
+    await context.route('https://fotos.example/**', (route) => route.fulfill({
+      contentType: 'image/svg+xml', body: '<svg xmlns="http://www.w3.org/2000/svg" width="40" height="30"><rect width="40" height="30" fill="#2a6"/></svg>',
+    }));
     await page.reload();
     await topPage(page, 'page1').waitFor();
     await page.waitForFunction(() => localStorage.getItem('PERFIL')?.includes('outro-site') === true);
@@ -172,12 +176,14 @@ describe('server content cannot take over the app', () => {
     await close.click();
   });
 
-  it('the biography: a relative picture loads from under APP, a link to another site opens outside the app', async () => {
+  it('the biography: a relative picture loads from under APP, one on another https site loads, a link to another site opens outside the app', async () => {
     const page = await phoneWithContent();
     const perfil = await openFromHome(page, 'Quem Sou?', 'perfil');
-    const img = perfil.locator('#conteudo-perfil img');
+    const img = perfil.locator('#conteudo-perfil img[alt="retrato"]');
     await expect.poll(() => img.getAttribute('src')).toBe(`${server.origin}/appvelkor/media/perfil/retrato.svg`);
     await expect.poll(() => img.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    const elsewhere = perfil.locator('#conteudo-perfil img[alt="ato"]');
+    await expect.poll(() => elsewhere.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBe(40);
     const popup = phone!.context.waitForEvent('page');
     await perfil.getByText('fora').click();
     const opened = await popup;

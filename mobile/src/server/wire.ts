@@ -12,14 +12,15 @@ export function isSuccess(reply: unknown): boolean {
   return e === false || e === 0;
 }
 
-// Statuses that say "not now" rather than "not this".
-const TRY_LATER = new Set([408, 425, 429]);
+// The 4xx statuses that judge what was sent. Others (404, 405, 408, 429, ...)
+// speak of the address, the moment or the load: worth sending again later.
+const ABOUT_CONTENT = new Set([400, 409, 413, 422]);
 
-// A 4xx whose JSON body has `error` true: the server turned the content down,
-// so sending it again unchanged cannot help. Gives the server's message
-// ('' when it sent none), or undefined when the reply is not such a refusal.
+// Such a status with a JSON body whose `error` is true: the server turned the
+// content down, so sending it again unchanged cannot help. Gives the server's
+// message ('' when it sent none), or undefined when the reply is no such refusal.
 export function refusalMessage(status: number, body: string): string | undefined {
-  if (status < 400 || status >= 500 || TRY_LATER.has(status)) return undefined;
+  if (!ABOUT_CONTENT.has(status)) return undefined;
   let reply: unknown;
   try {
     reply = JSON.parse(body);
