@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createClosePages } from '../../src/app/closePages';
-import { G, resetGlobals } from '../../src/app/globals';
+import { G, resetGlobals } from '../../src/state/globals';
 import { NavFake } from './navFake';
 
 describe('ClosePages on pause', () => {

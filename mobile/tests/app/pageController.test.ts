@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { G, resetGlobals } from '../../src/app/globals';
+import { G, resetGlobals } from '../../src/state/globals';
 import { PageController } from '../../src/app/PageController';
 import { NavFake } from './navFake';
 

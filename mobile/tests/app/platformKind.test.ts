@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { displayIos, platformKind } from '../../src/app/platformKind';
+import { displayIos, platformKind } from '../../src/state/platformKind';
 
 describe('platform test', () => {
   it.each([

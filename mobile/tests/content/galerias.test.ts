@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { GaleriaRecord } from '@campanha/contract';
-import { G, resetGlobals } from '../../src/app/globals';
+import { G, resetGlobals } from '../../src/state/globals';
 import { hideModal, modalState } from '../../src/app/modals';
 import { GaleriasController } from '../../src/content/GaleriasController';
 import { ImagensController } from '../../src/content/ImagensController';

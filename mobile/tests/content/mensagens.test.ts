@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { G, resetGlobals } from '../../src/app/globals';
+import { G, resetGlobals } from '../../src/state/globals';
 import { createFakeKeyValueStore } from '../../src/platform/fakes/keyValueStore';
 import { MensagemController } from '../../src/content/MensagemController';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NoticiaRecord } from '@campanha/contract';
 import { toRaw } from 'vue';
-import { G, resetGlobals } from '../../src/app/globals';
+import { G, resetGlobals } from '../../src/state/globals';
 import { noticia } from '../../src/content/noticiaHolder';
 import { NoticiasController } from '../../src/content/NoticiasController';
 import { NoticiaViewController } from '../../src/content/NoticiaViewController';

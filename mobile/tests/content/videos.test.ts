@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { G, resetGlobals } from '../../src/app/globals';
+import { G, resetGlobals } from '../../src/state/globals';
 import { modalState } from '../../src/app/modals';
 import { VideosController } from '../../src/content/VideosController';
 import { webAddress } from '../../src/content/webAddress';
