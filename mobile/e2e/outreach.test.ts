@@ -118,7 +118,8 @@ describe('registration', () => {
     await expect(alert.locator('.alert-title').textContent()).resolves.toBe('Sem conexão');
     await shot(page, 'cadastrese-offline');
     await alert.getByRole('button', { name: 'OK' }).click();
-    await expect(screen.locator('#nome').inputValue()).resolves.toBe('Bruno Offline');
+    // Queued once: the form is emptied so another tap cannot queue a copy.
+    await expect(screen.locator('#nome').inputValue()).resolves.toBe('');
     await expect(rows('select id from eleitor_envios where email = ?', 'bruno.offline@example.org')).resolves.toEqual([]);
 
     await phone!.context.setOffline(false);
