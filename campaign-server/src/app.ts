@@ -5,14 +5,14 @@ import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { LogController, type FastifyServerOptions, type onRequestHookHandler } from 'fastify';
+import Fastify, { LogController, type FastifyReply, type FastifyServerOptions, type onRequestHookHandler } from 'fastify';
 import { installErrorHandling } from './errors.js';
 import { parseForm } from './form.js';
 import { collectRouteMethods } from './methods.js';
 import { contentPlugin } from './plugins/content.js';
 import { dbPlugin } from './plugins/db.js';
 import { settingsPlugin } from './plugins/settings.js';
-import { errorSerializer, installRequestLog, requestSerializer } from './requestLog.js';
+import { errorSerializer, installRequestLog, logRequest, requestSerializer } from './requestLog.js';
 import { bundleRoutes } from './routes/bundle.js';
 import { cadastroRoutes } from './routes/cadastro.js';
 import { contatoRoutes } from './routes/contato.js';
@@ -66,6 +66,12 @@ export async function buildApp(settings: Settings, { logger = true, logStream }:
     // X-Forwarded-For is believed only from the proxies the settings name.
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     bodyLimit: 256 * 1024,
+    // Addresses the router cannot even read (bad escapes, over-long segments).
+    frameworkErrors: (error, request, reply: FastifyReply) => {
+      const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400;
+      reply.status(status).type('application/json; charset=utf-8').send({ error: true, message: 'Endereço inválido.' });
+      logRequest(request, reply);
+    },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   const routeMethods = collectRouteMethods(app);

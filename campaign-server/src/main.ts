@@ -1,17 +1,29 @@
 import { buildApp } from './app.js';
-import { loadSettings, SettingsError } from './settings.js';
+import { loadSettings, SettingsError, type Settings } from './settings.js';
+import { explainStartupError } from './startup.js';
 
-let settings;
+// Start-up problems end the process with one line that names the setting to
+// change, not a stack trace.
+function fail(line: string): never {
+  process.stderr.write(`${line}\n`);
+  process.exit(1);
+}
+
+let settings: Settings;
 try {
   settings = loadSettings();
 } catch (e) {
   if (!(e instanceof SettingsError)) throw e;
-  console.error(e.message);
-  process.exit(1);
+  fail(e.message);
 }
 
-const app = await buildApp(settings);
-await app.listen({ port: settings.port, host: settings.host });
+const app = await buildApp(settings).catch((e: unknown) => fail(explainStartupError(e, settings, 'start')));
+try {
+  await app.listen({ port: settings.port, host: settings.host });
+} catch (e) {
+  await app.close().catch(() => undefined);
+  fail(explainStartupError(e, settings, 'listen'));
+}
 console.log(`Campanha: abra http://localhost:${settings.port}/`);
 
 // A terminal's Ctrl-C may reach us twice (directly and through the start

@@ -55,16 +55,18 @@ export function errorSerializer(err: Error & { code?: unknown }): { type: string
 // For the few lines Fastify itself writes about a request.
 export const requestSerializer = (req: { method: string; url: string }) => ({ method: req.method, url: redactUrl(req.url) });
 
+export function logRequest(request: FastifyRequest, reply: FastifyReply): void {
+  const line = {
+    method: request.method,
+    url: redactUrl(request.url),
+    statusCode: reply.statusCode,
+    responseTime: Math.round(reply.elapsedTime),
+  };
+  if (request.failure) request.log.error({ ...line, err: request.failure }, 'request failed');
+  else request.log.info(line, 'request');
+}
+
 // One line per request, written when the reply has gone out.
 export function installRequestLog(app: FastifyInstance): void {
-  app.addHook('onResponse', async (request: FastifyRequest, reply: FastifyReply) => {
-    const line = {
-      method: request.method,
-      url: redactUrl(request.url),
-      statusCode: reply.statusCode,
-      responseTime: Math.round(reply.elapsedTime),
-    };
-    if (request.failure) request.log.error({ ...line, err: request.failure }, 'request failed');
-    else request.log.info(line, 'request');
-  });
+  app.addHook('onResponse', async (request, reply) => logRequest(request, reply));
 }

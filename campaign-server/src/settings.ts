@@ -95,7 +95,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   const problems: string[] = [];
   if (!Value.Check(EnvSchema, value)) {
     const bad = new Set([...Value.Errors(EnvSchema, value)].map((e) => e.instancePath.slice(1).split('/')[0] as SettingName));
-    for (const name of bad) problems.push(name ? problem(name, raw[name]) : 'Invalid settings');
+    for (const name of bad) problems.push(name ? problem(name, env[name]) : 'Invalid settings');
   }
   const s = value as Static<typeof EnvSchema>;
   const corsList = list(s.CORS_ORIGINS);

@@ -102,6 +102,7 @@ describe.each(databases)('input checks on %s', (kind) => {
     ['a NUL in a news id', 'POST', '/appvelkor/json/noticia_click/1%00'],
     ['a video id beyond the integer column', 'GET', '/appvelkor/video/99999999999'],
     ['a NUL in the bundle request', 'POST', '/appvelkor/json/app/'],
+    ['an unreadable escape in a path', 'GET', '/appvelkor/media/%zz.svg'],
   ] as const)('answers %s with 400 JSON', async (_name, method, url) => {
     const res = await t.app.inject({ method, url, ...(method === 'POST' ? { payload: { msg: 'hello\u0000' } } : {}) });
     expect(res.statusCode).toBe(400);

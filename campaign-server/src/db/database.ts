@@ -53,11 +53,27 @@ export function openDatabase(settings: Settings): Db {
     });
     return new Kysely<Database>({ dialect: new WorkingSchemaPostgresDialect({ pool }) });
   }
-  mkdirSync(settings.dataDir, { recursive: true });
-  const file = new SQLite(join(settings.dataDir, 'campanha.sqlite'));
-  file.pragma('journal_mode = WAL');
-  file.pragma('foreign_keys = ON');
+  let file: SQLite.Database;
+  try {
+    mkdirSync(settings.dataDir, { recursive: true });
+    file = new SQLite(join(settings.dataDir, 'campanha.sqlite'));
+    file.pragma('journal_mode = WAL');
+    file.pragma('foreign_keys = ON');
+  } catch (e) {
+    throw new DataDirError(settings.dataDir, e);
+  }
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+}
+
+// The SQLite file cannot be made or opened where DATA_DIR points.
+export class DataDirError extends Error {
+  constructor(
+    readonly dir: string,
+    cause: unknown,
+  ) {
+    const code = (cause as { code?: unknown } | null)?.code;
+    super(`${dir}: ${typeof code === 'string' ? code : cause instanceof Error ? cause.message : String(cause)}`, { cause });
+  }
 }
 
 // On PostgreSQL the migration bookkeeping lives in the working schema, so that
@@ -67,7 +83,7 @@ export async function migrateToLatest(db: Db, schema?: string): Promise<void> {
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
-    throw new Error(`Migration ${failed?.migrationName ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(`Migration ${failed?.migrationName ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
   }
 }
 
