@@ -232,6 +232,7 @@ describe('entries the server refuses', () => {
 
     await davi.getByRole('button', { name: 'Descartar' }).click();
     await davi.getByText('Descartar este cadastro? Ele não será enviado.').waitFor();
+    await expect(page.evaluate(() => document.activeElement?.textContent?.trim())).resolves.toBe('Cancelar');
     await davi.getByRole('button', { name: 'Cancelar' }).click();
     await davi.getByRole('button', { name: 'Descartar' }).click();
     await davi.getByRole('button', { name: 'Sim, descartar' }).click();
