@@ -7,7 +7,7 @@ import { databases, startApp } from './helpers.js';
 type Started = Awaited<ReturnType<typeof startApp>>;
 
 // Property runs per route on each database: a few hundred requests per route in all.
-const RUNS = 120;
+const RUNS = 200;
 
 // Text of every kind: control characters, lone surrogates, long runs, numbers
 // far beyond any column, and the values the app really sends.
