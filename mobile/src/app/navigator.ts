@@ -58,6 +58,8 @@ export class PageNavigator implements Navigator {
   private ownTraversals: Array<() => void> = [];
   // The last traversal started here; the next walk waits for it to land.
   private traversing: Promise<void> = Promise.resolve();
+  // Set once the first walk has claimed the base entry for this run.
+  private walked = false;
   private queue: Array<() => Promise<void>> = [];
   private running = false;
   private idle: Array<() => void> = [];
@@ -122,6 +124,9 @@ export class PageNavigator implements Navigator {
   }
 
   pushPage(pageId: string): Promise<void> {
+    // The entry is made at once, while the tap that asked for the screen is
+    // fresh, so a back during the fade finds it; a push that fails is walked back.
+    if (this.history && this.nav && this.walked && this.ownTraversals.length === 0) this.history.pushState(this.entry(++this.at), '');
     return this.enqueue(() => this.doPush(pageId));
   }
 
@@ -269,6 +274,7 @@ export class PageNavigator implements Navigator {
     const here = entryOf(h.state);
     if (here?.myNavigator !== this.run || here.depth !== this.at) h.replaceState(this.entry(this.at), '');
     while (this.at < target) h.pushState(this.entry(++this.at), '');
+    this.walked = true;
   }
 
   private traverse(delta: number): Promise<void> {

@@ -179,6 +179,21 @@ describe('back acts on what is shown', () => {
     expectInStep(navigator, hist, layers, nav);
   });
 
+  it('a browser back right after the tap on the home screen closes the screen still fading in', async () => {
+    const { navigator, nav, hist, layers } = setup();
+    await navigator.settled();
+    nav.hold = true;
+    const pushing = navigator.pushPage('perfil');
+    hist.back();
+    await vi.waitFor(() => expect(hist.landed).toEqual([0]));
+    nav.release();
+    await pushing;
+    await navigator.settled();
+    expect(nav.pop).toHaveBeenCalledOnce();
+    expect(navigator.pageIds()).toEqual(['page1']);
+    expectInStep(navigator, hist, layers, nav);
+  });
+
   it('closes the top layer first, then the next, then pops; the history follows', async () => {
     const { navigator, nav, hist, layers } = setup();
     await navigator.pushPage('galerias');
