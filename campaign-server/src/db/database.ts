@@ -8,6 +8,7 @@ import {
 import pg from 'pg';
 import type { Settings } from '../settings.js';
 import { migrationProvider } from './migrations.js';
+import { openNodeSqlite } from './nodeSqlite.js';
 import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
@@ -53,16 +54,29 @@ export function openDatabase(settings: Settings): Db {
     });
     return new Kysely<Database>({ dialect: new WorkingSchemaPostgresDialect({ pool }) });
   }
-  let file: SQLite.Database;
   try {
     mkdirSync(settings.dataDir, { recursive: true });
-    file = new SQLite(join(settings.dataDir, 'campanha.sqlite'));
-    file.pragma('journal_mode = WAL');
-    file.pragma('foreign_keys = ON');
+    return new Kysely<Database>({ dialect: new SqliteDialect({ database: openSqliteFile(join(settings.dataDir, 'campanha.sqlite')) }) });
   } catch (e) {
     throw new DataDirError(settings.dataDir, e);
   }
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+}
+
+// better-sqlite3 12 aborts the process on Node 24 when its statements are
+// collected, so from Node 24 on the built-in node:sqlite serves instead.
+const NODE_MAJOR = Number(process.versions.node.split('.')[0]);
+
+function openSqliteFile(path: string) {
+  if (NODE_MAJOR >= 24) {
+    const file = openNodeSqlite(path);
+    file.exec('PRAGMA journal_mode = WAL');
+    file.exec('PRAGMA foreign_keys = ON');
+    return file;
+  }
+  const file = new SQLite(path);
+  file.pragma('journal_mode = WAL');
+  file.pragma('foreign_keys = ON');
+  return file;
 }
 
 // The SQLite file cannot be made or opened where DATA_DIR points.
@@ -87,7 +101,11 @@ export async function migrateToLatest(db: Db, schema?: string): Promise<void> {
   }
 }
 
+// SQLITE_CONSTRAINT_UNIQUE and _PRIMARYKEY as node:sqlite reports them.
+const SQLITE_UNIQUE_ERRCODES = new Set([2067, 1555]);
+
 export const isUniqueViolation = (e: unknown): boolean => {
-  const err = e as { code?: string; message?: string } | null;
+  const err = e as { code?: string; errcode?: number } | null;
+  if (err?.errcode !== undefined && SQLITE_UNIQUE_ERRCODES.has(err.errcode)) return true;
   return err?.code === '23505' || err?.code === 'SQLITE_CONSTRAINT_UNIQUE' || err?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 };
