@@ -102,6 +102,8 @@ describe('app shell', () => {
 
   it('a reload without network still opens the app and shows the stored biography', async () => {
     await waitForServiceWorker(page);
+    // A history walk still landing from "INICIO" would abort the reload.
+    await page.evaluate(() => (window as unknown as { myNavigator: { settled(): Promise<void> } }).myNavigator.settled());
     await phone.context.setOffline(true);
     try {
       await page.reload();
