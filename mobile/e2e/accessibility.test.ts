@@ -1,5 +1,8 @@
 import { AxeBuilder } from '@axe-core/playwright';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse, { snapshot, type Flags } from 'lighthouse';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import puppeteer from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PHONE, startServer, topPage, topScreen, waitForScreen, type CampaignServer } from './harness';
 
@@ -151,25 +154,23 @@ async function tabTo(name: string, selector = '*', most = 40): Promise<void> {
 const exactly = (text: string) => new RegExp(`^\\s*${text.replace(/[*]/g, '\\*')}\\s*$`);
 
 describe('keyboard', () => {
-  it('Tab walks the home buttons in reading order, every one named', async () => {
+  it('Tab walks the home buttons, the menu entries and a screen\'s menu, back chevron and search box, all named', async () => {
     await home();
     expect(await tabs(9)).toEqual(['Menu', 'Quem Sou?', 'Fotos', 'Videos', 'Compartilhe', 'Notícias', 'Cadastre-se', 'Contribua', 'Créditos']);
-  });
 
-  it('the menu opens from the keyboard and Tab walks its entries; Enter opens one', async () => {
-    await home();
-    await page.keyboard.press('Tab');
+    await page.keyboard.press('Shift+Tab');
+    await tabTo('Menu');
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).isOpen());
     await page.waitForTimeout(400);
     expect(await tabs(8)).toEqual(['INICIO', 'BIOGRAFIA', 'CADASTRE-SE', 'NOTÍCIAS', 'COMPARTILHAR', 'VÍDEOS', 'MENSAGENS', 'CONTATO']);
+    for (let i = 0; i < 4; i++) await page.keyboard.press('Shift+Tab');
+    expect(await focusedName()).toBe('NOTÍCIAS');
     await page.keyboard.press('Enter');
-    await waitForScreen(page, 'contatos');
-  });
+    await waitForScreen(page, 'noticias');
+    await page.waitForFunction(() => !document.querySelector('ion-menu.show-menu'));
 
-  it('a pushed screen: menu, back chevron, then the search box; Enter on the chevron goes back', async () => {
-    await home();
-    await fromHome('Notícias', 'noticias');
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     expect(await tabs(3)).toEqual(['Menu', 'Voltar', 'Pesquisar']);
     await page.keyboard.press('Shift+Tab');
     expect(await focusedName()).toBe('Voltar');
@@ -227,4 +228,64 @@ describe('labels', () => {
       expect(await field.evaluate((el) => el === document.activeElement), id).toBe(true);
     }
   });
+});
+
+describe('Lighthouse accessibility', () => {
+  // The app locks pinch zoom on purpose, which Lighthouse counts against it.
+  const ALLOWED = ['meta-viewport'];
+  const flags: Flags = { onlyCategories: ['accessibility'], logLevel: 'error', output: 'json' };
+  let chrome: chromeLauncher.LaunchedChrome;
+
+  beforeAll(async () => {
+    chrome = await chromeLauncher.launch({
+      chromePath: process.env.CHROME_PATH ?? CHROMIUM,
+      // Chromium refuses its sandbox to root.
+      chromeFlags: ['--headless=new', '--disable-gpu', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+    });
+  });
+  afterAll(() => chrome?.kill());
+
+  type Audits = { audits: Record<string, { id: string; score: number | null; scoreDisplayMode: string }> };
+  const failing = (lhr: Audits) => {
+    // The run did look at the page: the audits that matter here were scored.
+    for (const id of ['button-name', 'color-contrast', 'image-alt']) expect(lhr.audits[id]?.scoreDisplayMode, id).not.toBe('error');
+    return Object.values(lhr.audits)
+      .filter((a) => a.score !== null && a.score < 1 && !['notApplicable', 'manual', 'informative'].includes(a.scoreDisplayMode))
+      .map((a) => a.id)
+      .filter((id) => !ALLOWED.includes(id));
+  };
+
+  it('the home screen fails no audit but the zoom lock', async () => {
+    const result = await lighthouse(`${server.origin}/`, { ...flags, port: chrome.port });
+    expect(result?.lhr.runtimeError).toBeUndefined();
+    expect(failing(result!.lhr)).toEqual([]);
+  }, 120_000);
+
+  it.each([
+    ['videos', 'Videos', 'videos', '#videolist'],
+    ['galleries', 'Fotos', 'galerias', '#galerialist'],
+  ])('the %s screen fails no audit but the zoom lock', async (_name, label, pageId, list) => {
+    // A screen of the navigator has no address of its own: reach it, then take a snapshot.
+    const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
+    const tab = await browser.newPage();
+    try {
+      await tab.goto(`${server.origin}/`);
+      await tab.waitForSelector('[data-page="page1"] .home-btn');
+      await tab.evaluate((text) => {
+        const target = [...document.querySelectorAll<HTMLButtonElement>('[data-page="page1"] .home-btn')].find((b) => b.textContent?.trim() === text);
+        target!.click();
+      }, label);
+      await tab.waitForFunction((id) => {
+        const shown = document.querySelectorAll('ion-nav#myNavigator > .ion-page:not(.ion-page-hidden)');
+        return shown.length === 1 && shown[0].querySelector(`[data-page="${id}"]`) !== null;
+      }, {}, pageId);
+      // The list has arrived from the bundle.
+      await tab.waitForSelector(`[data-page="${pageId}"] ${list} > *`);
+      const result = await snapshot(tab, { flags });
+      expect(failing(result!.lhr)).toEqual([]);
+    } finally {
+      await tab.close();
+      await browser.disconnect();
+    }
+  }, 120_000);
 });
