@@ -11,6 +11,8 @@ export class ListFilter<T> {
   // Per index, so a change re-renders only the items whose state changed.
   private readonly hidden: boolean[] = reactive([]);
   private armed = false;
+  // The text the items show the result of; at first every item shows, as for no text.
+  private applied = '';
   private timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
@@ -30,7 +32,9 @@ export class ListFilter<T> {
   }
 
   update(value: string): void {
-    if (!this.armed) return;
+    // A typed key brings its input event and then its key release: one pass is enough.
+    if (!this.armed || value === this.applied) return;
+    this.applied = value;
     // Unicode mapping on both sides, so the device locale plays no part; accents stay.
     const wanted = value.toUpperCase();
     this.items().forEach((item, i) => {

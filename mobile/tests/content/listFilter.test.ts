@@ -99,6 +99,20 @@ describe('search box', () => {
     expect(shown(f, titles)).toEqual(titles);
   });
 
+  it('a typed key filters once, though its input event and key release both arrive', async () => {
+    const seen = vi.fn((t: string) => t);
+    const counted = new ListFilter<string>(() => titles, seen);
+    counted.arm();
+    vi.advanceTimersByTime(200);
+    const w = mount(ListSearchBox, { props: { inputId: 'noticiainput', filter: counted } });
+    const input = w.find('input');
+    (input.element as HTMLInputElement).value = 'obras';
+    await input.trigger('input');
+    await input.trigger('keyup');
+    expect(shown(counted, titles)).toEqual(['Obras em São José']);
+    expect(seen).toHaveBeenCalledTimes(titles.length);
+  });
+
   it('a paste before the filter is armed changes nothing', async () => {
     const { f, change } = box(false);
     await change('zzz', 'input');
