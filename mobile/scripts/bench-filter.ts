@@ -25,7 +25,7 @@ const benchEntry: Plugin = {
       import { createApp, h } from 'vue';
       import { IonApp, IonicVue } from '@ionic/vue';
       import '@ionic/vue/css/core.css';
-      import { G } from '/src/app/globals';
+      import { G } from '/src/state/globals';
       import NoticiasPage from '/src/content/NoticiasPage.vue';
       const pic = 'data:image/svg+xml,' + encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="16" height="9"/>');
       G.NOTICIAS = Array.from({ length: ${CARDS} }, (_, i) => ({
