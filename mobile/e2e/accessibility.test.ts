@@ -4,10 +4,8 @@ import lighthouse, { snapshot, type Flags } from 'lighthouse';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import puppeteer from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PHONE, startServer, topPage, topScreen, waitForScreen, type CampaignServer } from './harness';
+import { CHROMIUM_ARGS, chromiumPath, PHONE, startServer, watchContext, topPage, topScreen, waitForScreen, type CampaignServer } from './harness';
 
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-const ARGS = ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'];
 
 let server: CampaignServer;
 let browser: Browser;
@@ -17,10 +15,10 @@ let page: Page;
 
 beforeAll(async () => {
   server = await startServer();
-  browser = await chromium.launch({ executablePath: CHROMIUM, args: ARGS });
+  browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'pt-BR' });
+  await watchContext(context);
   page = await context.newPage();
-  page.on('pageerror', (e) => console.error('page error:', e.message));
 });
 afterAll(async () => {
   await context?.close();
@@ -238,7 +236,7 @@ describe('Lighthouse accessibility', () => {
 
   beforeAll(async () => {
     chrome = await chromeLauncher.launch({
-      chromePath: process.env.CHROME_PATH ?? CHROMIUM,
+      chromePath: process.env.CHROME_PATH ?? chromiumPath(),
       // Chromium refuses its sandbox to root.
       chromeFlags: ['--headless=new', '--disable-gpu', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
     });

@@ -2,21 +2,14 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, screenshot, startServer, topPage, waitForServiceWorker, type CampaignServer, type Phone } from './harness';
+import { screenshot, shutDown, startWithPhone, topPage, waitForServiceWorker, type CampaignServer, type Phone } from './harness';
 
 let server: CampaignServer;
 let phone: Phone;
 let page: Page;
 
-beforeAll(async () => {
-  server = await startServer();
-  phone = await openPhone(server.origin);
-  page = phone.page;
-});
-afterAll(async () => {
-  await phone?.close();
-  await server?.stop();
-});
+beforeAll(async () => { ({ server, phone, page } = await startWithPhone()); });
+afterAll(() => shutDown(phone, server));
 
 // Back to a fresh home screen between tests.
 async function home(): Promise<void> {

@@ -11,7 +11,9 @@ const DIST = process.env.E2E_DIST ? resolve(process.env.E2E_DIST) : join(ROOT, '
 
 export const PHONE = { width: 390, height: 844 };
 
-function chromiumPath(): string {
+export const CHROMIUM_ARGS = ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'];
+
+export function chromiumPath(): string {
   const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].filter(Boolean) as string[];
   const found = candidates.find((p) => existsSync(p));
   if (!found) throw new Error('Chromium not found: install Debian\'s chromium package or set CHROMIUM_PATH');
@@ -107,7 +109,7 @@ function watchPage(page: Page): void {
 }
 
 // Every page of the context, the first one and any it opens later.
-async function watchContext(context: BrowserContext): Promise<void> {
+export async function watchContext(context: BrowserContext): Promise<void> {
   await context.addInitScript(`addEventListener('unhandledrejection', (e) => {
     const r = e.reason;
     console.error(${JSON.stringify(REJECTION_MARK)} + ' ' + (r && r.stack ? r.stack : String(r)));
@@ -122,22 +124,19 @@ export interface Phone {
   close(): Promise<void>;
 }
 
-// A phone-sized Chromium with a profile of its own, so storage survives reloads.
-export async function openPhone(origin: string): Promise<Phone> {
+type PersistentOptions = NonNullable<Parameters<typeof chromium.launchPersistentContext>[1]>;
+
+// Debian's Chromium with a fresh profile of its own (storage survives
+// reloads), its pages watched for uncaught errors.
+export async function launchChromium(options: PersistentOptions = {}): Promise<Phone> {
   const profile = mkdtempSync(join(tmpdir(), 'campanha-chromium-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
-    args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'],
-    viewport: PHONE,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'pt-BR',
+    args: CHROMIUM_ARGS,
+    ...options,
   });
   await watchContext(context);
   const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(origin + '/');
-  await page.locator('[data-page="page1"]').first().waitFor();
   return {
     context,
     page,
@@ -146,6 +145,36 @@ export async function openPhone(origin: string): Promise<Phone> {
       rmSync(profile, { recursive: true, force: true });
     },
   };
+}
+
+// A phone-sized Chromium showing the app's home screen.
+export async function openPhone(origin: string): Promise<Phone> {
+  const phone = await launchChromium({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'pt-BR' });
+  await phone.page.goto(origin + '/');
+  await phone.page.locator('[data-page="page1"]').first().waitFor();
+  return phone;
+}
+
+// A campaign server and a phone on it for a whole test file.
+export async function startWithPhone(): Promise<{ server: CampaignServer; phone: Phone; page: Page }> {
+  const server = await startServer();
+  const phone = await openPhone(server.origin);
+  return { server, phone, page: phone.page };
+}
+
+export async function shutDown(phone: Phone | undefined, server: CampaignServer | undefined): Promise<void> {
+  await phone?.close();
+  await server?.stop();
+}
+
+// Polls the server's database until the query gives at least n rows (or gives up).
+export async function waitForRows(server: CampaignServer, n: number, sql: string, ...params: unknown[]): Promise<Record<string, unknown>[]> {
+  const end = Date.now() + 30_000;
+  for (;;) {
+    const found = await queryServer(server, sql, ...params);
+    if (found.length >= n || Date.now() > end) return found;
+    await new Promise((r) => setTimeout(r, 250));
+  }
 }
 
 // The navigator wraps each screen in a page element; stacked ones are hidden.

@@ -1,21 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPhone, startServer, topScreen, type CampaignServer, type Phone } from './harness';
+import { shutDown, startWithPhone, topScreen, type CampaignServer, type Phone } from './harness';
 
 let server: CampaignServer;
 let phone: Phone;
 let page: Page;
 
-beforeAll(async () => {
-  server = await startServer();
-  phone = await openPhone(server.origin);
-  page = phone.page;
-});
-
-afterAll(async () => {
-  await phone?.close();
-  await server?.stop();
-});
+beforeAll(async () => { ({ server, phone, page } = await startWithPhone()); });
+afterAll(() => shutDown(phone, server));
 
 interface Seen {
   ids: string[];

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, queryServer, screenshot, startServer, topPage, type CampaignServer, type Phone } from './harness';
+import { openPhone, queryServer, waitForRows, screenshot, startServer, topPage, type CampaignServer, type Phone } from './harness';
 
 let server: CampaignServer;
 let phone: Phone | undefined;
@@ -14,14 +14,7 @@ afterEach(async () => {
 
 const rows = (sql: string, ...params: unknown[]) => queryServer(server, sql, ...params);
 
-async function waitForRow(sql: string, ...params: unknown[]): Promise<Record<string, unknown> | undefined> {
-  const end = Date.now() + 20_000;
-  for (;;) {
-    const [found] = await rows(sql, ...params);
-    if (found || Date.now() > end) return found;
-    await new Promise((r) => setTimeout(r, 250));
-  }
-}
+const waitForRow = async (sql: string, ...params: unknown[]) => (await waitForRows(server, 1, sql, ...params))[0];
 
 // Screenshots wait out the push and fade transitions so they show the settled screen.
 async function shot(page: Page, name: string) {

@@ -1,6 +1,6 @@
 import type { Page, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, queryServer, screenshot, startServer, topPage, type CampaignServer, type Phone } from './harness';
+import { openPhone, queryServer, waitForRows, screenshot, startServer, topPage, type CampaignServer, type Phone } from './harness';
 
 // The app's request time-out is 20 s; waits for its effects allow for it.
 const PAST_TIMEOUT = 40_000;
@@ -17,14 +17,7 @@ afterEach(async () => {
 
 const rows = (sql: string, ...params: unknown[]) => queryServer(server, sql, ...params);
 
-async function waitForRows(n: number, sql: string, ...params: unknown[]): Promise<Record<string, unknown>[]> {
-  const end = Date.now() + 30_000;
-  for (;;) {
-    const found = await rows(sql, ...params);
-    if (found.length >= n || Date.now() > end) return found;
-    await new Promise((r) => setTimeout(r, 250));
-  }
-}
+const waitForRowsOf = (n: number, sql: string, ...params: unknown[]) => waitForRows(server, n, sql, ...params);
 
 async function open(): Promise<Page> {
   phone = await openPhone(server.origin);
@@ -101,7 +94,7 @@ describe('registration when the server cannot be reached', () => {
     await expect(button.isDisabled()).resolves.toBe(false);
 
     // The held request never reached the server; the transmitter delivers the one queued copy.
-    const delivered = await waitForRows(1, 'select nome from eleitor_envios where email = ?', 'helena.espera@example.org');
+    const delivered = await waitForRowsOf(1, 'select nome from eleitor_envios where email = ?', 'helena.espera@example.org');
     expect(delivered).toEqual([{ nome: 'Helena Espera' }]);
     expect(held).toHaveLength(1);
     await page.waitForFunction(() => !Object.values(JSON.parse(localStorage.getItem('CADASTROS') ?? '{}')).some((v) => v !== false));
@@ -125,7 +118,7 @@ describe('registration when the server cannot be reached', () => {
     await phone!.context.setOffline(false);
     await page.reload();
     await topPage(page, 'page1').waitFor();
-    await waitForRows(1, 'select id from eleitor_envios where email = ?', 'otavio.semrede@example.org');
+    await waitForRowsOf(1, 'select id from eleitor_envios where email = ?', 'otavio.semrede@example.org');
     await page.waitForFunction(() => !Object.values(JSON.parse(localStorage.getItem('CADASTROS') ?? '{}')).some((v) => v !== false));
     await expect(rows('select id from eleitor_envios where email = ?', 'otavio.semrede@example.org')).resolves.toHaveLength(1);
   });
@@ -144,7 +137,7 @@ describe('registration when the server cannot be reached', () => {
     await screenshot(page, 'cadastrese-servidor-indisponivel');
     await alert.dismiss();
     await expect(screen.locator('#nome').inputValue()).resolves.toBe('');
-    await waitForRows(1, 'select id from eleitor_envios where email = ?', 'sergio.erro@example.org');
+    await waitForRowsOf(1, 'select id from eleitor_envios where email = ?', 'sergio.erro@example.org');
   });
 });
 
@@ -166,7 +159,7 @@ describe('the transmitter never stays stuck', () => {
     await fill(screen, 'Samuel Segundo', 'samuel.segundo@example.org');
     await screen.getByRole('button', { name: 'CADASTRAR' }).click();
     await (await alertShown(page)).dismiss();
-    const delivered = await waitForRows(2, "select nome from eleitor_envios where email like '%@example.org' and nome in ('Paula Primeira', 'Samuel Segundo') order by indice");
+    const delivered = await waitForRowsOf(2, "select nome from eleitor_envios where email like '%@example.org' and nome in ('Paula Primeira', 'Samuel Segundo') order by indice");
     expect(delivered).toEqual([{ nome: 'Paula Primeira' }, { nome: 'Samuel Segundo' }]);
     await page.locator('.transmitir-icon.shown').waitFor({ state: 'detached' });
   }, 90_000);
@@ -194,7 +187,7 @@ describe('the transmitter never stays stuck', () => {
     await fill(screen, 'Quebrado Trabalhador', email);
     await screen.getByRole('button', { name: 'CADASTRAR' }).click();
     await (await alertShown(page)).dismiss();
-    await waitForRows(1, 'select id from eleitor_envios where email = ?', email);
+    await waitForRowsOf(1, 'select id from eleitor_envios where email = ?', email);
     await page.locator('.transmitir-icon.shown').waitFor({ state: 'detached' });
   });
 });

@@ -1,20 +1,13 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, startServer, topPage, waitForScreen, type CampaignServer, type Phone } from './harness';
+import { shutDown, startWithPhone, topPage, waitForScreen, type CampaignServer, type Phone } from './harness';
 
 let server: CampaignServer;
 let phone: Phone;
 let page: Page;
 
-beforeAll(async () => {
-  server = await startServer();
-  phone = await openPhone(server.origin);
-  page = phone.page;
-});
-afterAll(async () => {
-  await phone?.close();
-  await server?.stop();
-});
+beforeAll(async () => { ({ server, phone, page } = await startWithPhone()); });
+afterAll(() => shutDown(phone, server));
 
 async function openFromHome(label: string, pageId: string) {
   await page.goto(`${server.origin}/`);

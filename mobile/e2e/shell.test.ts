@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPhone, queryServer, screenshot, startServer, topPage, topScreen, waitForScreen, waitForServiceWorker, type CampaignServer, type Phone } from './harness';
+import { queryServer, screenshot, shutDown, startWithPhone, topPage, topScreen, waitForScreen, waitForServiceWorker, type CampaignServer, type Phone } from './harness';
 
 let server: CampaignServer;
 let phone: Phone;
@@ -20,16 +20,11 @@ const goHome = async () => {
 };
 
 beforeAll(async () => {
-  server = await startServer();
-  phone = await openPhone(server.origin);
-  page = phone.page;
+  ({ server, phone, page } = await startWithPhone());
   page.on('request', (r) => { if (r.url().endsWith('/appvelkor/json/app/')) bundleRequests++; });
 });
 
-afterAll(async () => {
-  await phone?.close();
-  await server?.stop();
-});
+afterAll(() => shutDown(phone, server));
 
 describe('app shell', () => {
   it('shows the home buttons in order and opens the donation page in a browser window', async () => {

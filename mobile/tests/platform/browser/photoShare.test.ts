@@ -1,48 +1,33 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import type { Page } from 'playwright-core';
+import type { ViteDevServer } from 'vite';
+import { launchChromium, type Phone } from '../../../e2e/harness';
+import { startDevServer } from './devServer';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { PhotoShare } from './photoShareEntry';
 
 // The photo share (camera picture, watermark, gallery, share sheet) in Chromium,
 // whose Web Share is stubbed: once taking files, once refusing them, once absent.
-const mobileRoot = fileURLToPath(new URL('../../..', import.meta.url));
 let server: ViteDevServer;
-let profile: string;
-let context: BrowserContext;
+let url: (path: string) => string;
+let browser: Phone;
 let page: Page;
 
 type PageWindow = Window & { photoShare: PhotoShare; shared: { name: string; type: string }[] };
 type WebShare = 'takes files' | 'refuses files' | 'absent';
 
 beforeAll(async () => {
-  server = await createServer({
-    root: mobileRoot,
-    configFile: join(mobileRoot, 'vite.config.ts'),
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, strictPort: false },
-  });
-  await server.listen();
-  profile = await mkdtemp(join(tmpdir(), 'photo-share-'));
-  context = await chromium.launchPersistentContext(profile, {
-    executablePath: '/usr/bin/chromium',
-    args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'],
-    acceptDownloads: true,
-  });
-  page = context.pages()[0] ?? (await context.newPage());
+  ({ server, url } = await startDevServer());
+  browser = await launchChromium({ acceptDownloads: true });
+  page = browser.page;
 });
 
 afterAll(async () => {
-  await context?.close();
+  await browser?.close();
   await server?.close();
-  if (profile) await rm(profile, { recursive: true, force: true });
 });
 
 beforeEach(async () => {
-  await page.goto(`${server.resolvedUrls!.local[0]}tests/platform/browser/photoShare.html`);
+  await page.goto(url('tests/platform/browser/photoShare.html'));
   await page.waitForFunction(() => 'photoShareReady' in window);
 });
 

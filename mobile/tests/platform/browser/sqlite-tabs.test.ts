@@ -1,18 +1,16 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import type { BrowserContext, Page } from 'playwright-core';
+import type { ViteDevServer } from 'vite';
+import { launchChromium, type Phone } from '../../../e2e/harness';
+import { startDevServer } from './devServer';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserRecord } from '../../../src/state/globals';
 import type { Blocker, PlatformSql, Profile } from './entry';
 
 // Two tabs of one browser profile, each with the app's profile database over
 // the real web opener and its worker.
-const mobileRoot = fileURLToPath(new URL('../../..', import.meta.url));
 let server: ViteDevServer;
-let folder: string;
+let url: (path: string) => string;
+let browser: Phone;
 let context: BrowserContext;
 let first: Page;
 let second: Page;
@@ -31,32 +29,22 @@ async function openTab(): Promise<Page> {
   const lines: string[] = [];
   logs.set(page, lines);
   page.on('console', (message) => lines.push(message.text()));
-  await page.goto(`${server.resolvedUrls!.local[0]}tests/platform/browser/index.html`);
+  await page.goto(url('tests/platform/browser/index.html'));
   await page.waitForFunction(() => 'platformReady' in window);
   return page;
 }
 
 beforeAll(async () => {
-  server = await createServer({
-    root: mobileRoot,
-    configFile: join(mobileRoot, 'vite.config.ts'),
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, strictPort: false },
-  });
-  await server.listen();
-  folder = await mkdtemp(join(tmpdir(), 'sqlite-tabs-'));
-  context = await chromium.launchPersistentContext(folder, {
-    executablePath: '/usr/bin/chromium',
-    args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'],
-  });
+  ({ server, url } = await startDevServer());
+  browser = await launchChromium();
+  context = browser.context;
   first = await openTab();
   second = await openTab();
 });
 
 afterAll(async () => {
-  await context?.close();
+  await browser?.close();
   await server?.close();
-  if (folder) await rm(folder, { recursive: true, force: true });
 });
 
 const ana = { nome: "Ana D'Ávila", email: 'ana@example.org', telefone: '61 99999-0000' };

@@ -1,24 +1,22 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import { readFile } from 'node:fs/promises';
+import type { Page } from 'playwright-core';
+import type { ViteDevServer } from 'vite';
+import { launchChromium, type Phone } from '../../../e2e/harness';
+import { startDevServer } from './devServer';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { GallerySaver } from '../../../src/platform/gallerySaver';
 import type { SqlDatabase, SqlDatabaseOpener } from '../../../src/platform/sqlDatabase';
 import { sqlDatabaseContract } from '../contracts/sqlDatabase.contract';
 import type { PlatformSql } from './entry';
 
-const mobileRoot = fileURLToPath(new URL('../../..', import.meta.url));
 let server: ViteDevServer;
-let profile: string;
-let context: BrowserContext;
+let url: (path: string) => string;
+let browser: Phone;
 let page: Page;
 const warnings: string[] = [];
 
 async function loadPage() {
-  await page.goto(`${server.resolvedUrls!.local[0]}tests/platform/browser/index.html`);
+  await page.goto(url('tests/platform/browser/index.html'));
   await page.waitForFunction(() => 'platformReady' in window);
 }
 
@@ -41,19 +39,9 @@ const pageOpener = (): SqlDatabaseOpener => ({
 });
 
 beforeAll(async () => {
-  server = await createServer({
-    root: mobileRoot,
-    configFile: join(mobileRoot, 'vite.config.ts'),
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, strictPort: false },
-  });
-  await server.listen();
-  profile = await mkdtemp(join(tmpdir(), 'sqlite-web-'));
-  context = await chromium.launchPersistentContext(profile, {
-    executablePath: '/usr/bin/chromium',
-    args: ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'],
-  });
-  page = context.pages()[0] ?? (await context.newPage());
+  ({ server, url } = await startDevServer());
+  browser = await launchChromium();
+  page = browser.page;
   page.on('console', (message) => {
     if (message.type() === 'warning' || message.type() === 'error') warnings.push(message.text());
   });
@@ -61,9 +49,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await context?.close();
+  await browser?.close();
   await server?.close();
-  if (profile) await rm(profile, { recursive: true, force: true });
 });
 
 sqlDatabaseContract(pageOpener);
