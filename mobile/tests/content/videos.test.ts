@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { G, resetGlobals } from '../../src/state/globals';
 import { modalState } from '../../src/app/modals';
 import { VideosController } from '../../src/content/VideosController';
-import { webAddress } from '../../src/content/webAddress';
+import { videoFrameAddress, webAddress } from '../../src/content/webAddress';
 
 const PAGE = 'https://app.example/appvelkor/index.html';
 
@@ -24,6 +24,19 @@ describe('which video addresses go into a frame', () => {
     [42, undefined],
   ])('%j → %j', (url, expected) => {
     expect(webAddress(url, PAGE)).toBe(expected);
+  });
+});
+
+describe('video frame addresses under the campaign server', () => {
+  afterEach(() => resetGlobals());
+
+  it.each([
+    ['embed/1', 'https://campanha.example/appvelkor/embed/1'],
+    ['/appvelkor/media/clip.html', 'https://campanha.example/appvelkor/media/clip.html'],
+    ['https://player.example/v/2', 'https://player.example/v/2'],
+  ])('%s → %s', (url, expected) => {
+    G.APP = 'https://campanha.example/appvelkor';
+    expect(videoFrameAddress(url)).toBe(expected);
   });
 });
 
