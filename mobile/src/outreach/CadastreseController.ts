@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue';
 import { CADASTRO_FIELDS } from '@campanha/contract';
 import { G } from '../state/globals';
+import { errorKind } from '../platform/keyValueStore';
 import { log } from '../state/log';
 import { ESTADOS, type Cidades, type Opcao } from '../data/estados';
 import type { Alerts } from '../platform/alerts';
@@ -23,6 +24,9 @@ export const TEXTO_SERVIDOR =
   'O servidor não respondeu como esperado. Seu cadastro foi guardado e será enviado automaticamente mais tarde.';
 export const TEXTO_CONTA_OFFLINE = 'Para criar sua conta é preciso estar conectado. Tente novamente quando a conexão voltar.';
 export const TEXTO_CONTA_SERVIDOR = 'O servidor não respondeu como esperado. Sua conta não foi criada; tente novamente mais tarde.';
+export const TITULO_NAO_GUARDADO = 'Cadastro não guardado';
+export const TEXTO_NAO_GUARDADO =
+  'Não há espaço para guardar seu cadastro neste aparelho. Ele será enviado se a conexão voltar enquanto o aplicativo estiver aberto; se você fechar o aplicativo antes disso, será preciso cadastrar-se de novo.';
 export const TEXTO_RECUSA = 'Não foi possível concluir seu cadastro. Confira os dados e tente novamente.';
 export const ROTULO_CADASTRAR = 'CADASTRAR';
 export const ROTULO_ENVIANDO = 'ENVIANDO...';
@@ -146,11 +150,22 @@ export class CadastreseController {
       );
       return;
     }
-    this.deps.fila.salvarCadastro(corpo);
+    // The device may refuse to keep the queue (storage full): then the user
+    // is not told it was kept. The web store refuses at once, a phone later.
+    let naoGuardado = false;
+    let avisado = false;
+    const avisarNaoGuardado = () => this.deps.alerts.alertDialog(TITULO_NAO_GUARDADO, TEXTO_NAO_GUARDADO);
+    this.deps.fila.salvarCadastro(corpo, (erro) => {
+      log('cadastro na fila só em memória:', errorKind(erro));
+      naoGuardado = true;
+      if (avisado) void avisarNaoGuardado();
+    });
     if (corrigindo !== undefined) this.deps.fila.descartarRecusado(corrigindo);
     // Queued once: an emptied form cannot be queued again by another tap.
     this.esvaziar();
-    await this.deps.alerts.alertDialog(
+    avisado = true;
+    if (naoGuardado) await avisarNaoGuardado();
+    else await this.deps.alerts.alertDialog(
       semConexao ? TITULO_OFFLINE : TITULO_SERVIDOR,
       semConexao ? TEXTO_OFFLINE : TEXTO_SERVIDOR,
     );

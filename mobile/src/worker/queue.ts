@@ -2,7 +2,7 @@ import { reactive, toRaw, type InjectionKey } from 'vue';
 import { G, storedValue, type Cadastros } from '../state/globals';
 import { appendStatus, log } from '../state/log';
 import type { BackgroundWorker } from '../platform/backgroundWorker';
-import type { KeyValueStore } from '../platform/keyValueStore';
+import type { KeyValueStore, WriteRefused } from '../platform/keyValueStore';
 import { HttpError } from '../server/http';
 import { isSuccess, refusalMessage, REQUEST_TIMEOUT_MS } from '../server/wire';
 import { pendingEntries } from './entries';
@@ -29,7 +29,9 @@ export interface RegistrationQueueDeps {
 
 export interface RegistrationQueue {
   load(): void;
-  salvarCadastro(form: string): void;
+  // `notKept` hears when the device refuses to store the queue: the entry then
+  // waits in memory only, for this run.
+  salvarCadastro(form: string, notKept?: WriteRefused): void;
   Transmitir(): void;
   pendingCount(): number;
   // Reactive: the screen shows it as the transmitter fills it.
@@ -64,7 +66,7 @@ export function createRegistrationQueue({ store, worker: givenWorker, send }: Re
   let outstanding = 0;
   const recusados: Recusados = reactive({});
 
-  const storeCadastros = () => store.setItem('CADASTROS', JSON.stringify(G.CADASTROS));
+  const storeCadastros = (refused?: WriteRefused) => store.setItem('CADASTROS', JSON.stringify(G.CADASTROS), refused);
   const storeNr = () => store.setItem('NR_CADASTROS', String(G.NR_CADASTROS));
   const storeRecusados = () => store.setItem(RECUSADOS_KEY, JSON.stringify(recusados));
 
@@ -240,13 +242,13 @@ export function createRegistrationQueue({ store, worker: givenWorker, send }: Re
 
   return {
     load,
-    salvarCadastro(form) {
+    salvarCadastro(form, notKept) {
       // Never reuse a key, even when the stored count was lost.
       const used = [...Object.keys(G.CADASTROS), ...Object.keys(recusados)].map(Number).filter(Number.isInteger);
       G.NR_CADASTROS = Math.max(G.NR_CADASTROS, ...used) + 1;
       G.CADASTROS[String(G.NR_CADASTROS)] = form;
       storeNr();
-      storeCadastros();
+      storeCadastros(notKept);
       Transmitir();
     },
     Transmitir,

@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import { G } from '../../src/state/globals';
 import {
   CadastreseController, TEXTO_CONTA_OFFLINE, TEXTO_CONTA_SERVIDOR, TEXTO_OFFLINE, TEXTO_RECUSA,
-  TEXTO_RECUSADO_SEM_MOTIVO, TEXTO_SERVIDOR, TITULO_OFFLINE, TITULO_SERVIDOR,
+  TEXTO_NAO_GUARDADO, TEXTO_RECUSADO_SEM_MOTIVO, TEXTO_SERVIDOR, TITULO_NAO_GUARDADO, TITULO_OFFLINE, TITULO_SERVIDOR,
 } from '../../src/outreach/CadastreseController';
 import { telefoneMask } from '../../src/outreach/phoneMask';
 import { PAUSA_MS } from '../../src/outreach/suggestions';
@@ -18,7 +18,7 @@ function fakeFila(recusados: Recusados = {}) {
   const r: Recusados = reactive(recusados);
   return {
     recusados: r,
-    salvarCadastro: vi.fn((_form: string): void => undefined),
+    salvarCadastro: vi.fn((_form: string, _notKept?: (e: unknown) => void): void => undefined),
     descartarRecusado: vi.fn((indice: string): void => void delete r[indice]),
   };
 }
@@ -194,7 +194,7 @@ describe('submitForm', () => {
     choose(ctrl.estados, 'd', 'DF');
     const body = ctrl.corpo();
     await ctrl.submitForm();
-    expect(deps.fila.salvarCadastro).toHaveBeenCalledExactlyOnceWith(body);
+    expect(deps.fila.salvarCadastro).toHaveBeenCalledExactlyOnceWith(body, expect.any(Function));
     expect(deps.alerts.alertDialog).toHaveBeenCalledExactlyOnceWith(title, text);
     expect(deps.reload.reload).not.toHaveBeenCalled();
     expect(G.CADASTRANDO_ELEITOR).toBe(false);
@@ -208,6 +208,24 @@ describe('submitForm', () => {
     ctrl.cidades.digitou('gua');
     vi.advanceTimersByTime(PAUSA_MS);
     expect(ctrl.cidades.state.itens).toEqual([]);
+  });
+
+  it.each([
+    ['at once, as the web store does', 'now', [[TITULO_NAO_GUARDADO, TEXTO_NAO_GUARDADO]]],
+    ['later, as a phone does', 'later', [[TITULO_OFFLINE, TEXTO_OFFLINE], [TITULO_NAO_GUARDADO, TEXTO_NAO_GUARDADO]]],
+  ])('a queue the device refuses to keep %s is never called kept', async (_case, when, alerts) => {
+    let refuse: (() => void) | undefined;
+    const fila = fakeFila();
+    fila.salvarCadastro.mockImplementation((_form: string, notKept?: (e: unknown) => void) => {
+      refuse = () => notKept?.(Object.assign(new Error('full'), { name: 'QuotaExceededError' }));
+      if (when === 'now') refuse();
+    });
+    const { ctrl, deps, f } = await started(() => Promise.reject(new HttpError(0, '', 'offline')), fila);
+    await ctrl.submitForm();
+    if (when === 'later') refuse!();
+    await vi.runAllTimersAsync();
+    expect(deps.alerts.alertDialog.mock.calls).toEqual(alerts);
+    expect(f.nome).toBe('');
   });
 
   it('a request that neither answers nor fails ends after the time-out as no connection', async () => {

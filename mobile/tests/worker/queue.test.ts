@@ -5,6 +5,7 @@ import { transmissionIndicator } from '../../src/state/transmission';
 import { HttpError } from '../../src/server/http';
 import { REQUEST_TIMEOUT_MS } from '../../src/server/wire';
 import { createRegistrationQueue } from '../../src/worker/queue';
+import { createFakeKeyValueStore } from '../../src/platform/fakes/keyValueStore';
 import { fakeStore, fakeWorker } from './fakes';
 
 const NOW = new Date('2024-05-01T12:00:00Z');
@@ -277,6 +278,17 @@ describe('entries the server refuses', () => {
 });
 
 describe('without a background worker', () => {
+  it('tells the caller when the device refuses to keep the queue, and still sends the entry this run', () => {
+    const full = createFakeKeyValueStore(new Map(), { refuseWrite: (_n, key) => key === 'CADASTROS' });
+    const send = vi.fn((_indice: string, _form: string) => new Promise<unknown>(() => undefined));
+    const queue = createRegistrationQueue({ store: full, worker: null, send });
+    const notKept = vi.fn();
+    queue.salvarCadastro('nome=Ana', notKept);
+    expect(notKept).toHaveBeenCalledOnce();
+    expect(full.entries.has('CADASTROS')).toBe(false);
+    expect(send).toHaveBeenCalledWith('1', 'nome=Ana');
+  });
+
   function deferredSender() {
     const calls: Array<{ indice: string; form: string; resolve: (v: unknown) => void; reject: (e: unknown) => void }> = [];
     const send = (indice: string, form: string) =>
