@@ -44,8 +44,9 @@ async function expectInStep(ids: string[]): Promise<Seen> {
 const shown = (pageId: string) => topScreen(page).locator(`[data-page="${pageId}"]`).waitFor();
 const openMenu = async () => {
   await topScreen(page).getByRole('button', { name: 'Menu', exact: true }).first().click();
-  await page.waitForFunction(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).isOpen());
-  await page.waitForFunction(() => !document.querySelector('ion-menu')?.classList.contains('menu-animating') && (window as unknown as { myNavigator: { settled(): Promise<void> } }).myNavigator.settled().then(() => true));
+  // isOpen() answers a promise, true once the slide has ended.
+  await expect.poll(() => page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).isOpen())).toBe(true);
+  await page.waitForFunction(() => (window as unknown as { myNavigator: { settled(): Promise<void> } }).myNavigator.settled().then(() => true));
 };
 const menuEntry = (label: string) => page.locator('ion-menu .menu-entry', { hasText: new RegExp(`^${label}$`) });
 const browserBack = () => page.goBack({ waitUntil: 'commit' });
@@ -57,7 +58,7 @@ type Step =
   | ['chevron']
   | ['back'] // the browser's back button
   | ['quickBack', string] // a home button, and the browser's back while its screen fades in
-  | ['quickChevron'] // a menu entry, and back (chevron, back key) while the new screen fades in
+  | ['quickChevron'] // a push, and back (chevron, back key) while the new screen fades in
   | ['reload'];
 
 async function run(step: Step): Promise<void> {
@@ -86,10 +87,18 @@ async function run(step: Step): Promise<void> {
       await browserBack();
       break;
     case 'quickChevron':
-      await openMenu();
-      await menuEntry('NOTÍCIAS').click();
-      // What the chevron and Android's back key call, while the fade still runs.
-      await page.evaluate(() => void (window as unknown as { myNavigator: { goBack(): Promise<void> } }).myNavigator.goBack());
+      // A push, and back (what the chevron and Android's back key call) while
+      // its fade still runs; the menu is kept out, since a back during its
+      // slide would close it instead.
+      await page.evaluate(() => {
+        const nav = (window as unknown as { myNavigator: { pushPage(id: string): Promise<void>; goBack(): Promise<void> } }).myNavigator;
+        void nav.pushPage('noticias');
+        return new Promise<void>((resolve) => {
+          const seenScreen = () => document.querySelector('ion-nav#myNavigator [data-page="noticias"]');
+          const wait = () => (seenScreen() ? resolve() : requestAnimationFrame(wait));
+          wait();
+        }).then(() => void nav.goBack());
+      });
       break;
     case 'reload':
       await page.reload();
