@@ -176,6 +176,16 @@ describe('keyboard', () => {
     await waitForScreen(page, 'page1');
   });
 
+  it('each news card\'s button says which news it opens, and Enter opens it', async () => {
+    await home();
+    await fromHome('Notícias', 'noticias');
+    const title = (await topPage(page, 'noticias').locator('.noticia-title').nth(2).textContent())!.trim();
+    await tabTo(`saiba mais: ${title}`);
+    await page.keyboard.press('Enter');
+    await waitForScreen(page, 'noticia_view');
+    await expect(topPage(page, 'noticia_view').getByText(title).first().isVisible()).resolves.toBe(true);
+  });
+
   it('galleries, their photos and the viewer are reached and opened from the keyboard', async () => {
     await home();
     await fromHome('Fotos', 'galerias');
