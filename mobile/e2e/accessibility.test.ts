@@ -199,6 +199,11 @@ describe('keyboard', () => {
     await page.keyboard.press('Space');
     await page.locator('#modal .swiper-slide img').waitFor();
     expect(await page.locator('#modal .swiper-slide img').getAttribute('alt')).toBe('Plantio de quarenta mudas de ipê');
+    // The viewer takes the focus; Escape closes it and the focus goes back to the tile.
+    expect(await page.evaluate(() => document.activeElement?.closest('#modal') !== null && document.activeElement?.getAttribute('aria-label'))).toBe('Fechar');
+    await page.keyboard.press('Escape');
+    await page.locator('#modal').waitFor({ state: 'detached' });
+    expect(await focusedName()).toBe('Plantio de quarenta mudas de ipê');
   });
 
   it('a video entry is a button named by the video; Enter opens the modal with a titled player', async () => {
