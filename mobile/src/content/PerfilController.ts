@@ -2,7 +2,9 @@ import { reactive } from 'vue';
 import { G, storedValue } from '../state/globals';
 import type { KeyValueStore } from '../platform/keyValueStore';
 import type { SystemBrowser } from '../platform/systemBrowser';
-import { openContentLink, safeMarkup } from './safeMarkup';
+import { log } from '../state/log';
+import { openContentLink } from './openContentLink';
+import { loadSanitizer } from './sanitizer';
 
 export const PERFIL_INSERT_DELAY_MS = 100;
 
@@ -18,8 +20,12 @@ export class PerfilController {
   start(): void {
     G.PERFIL = storedValue(this.store.getItem('PERFIL'));
     const perfil = G.PERFIL ?? '';
+    // The sanitiser loads during the delay; nothing shows until it has.
+    const loaded = loadSanitizer().catch((e: unknown) => log('sanitizer load failed', e));
     setTimeout(() => {
-      this.state.html = safeMarkup(perfil);
+      void loaded.then((clean) => {
+        if (clean) this.state.html = clean(perfil);
+      });
     }, PERFIL_INSERT_DELAY_MS);
   }
 

@@ -1,7 +1,7 @@
 import type { ObjectDirective } from 'vue';
 import type { SystemBrowser } from '../platform/systemBrowser';
 import { services } from '../platform/wiring';
-import { openContentLink } from './safeMarkup';
+import { openContentLink } from './openContentLink';
 
 const browsers = new WeakMap<HTMLElement, SystemBrowser>();
 

@@ -1,6 +1,6 @@
+// DOMPurify is heavy: screens load this module through `loadSanitizer`
+// (sanitizer.ts) when they first show markup, never with the home screen.
 import DOMPurify from 'dompurify';
-import { log } from '../state/log';
-import type { SystemBrowser } from '../platform/systemBrowser';
 import { contentAddress, contentBase } from '../server/contentAddress';
 import { webAddress } from './webAddress';
 
@@ -44,11 +44,4 @@ DOMPurify.addHook('afterSanitizeAttributes', (node) => {
 
 export function safeMarkup(html: string): string {
   return DOMPurify.sanitize(html, CONFIG);
-}
-
-// A link in sanitised content opens in the system browser when it is a web
-// address; nothing else happens. The app's one page never navigates away.
-export function openContentLink(href: string | null, browser: SystemBrowser): void {
-  const url = webAddress(href, contentBase());
-  if (url) browser.open(url).catch((e: unknown) => log('browser open failed', url, e));
 }

@@ -83,13 +83,13 @@ describe('sanitising server markup', () => {
 });
 
 describe('biography', () => {
-  it('shows the stored fragment, sanitised, 100 ms after start', () => {
+  it('shows the stored fragment, sanitised, 100 ms after start', async () => {
     const { ctrl } = perfil('<p>Olá</p><img src="/appvelkor/media/a.png" onerror="alert(1)">');
     ctrl.start();
     expect(G.PERFIL).toBe('<p>Olá</p><img src="/appvelkor/media/a.png" onerror="alert(1)">');
     vi.advanceTimersByTime(99);
     expect(ctrl.state.html).toBe('');
-    vi.advanceTimersByTime(1);
+    await vi.advanceTimersByTimeAsync(1);
     // Pictures load from the campaign server, whatever origin the app runs on.
     expect(ctrl.state.html).toBe(`<p>Olá</p><img src="${new URL('/appvelkor/media/a.png', G.APP).href}">`);
   });
@@ -102,11 +102,11 @@ describe('biography', () => {
     expect(G.PERFIL).toBeUndefined();
   });
 
-  it('reads the store once: a later write does not change the open screen', () => {
+  it('reads the store once: a later write does not change the open screen', async () => {
     const { ctrl, store } = perfil('<p>antes</p>');
     ctrl.start();
     store.setItem('PERFIL', '<p>depois</p>');
-    vi.advanceTimersByTime(100);
+    await vi.advanceTimersByTimeAsync(100);
     expect(ctrl.state.html).toBe('<p>antes</p>');
   });
 

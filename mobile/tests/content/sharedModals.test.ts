@@ -44,6 +44,8 @@ describe('news modal showing a video', () => {
     modalState.noticia.conteudo = '<ul class="listeleitorinfo"><li>a@b.c</li></ul><img src=x onerror="alert(1)">';
     showModal('modal_noticia');
     await nextTick();
+    // The sanitiser loads with the first markup shown.
+    await vi.waitFor(() => wrapper.get('#conteudo-noticia-view .listeleitorinfo'));
     expect(wrapper.find('#conteudo-noticia-view iframe').exists()).toBe(false);
     expect(wrapper.find('#conteudo-noticia-view .listeleitorinfo li').text()).toBe('a@b.c');
     expect(wrapper.get('#conteudo-noticia-view img').attributes('onerror')).toBeUndefined();
@@ -76,6 +78,8 @@ describe('links in server markup of the modals', () => {
     const wrapper = mount(SharedModals, { attachTo: document.body });
     showModal(modal);
     await nextTick();
+    // The viewer and the sanitiser load when first needed.
+    await vi.waitFor(() => wrapper.get(`${area} a b`));
     const links = wrapper.findAll(`${area} a`);
     const clicks = links.map(() => new MouseEvent('click', { bubbles: true, cancelable: true }));
     // The click lands on the bold text inside the first link, as a finger would.
