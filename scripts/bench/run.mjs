@@ -1,0 +1,118 @@
+// npm run bench: builds the app when its build is missing or stale, then
+// measures each figure next to a floor (the least the same work can cost) in
+// one run and prints one table. Ratios are what to compare between runs.
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { cleanUp, removeOnExit, ROOT, runToEnd, TSX } from './common.mjs';
+import { benchLighthouse, writeFloorPage } from './lighthouse.mjs';
+import { benchBundle, benchRegistrations, startCampaignServer } from './server.mjs';
+
+const mobile = join(ROOT, 'mobile');
+// BENCH_DIST measures (and if need be builds) the app in another folder.
+const dist = process.env.BENCH_DIST ? resolve(process.env.BENCH_DIST) : join(mobile, 'dist');
+
+// The same test as scripts/start.mjs: index.html older than any source file.
+function newestSource() {
+  let newest = existsSync(join(mobile, 'index.html')) ? statSync(join(mobile, 'index.html')).mtimeMs : 0;
+  for (const entry of readdirSync(join(mobile, 'src'), { recursive: true, withFileTypes: true })) {
+    if (entry.isFile()) newest = Math.max(newest, statSync(join(entry.parentPath ?? entry.path, entry.name)).mtimeMs);
+  }
+  return newest;
+}
+
+async function ensureBuild() {
+  const index = join(dist, 'index.html');
+  const reason = !existsSync(index) ? 'no build yet' : statSync(index).mtimeMs < newestSource() ? 'sources changed since the build' : '';
+  if (!reason) return;
+  console.error(`Building the app into ${dist} (${reason})...`);
+  await runToEnd('npm', ['run', 'build', '-w', 'mobile', '--', '--outDir', dist, '--emptyOutDir'], { cwd: ROOT });
+}
+
+// The existing benchmarks of the app, each in a process of its own; their figures read from what they print.
+async function appBenchmarks() {
+  const run = (script) => runToEnd(process.execPath, [TSX, `scripts/${script}`], { cwd: mobile });
+  const num = (text, re) => Number(re.exec(text)?.[1] ?? NaN);
+  const filter = await run('bench-filter.ts');
+  const suggest = await run('bench-suggest.ts');
+  const narrow = num(filter, /narrowing to 1 card:\s*([\d.]+) ms/);
+  const widen = num(filter, /back to all cards:\s*([\d.]+) ms/);
+  const sections = [
+    {
+      title: `list text filter: ${/([\d,]+ news cards, median of \d+ key releases)/.exec(filter)?.[1] ?? ''}`,
+      a: 'narrowing to 1', b: 'back to all',
+      rows: [{ figure: 'one key release (ms)', a: narrow, b: widen, ratio: narrow / widen }],
+    },
+    {
+      title: `locality suggestions: ${/^(state .*)$/m.exec(suggest)?.[1] ?? ''}`,
+      a: 'one search', b: '', rows: [
+        ['median (ms)', /median ([\d.]+) ms/], ['p95 (ms)', /p95 ([\d.]+) ms/], ['max (ms)', /max ([\d.]+) ms/],
+      ].map(([figure, re]) => ({ figure, a: num(suggest, re), b: NaN, ratio: NaN })),
+    },
+  ];
+  const unread = sections.flatMap((s) => s.rows).some((r) => Number.isNaN(r.a));
+  return { sections, notes: unread ? [`could not read every figure of the app benchmarks:\n${filter}${suggest}`] : [] };
+}
+
+const fmt = (v, digits) => {
+  if (!Number.isFinite(v)) return '—';
+  if (v === 0) return '0';
+  if (digits !== undefined) return v.toFixed(digits);
+  const abs = Math.abs(v);
+  return v.toFixed(abs >= 100 ? 0 : abs >= 10 ? 1 : abs >= 1 ? 2 : 4);
+};
+
+function printTable(sections) {
+  const lines = [];
+  const W = [36, 16, 16, 10];
+  const row = (cells) => cells.map((c, i) => (i === 0 ? String(c).padEnd(W[i]) : String(c).padStart(W[i]))).join(' ');
+  for (const s of sections) {
+    lines.push('', s.title, row(['', s.a, s.b, s.b ? 'ratio' : '']), '-'.repeat(W.reduce((a, b) => a + b + 1, -1)));
+    for (const r of s.rows) lines.push(row([`  ${r.figure}`, fmt(r.a), fmt(r.b), s.b ? fmt(r.ratio, 2) : '']));
+  }
+  console.log(lines.join('\n'));
+}
+
+const work = removeOnExit(mkdtempSync(join(tmpdir(), 'campanha-bench-')));
+const sections = [];
+const notes = [];
+// A part that fails is reported and the others still run.
+async function part(name, fn) {
+  const started = Date.now();
+  console.error(`${name}...`);
+  try {
+    const result = await fn();
+    sections.push(...result.sections);
+    notes.push(...result.notes);
+  } catch (e) {
+    notes.push(`${name} failed: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  console.error(`${name}: ${((Date.now() - started) / 1000).toFixed(0)} s`);
+}
+
+try {
+  await ensureBuild();
+  await part('app benchmarks', appBenchmarks);
+
+  const appDir = join(work, 'app');
+  cpSync(dist, appDir, { recursive: true });
+  writeFloorPage(appDir);
+  mkdirSync(join(work, 'data'));
+  const server = await startCampaignServer({ appDist: appDir, dataDir: join(work, 'data'), logFile: join(work, 'server.log') });
+  try {
+    await part('Lighthouse', () => benchLighthouse(server.origin));
+    await part('content bundle', () => benchBundle(server.origin));
+    await part('registrations', () => benchRegistrations(server.origin, server.dbFile, join(work, 'floor.sqlite')));
+  } finally {
+    await server.stop();
+  }
+  printTable(sections);
+  if (notes.length) console.log(`\nnotes:\n${notes.map((n) => `- ${n}`).join('\n')}`);
+} catch (e) {
+  notes.push(e instanceof Error ? e.message : String(e));
+  console.error(notes.join('\n'));
+  process.exitCode = 1;
+} finally {
+  cleanUp();
+}
+if (notes.some((n) => / failed: /.test(n))) process.exitCode = 1;
