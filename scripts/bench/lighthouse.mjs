@@ -98,7 +98,7 @@ export async function benchLighthouse(origin) {
         title: `Lighthouse, mobile profile, performance, median of ${RUNS} runs`,
         a: 'app home',
         b: 'floor page',
-        rows: FIGURES.map(([f, figure]) => ({ figure, a: med('app', f), b: med('floor', f), ratio: ratio(med('app', f), med('floor', f)) })),
+        rows: FIGURES.map(([f, figure]) => ({ figure, a: med('app', f), b: med('floor', f), ratio: ratio(med('app', f), med('floor', f)), digits: f === 'score' ? 0 : undefined })),
       }],
       notes: [],
     };

@@ -68,7 +68,7 @@ function printTable(sections) {
   const row = (cells) => cells.map((c, i) => (i === 0 ? String(c).padEnd(W[i]) : String(c).padStart(W[i]))).join(' ');
   for (const s of sections) {
     lines.push('', s.title, row(['', s.a, s.b, s.b ? 'ratio' : '']), '-'.repeat(W.reduce((a, b) => a + b + 1, -1)));
-    for (const r of s.rows) lines.push(row([`  ${r.figure}`, fmt(r.a), fmt(r.b), s.b ? fmt(r.ratio, 2) : '']));
+    for (const r of s.rows) lines.push(row([`  ${r.figure}`, fmt(r.a, r.digits), s.b ? fmt(r.b, r.digits) : '', s.b ? fmt(r.ratio, 2) : '']));
   }
   console.log(lines.join('\n'));
 }
@@ -106,13 +106,12 @@ try {
   } finally {
     await server.stop();
   }
-  printTable(sections);
-  if (notes.length) console.log(`\nnotes:\n${notes.map((n) => `- ${n}`).join('\n')}`);
 } catch (e) {
-  notes.push(e instanceof Error ? e.message : String(e));
-  console.error(notes.join('\n'));
-  process.exitCode = 1;
+  notes.push(`stopped: ${e instanceof Error ? e.message : String(e)}`);
 } finally {
   cleanUp();
 }
-if (notes.some((n) => / failed: /.test(n))) process.exitCode = 1;
+// What was measured is shown even when a part failed.
+printTable(sections);
+if (notes.length) console.log(`\nnotes:\n${notes.map((n) => `- ${n}`).join('\n')}`);
+if (notes.some((n) => /^(stopped|.* failed): /.test(n))) process.exitCode = 1;

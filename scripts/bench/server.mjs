@@ -194,9 +194,12 @@ export async function benchRegistrations(origin, serverDb, floorFile) {
     }, s),
     loop: async (s) => floor.run(s),
   });
+  const stored = new SQLite(serverDb, { readonly: true });
+  const supporters = stored.prepare('select count(*) as n from cadastros').get().n;
+  stored.close();
   return {
     sections: [{
-      title: `registrations, ${CONNECTIONS} connections, ${SECONDS} s, vs the same inserts in-process (WAL, a transaction each)`,
+      title: `registrations (${supporters} supporters stored), ${CONNECTIONS} connections, ${SECONDS} s, vs the same inserts in-process`,
       a: 'campaign server',
       b: 'SQLite loop',
       rows: loadRows(server, loop, 'registrations/s'),
