@@ -74,6 +74,16 @@ function figures(lhr) {
   };
 }
 
+// Lighthouse itself asks for another run when its trace of a load went wrong
+// (NO_NAVSTART and the like), which happens now and then on a busy machine.
+async function audit(url, port, notes) {
+  for (let attempt = 1; ; attempt++) {
+    const { lhr } = await lighthouse(url, { port, onlyCategories: ['performance'], logLevel: 'error', output: 'json' });
+    if (!lhr.runtimeError || attempt === 3) return figures(lhr);
+    notes.push(`Lighthouse run on ${new URL(url).pathname} repeated: ${lhr.runtimeError.code}`);
+  }
+}
+
 const FIGURES = [['score', 'performance score'], ['fcp', 'FCP (ms)'], ['lcp', 'LCP (ms)'], ['tbt', 'TBT (ms)'], ['js', 'JS transferred (KB)'], ['jsDecoded', 'JS decoded (KB)']];
 
 export async function benchLighthouse(origin) {
@@ -85,11 +95,11 @@ export async function benchLighthouse(origin) {
   onCleanup(() => chrome.kill());
   try {
     const runs = { app: [], floor: [] };
+    const notes = [];
     // Alternating, so that a slow moment of the machine weighs on both.
     for (let i = 0; i < RUNS; i++) {
       for (const [key, path] of [['app', '/'], ['floor', FLOOR_PATH]]) {
-        const result = await lighthouse(`${origin}${path}`, { port: chrome.port, onlyCategories: ['performance'], logLevel: 'error', output: 'json' });
-        runs[key].push(figures(result.lhr));
+        runs[key].push(await audit(`${origin}${path}`, chrome.port, notes));
       }
     }
     const med = (key, f) => median(runs[key].map((r) => r[f]));
@@ -100,7 +110,7 @@ export async function benchLighthouse(origin) {
         b: 'floor page',
         rows: FIGURES.map(([f, figure]) => ({ figure, a: med('app', f), b: med('floor', f), ratio: ratio(med('app', f), med('floor', f)), digits: f === 'score' ? 0 : undefined })),
       }],
-      notes: [],
+      notes,
     };
   } finally {
     await chrome.kill();
