@@ -17,12 +17,13 @@ describe('main', () => {
   it.each([
     ['finishes', () => Promise.resolve()],
     ['fails', () => Promise.reject(new TypeError('broken'))],
-  ])('mounts the screens when the start %s', async (how, outcome) => {
+  // Importing main brings in all of Ionic: slow on a busy machine.
+  ])('mounts the screens when the start %s', { timeout: 30_000 }, async (how, outcome) => {
     const logged = vi.spyOn(console, 'log').mockImplementation(() => {});
     document.body.innerHTML = '<div id="app"></div>';
     startApp.mockImplementation(outcome);
     await import('../../src/main');
-    await vi.waitFor(() => expect(document.querySelector('#home')).not.toBeNull());
+    await vi.waitFor(() => expect(document.querySelector('#home')).not.toBeNull(), { timeout: 10_000 });
     expect(logged.mock.calls.map((c) => c.join(' ')).filter((l) => l.includes('A partida falhou'))).toHaveLength(how === 'fails' ? 1 : 0);
   });
 });
