@@ -79,18 +79,20 @@ describe('pending count and odd values', () => {
   });
 });
 
+// A loaded queue over a fake store and worker, its load's writes forgotten.
+function withWorker(stored: Record<string, string>) {
+  const s = fakeStore(stored);
+  const w = fakeWorker();
+  const queue = createRegistrationQueue({ store: s.store, worker: w.worker, send: noSend });
+  queue.load();
+  s.writes.splice(0);
+  return { ...s, ...w, queue };
+}
+
 describe('with a background worker', () => {
-  function setup(stored: Record<string, string>) {
-    const s = fakeStore(stored);
-    const w = fakeWorker();
-    const queue = createRegistrationQueue({ store: s.store, worker: w.worker, send: noSend });
-    queue.load();
-    s.writes.splice(0);
-    return { ...s, ...w, queue };
-  }
 
   it('enqueue stores NR_CADASTROS then CADASTROS and starts a pass with a plain copy', () => {
-    const { queue, items, writes, posted } = setup({ NR_CADASTROS: '2', CADASTROS: '{"1":false,"2":false}' });
+    const { queue, items, writes, posted } = withWorker({ NR_CADASTROS: '2', CADASTROS: '{"1":false,"2":false}' });
     queue.salvarCadastro('nome=Jo%C3%A3o');
 
     expect(G.NR_CADASTROS).toBe(3);
@@ -105,7 +107,7 @@ describe('with a background worker', () => {
   });
 
   it('drops a second call during a pass and applies acceptances to the current map', () => {
-    const { queue, items, posted, reply } = setup({ NR_CADASTROS: '1', CADASTROS: '{"1":"nome=a"}' });
+    const { queue, items, posted, reply } = withWorker({ NR_CADASTROS: '1', CADASTROS: '{"1":"nome=a"}' });
     queue.Transmitir();
     queue.salvarCadastro('nome=b');
     expect(posted).toHaveLength(1);
@@ -126,7 +128,7 @@ describe('with a background worker', () => {
     ['a number', 1],
     ['null', null],
   ])('ignores %s', (_name, message) => {
-    const { queue, writes, reply } = setup({ NR_CADASTROS: '1', CADASTROS: '{"1":"nome=a"}' });
+    const { queue, writes, reply } = withWorker({ NR_CADASTROS: '1', CADASTROS: '{"1":"nome=a"}' });
     queue.Transmitir();
     reply(message);
     expect(G.CADASTROS).toEqual({ 1: 'nome=a' });
@@ -135,7 +137,7 @@ describe('with a background worker', () => {
   });
 
   it('"finish" ends the pass; the indicator fades 1000 ms later', () => {
-    const { queue, posted, reply } = setup({ NR_CADASTROS: '3', CADASTROS: '{"1":false,"2":false,"3":false}' });
+    const { queue, posted, reply } = withWorker({ NR_CADASTROS: '3', CADASTROS: '{"1":false,"2":false,"3":false}' });
     queue.Transmitir();
     expect(posted).toHaveLength(1);
     reply('finish');
@@ -150,7 +152,7 @@ describe('with a background worker', () => {
   });
 
   it('a pass started before the fade is not hidden by it', () => {
-    const { queue, reply } = setup({ CADASTROS: '{}' });
+    const { queue, reply } = withWorker({ CADASTROS: '{}' });
     queue.Transmitir();
     reply('finish');
     vi.advanceTimersByTime(500);
@@ -211,18 +213,10 @@ describe('when the worker fails', () => {
 });
 
 describe('entries the server refuses', () => {
-  function setup(stored: Record<string, string>) {
-    const s = fakeStore(stored);
-    const w = fakeWorker();
-    const queue = createRegistrationQueue({ store: s.store, worker: w.worker, send: noSend });
-    queue.load();
-    s.writes.splice(0);
-    return { ...s, ...w, queue };
-  }
   const refusal = (indice: string, message: string) => ({ indice, status: false, recusado: true, message });
 
   it('are kept aside with the message, written before they leave the queue, and not sent again', () => {
-    const { queue, items, writes, posted, reply } = setup({ NR_CADASTROS: '2', CADASTROS: '{"1":"nome=a&estado_id=99","2":"nome=b"}' });
+    const { queue, items, writes, posted, reply } = withWorker({ NR_CADASTROS: '2', CADASTROS: '{"1":"nome=a&estado_id=99","2":"nome=b"}' });
     queue.Transmitir();
     reply(refusal('1', 'Estado inválido.'));
     reply({ indice: '2', status: true });
@@ -240,7 +234,7 @@ describe('entries the server refuses', () => {
   });
 
   it('a refusal of an entry no longer pending changes nothing', () => {
-    const { queue, writes, reply } = setup({ NR_CADASTROS: '1', CADASTROS: '{"1":false}' });
+    const { queue, writes, reply } = withWorker({ NR_CADASTROS: '1', CADASTROS: '{"1":false}' });
     queue.Transmitir();
     reply(refusal('1', 'x'));
     reply(refusal('7', 'x'));
@@ -254,19 +248,19 @@ describe('entries the server refuses', () => {
       2: { form: 'nome=b' },
       3: 'nome=c',
     };
-    const { queue } = setup({ NR_CADASTROS: '4', CADASTROS: '{"1":"nome=a","4":"nome=d"}', CADASTROS_RECUSADOS: JSON.stringify(recusados) });
+    const { queue } = withWorker({ NR_CADASTROS: '4', CADASTROS: '{"1":"nome=a","4":"nome=d"}', CADASTROS_RECUSADOS: JSON.stringify(recusados) });
     expect(queue.recusados).toEqual({ 1: { form: 'nome=a', message: 'm', time: 't' } });
     expect(G.CADASTROS).toEqual({ 4: 'nome=d' });
   });
 
   it('an unreadable refused list is set aside, not lost', () => {
-    const { queue, items } = setup({ CADASTROS: '{}', CADASTROS_RECUSADOS: '{"1":' });
+    const { queue, items } = withWorker({ CADASTROS: '{}', CADASTROS_RECUSADOS: '{"1":' });
     expect(queue.recusadosCount()).toBe(0);
     expect(items.get(`CADASTROS_RECUSADOS_ILEGIVEL_${NOW.getTime()}`)).toBe('{"1":');
   });
 
   it('discarding one removes it from the store; its key is never given out again', () => {
-    const { queue, items } = setup({
+    const { queue, items } = withWorker({
       NR_CADASTROS: '0', CADASTROS: '{}',
       CADASTROS_RECUSADOS: '{"5":{"form":"nome=a","message":"m","time":"t"},"6":{"form":"nome=b","message":"m","time":"t"}}',
     });
