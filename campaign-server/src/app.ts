@@ -1,7 +1,6 @@
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
-import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -19,6 +18,7 @@ import { contatoRoutes } from './routes/contato.js';
 import { pageRoutes } from './routes/pages.js';
 import { staticFiles } from './routes/static.js';
 import type { Settings } from './settings.js';
+import { installSecurityHeaders } from './securityHeaders.js';
 import { refuseControlCharacters } from './textGuard.js';
 import { addVary } from './vary.js';
 
@@ -90,7 +90,7 @@ export async function buildApp(settings: Settings, { logger = true, logStream }:
   await app.register(swagger, {
     openapi: { info: { title: 'Servidor da campanha', version: '1.0.0' } },
   });
-  await app.register(helmet, {
+  await installSecurityHeaders(app, {
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
     // Pictures, the clip and the padded-JSON script are loaded by the native
     // app from another origin.
@@ -100,10 +100,10 @@ export async function buildApp(settings: Settings, { logger = true, logStream }:
   await app.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'HEAD', 'POST'] });
   // A reply that names an allowed origin differs by origin, whatever a route
   // or the compression later did to Vary.
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     const allowed = reply.getHeader('access-control-allow-origin');
     if (allowed && allowed !== '*') addVary(reply, 'Origin');
-    return payload;
+    done(null, payload);
   });
   await app.register(formbody, { parser: parseForm });
   await app.register(compress, { encodings: ['br', 'gzip'] });

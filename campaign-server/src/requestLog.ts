@@ -28,9 +28,16 @@ const decode = (segment: string) => {
 // phone or a document number.
 const looksPersonal = (text: string) => text.includes('@') || /\d[\d\s().-]{6,}\d/.test(text);
 
+// A path with no escape, no e-mail, no long run of digits and no personal
+// segment name comes out as it went in: no need to take it apart.
+const PERSONAL_NAME = new RegExp(`(^|/)(${[...PERSONAL_AFTER].join('|')})/`);
+const plainPath = (path: string) => !path.includes('%') && !looksPersonal(path) && !PERSONAL_NAME.test(path);
+
 // The path as it may be logged: no query, and no segment that could name a person.
 export function redactUrl(url: string): string {
-  const path = url.split('?')[0] ?? '';
+  const query = url.indexOf('?');
+  const path = query < 0 ? url : url.slice(0, query);
+  if (plainPath(path)) return path;
   let redactRest = false;
   return path
     .split('/')

@@ -13,9 +13,15 @@ export interface SerializedBundle {
   tag: string;
   bodies: Record<Encoding, Buffer>;
   etag(encoding: Encoding): string;
+  // The reply headers of each representation, and of its 304, worked out once.
+  headers: Record<Encoding, Record<string, string>>;
+  notModifiedHeaders: Record<Encoding, Record<string, string>>;
+  // Every validator it answers to, in any encoding.
+  etags: ReadonlySet<string>;
 }
 
 const SUFFIX: Record<Encoding, string> = { identity: '', gzip: '-gz', br: '-br' };
+const ENCODINGS = Object.keys(SUFFIX) as Encoding[];
 
 async function serialize(value: unknown): Promise<SerializedBundle> {
   const identity = Buffer.from(JSON.stringify({ response: value }), 'utf8');
@@ -24,10 +30,20 @@ async function serialize(value: unknown): Promise<SerializedBundle> {
     brotli(identity, { params: { [constants.BROTLI_PARAM_QUALITY]: 9, [constants.BROTLI_PARAM_SIZE_HINT]: identity.length } }),
     gz(identity, { level: 9 }),
   ]);
+  const etag = (encoding: Encoding) => `"${tag}${SUFFIX[encoding]}"`;
+  const notModified = (encoding: Encoding) => ({ 'cache-control': 'no-cache', etag: etag(encoding) });
+  const headers = (encoding: Encoding) => ({
+    ...notModified(encoding),
+    'content-type': 'application/json; charset=utf-8',
+    ...(encoding === 'identity' ? {} : { 'content-encoding': encoding }),
+  });
   return {
     tag,
     bodies: { identity, gzip: gzBody, br: brBody },
-    etag: (encoding) => `"${tag}${SUFFIX[encoding]}"`,
+    etag,
+    headers: { identity: headers('identity'), gzip: headers('gzip'), br: headers('br') },
+    notModifiedHeaders: { identity: notModified('identity'), gzip: notModified('gzip'), br: notModified('br') },
+    etags: new Set(ENCODINGS.map(etag)),
   };
 }
 
@@ -35,6 +51,7 @@ async function serialize(value: unknown): Promise<SerializedBundle> {
 // invalidation overtook is handed to its callers but not kept.
 export class BundleCache {
   private current: Promise<SerializedBundle> | undefined;
+  private built: SerializedBundle | undefined;
 
   constructor(private readonly build: () => Promise<unknown>) {}
 
@@ -42,15 +59,26 @@ export class BundleCache {
     if (!this.current) {
       const pending = this.build().then(serialize);
       this.current = pending;
-      pending.catch(() => {
-        if (this.current === pending) this.current = undefined;
-      });
+      pending.then(
+        (bundle) => {
+          if (this.current === pending) this.built = bundle;
+        },
+        () => {
+          if (this.current === pending) this.current = undefined;
+        },
+      );
     }
     return this.current;
   }
 
+  // The bundle when it is built and still current, without waiting.
+  ready(): SerializedBundle | undefined {
+    return this.built;
+  }
+
   invalidate(): void {
     this.current = undefined;
+    this.built = undefined;
   }
 }
 
@@ -58,16 +86,29 @@ export class BundleCache {
 // (weak comparison, as the header asks for).
 export function matchesTag(ifNoneMatch: string | undefined, bundle: SerializedBundle): boolean {
   if (!ifNoneMatch) return false;
+  // The usual case, a client sending back the one tag it was given.
+  if (bundle.etags.has(ifNoneMatch)) return true;
   if (ifNoneMatch.trim() === '*') return true;
-  return ifNoneMatch.split(',').some((raw) => {
-    const t = raw.trim().replace(/^W\//, '');
-    return (Object.keys(SUFFIX) as Encoding[]).some((e) => t === bundle.etag(e));
-  });
+  return ifNoneMatch.split(',').some((raw) => bundle.etags.has(raw.trim().replace(/^W\//, '')));
 }
+
+// Clients send a handful of distinct Accept-Encoding values: each is read once.
+const picked = new Map<string, Encoding>();
+const PICKED_MAX = 256;
 
 // Picks br, then gzip, from Accept-Encoding, honouring q=0.
 export function pickEncoding(acceptEncoding: string | undefined): Encoding {
   if (!acceptEncoding) return 'identity';
+  let encoding = picked.get(acceptEncoding);
+  if (encoding === undefined) {
+    encoding = readAcceptEncoding(acceptEncoding);
+    if (picked.size >= PICKED_MAX) picked.clear();
+    picked.set(acceptEncoding, encoding);
+  }
+  return encoding;
+}
+
+function readAcceptEncoding(acceptEncoding: string): Encoding {
   const q = new Map<string, number>();
   for (const part of acceptEncoding.split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';');

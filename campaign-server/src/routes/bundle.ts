@@ -1,9 +1,9 @@
 import { BundleReply, ClickReply } from '@campanha/contract';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, preParsingHookHandler } from 'fastify';
 import { Type } from 'typebox';
 import { ClickWindow } from '../clickWindow.js';
-import { matchesTag, pickEncoding } from '../content/bundleCache.js';
+import { matchesTag, pickEncoding, type Encoding, type SerializedBundle } from '../content/bundleCache.js';
 import { addVary } from '../vary.js';
 
 // One client's openings of one news item count once per hour.
@@ -16,21 +16,38 @@ const bodyOptional = async (request: FastifyRequest) => {
 };
 
 export const bundleRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const cache = app.content.bundle;
+
+  // Not modified: no payload at all (not even a serialized null), so no
+  // Content-Length or Content-Type that would disagree with the body.
+  const notModified = (reply: FastifyReply, bundle: SerializedBundle, encoding: Encoding) => {
+    addVary(reply, 'Accept-Encoding');
+    return reply.headers(bundle.notModifiedHeaders[encoding]).status(304).send();
+  };
+
+  // A revalidation needs nothing of the body: once the bundle is built it is
+  // answered before the body is even read (the limits and headers of the
+  // earlier hooks still apply).
+  const revalidate: preParsingHookHandler = (request, reply, payload, done) => {
+    const bundle = cache.ready();
+    if (bundle && matchesTag(request.headers['if-none-match'], bundle)) {
+      notModified(reply, bundle, pickEncoding(request.headers['accept-encoding']));
+      return;
+    }
+    done(null, payload);
+  };
+
   // The bundle is served from its cached, already compressed forms.
   app.post(
     '/json/app/',
-    { compress: false, preValidation: bodyOptional, schema: { summary: 'Content bundle', body: AnyObject, response: { 200: BundleReply, 304: Type.Null({ description: 'Not modified' }) } } },
+    { compress: false, preParsing: revalidate, preValidation: bodyOptional, schema: { summary: 'Content bundle', body: AnyObject, response: { 200: BundleReply, 304: Type.Null({ description: 'Not modified' }) } } },
     async (request, reply) => {
-      const bundle = await app.content.bundle.get();
+      const bundle = cache.ready() ?? (await cache.get());
       const encoding = pickEncoding(request.headers['accept-encoding']);
+      if (matchesTag(request.headers['if-none-match'], bundle)) return notModified(reply, bundle, encoding);
       addVary(reply, 'Accept-Encoding');
-      reply.header('Cache-Control', 'no-cache').header('ETag', bundle.etag(encoding));
-      // Not modified: no payload at all (not even a serialized null), so no
-      // Content-Length or Content-Type that would disagree with the body.
-      if (matchesTag(request.headers['if-none-match'], bundle)) return reply.status(304).send(undefined as unknown as null);
-      if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
       // Already serialized (and compressed): fastify passes buffers through untouched.
-      return reply.type('application/json; charset=utf-8').send(bundle.bodies[encoding] as unknown as BundleReply);
+      return reply.headers(bundle.headers[encoding]).send(bundle.bodies[encoding] as unknown as BundleReply);
     },
   );
 
