@@ -10,6 +10,7 @@ import { parseForm } from './form.js';
 import { collectRouteMethods } from './methods.js';
 import { contentPlugin } from './plugins/content.js';
 import { dbPlugin } from './plugins/db.js';
+import { passwordsPlugin } from './plugins/passwords.js';
 import { settingsPlugin } from './plugins/settings.js';
 import { errorSerializer, installRequestLog, logRequest, requestSerializer } from './requestLog.js';
 import { bundleRoutes } from './routes/bundle.js';
@@ -117,6 +118,7 @@ export async function buildApp(settings: Settings, { logger = true, logStream }:
   await app.register(settingsPlugin, { settings });
   await app.register(dbPlugin);
   await app.register(contentPlugin);
+  await app.register(passwordsPlugin);
 
   await app.register(
     async (api) => {

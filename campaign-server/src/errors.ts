@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { HashPoolFull } from './hashPool.js';
 
 // Per-route Portuguese messages for a field that is missing or malformed
 // (an over-long value always gets the general message).
@@ -33,6 +34,13 @@ export function validationMessage(errors: AjvError[], fieldMessages: Record<stri
 // request's log line.
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    if (err instanceof HashPoolFull) {
+      return reply
+        .status(503)
+        .header('Retry-After', String(err.retryAfterSeconds))
+        .type('application/json; charset=utf-8')
+        .send({ error: true, message: 'Servidor ocupado. Tente novamente em instantes.' });
+    }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) request.failure = err;
     let message: string;

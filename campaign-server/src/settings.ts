@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Type, type Static } from 'typebox';
@@ -22,6 +23,8 @@ const EnvSchema = Type.Object({
   TRUST_PROXY: Type.Optional(Type.String()),
   RATE_LIMIT_PER_MINUTE: Type.Integer({ minimum: 1, default: 1000 }),
   WRITE_RATE_LIMIT_PER_MINUTE: Type.Integer({ minimum: 1, default: 60 }),
+  HASH_THREADS: Type.Optional(Type.Integer({ minimum: 1, maximum: 64 })),
+  HASH_QUEUE_LIMIT: Type.Integer({ minimum: 0, default: 64 }),
 });
 
 type SettingName = keyof typeof EnvSchema.properties;
@@ -40,6 +43,8 @@ const EXPECTED: Record<SettingName, string> = {
   TRUST_PROXY: 'comma-separated addresses or CIDR ranges of the proxies in front of this server (or loopback)',
   RATE_LIMIT_PER_MINUTE: 'a whole number of at least 1',
   WRITE_RATE_LIMIT_PER_MINUTE: 'a whole number of at least 1',
+  HASH_THREADS: 'a whole number of threads from 1 to 64',
+  HASH_QUEUE_LIMIT: 'a whole number of at least 0',
 };
 // Values that may hold a password are never repeated back.
 const SECRET: ReadonlySet<SettingName> = new Set(['DATABASE_URL']);
@@ -62,9 +67,15 @@ export interface Settings {
   trustProxy: string[];
   rateLimitPerMinute: number;
   writeRateLimitPerMinute: number;
+  // Threads that hash passwords, and how many hashes may wait for one.
+  hashThreads: number;
+  hashQueueLimit: number;
 }
 
 export class SettingsError extends Error {}
+
+// Half the cores, two at most: hashing never takes the cores the event loop and the database need.
+export const defaultHashThreads = () => Math.max(1, Math.min(2, Math.floor(availableParallelism() / 2)));
 
 const fromRoot = (p: string) => (isAbsolute(p) ? p : resolve(SERVER_ROOT, p));
 
@@ -122,6 +133,8 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     trustProxy,
     rateLimitPerMinute: s.RATE_LIMIT_PER_MINUTE,
     writeRateLimitPerMinute: s.WRITE_RATE_LIMIT_PER_MINUTE,
+    hashThreads: s.HASH_THREADS ?? defaultHashThreads(),
+    hashQueueLimit: s.HASH_QUEUE_LIMIT,
   };
 }
 

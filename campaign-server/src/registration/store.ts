@@ -1,12 +1,12 @@
 import type { Db } from '../db/database.js';
 import type { CadastroColumns, RegistrationRoute } from '../db/schema.js';
-import { hashPassword } from '../password.js';
 import { optionalId, type RegistrationBody } from './validation.js';
 
 // Supporters are told apart by their e-mail, compared trimmed and without case.
 export const emailKey = (email: string) => email.trim().normalize('NFC').toLowerCase();
 
-export async function registrationRow(form: RegistrationBody): Promise<CadastroColumns> {
+// The server hashes in its pool (app.passwords), off the event loop.
+export async function registrationRow(form: RegistrationBody, hash: (password: string) => Promise<string>): Promise<CadastroColumns> {
   return {
     user_id: form.user_id ?? '',
     latitude: form.latitude ?? '',
@@ -14,7 +14,7 @@ export async function registrationRow(form: RegistrationBody): Promise<CadastroC
     nome: form.nome.trim(),
     email: form.email.trim(),
     // Only ever stored as a salted scrypt hash.
-    password_hash: form.password ? await hashPassword(form.password) : null,
+    password_hash: form.password ? await hash(form.password) : null,
     telefone: form.telefone ?? '',
     endereco: form.endereco ?? '',
     numero: form.numero ?? '',

@@ -15,6 +15,7 @@ declare module 'fastify' {
 const refusal = (message: string) => ({ error: true as const, message });
 
 export const cadastroRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const hash = (password: string) => app.passwords.hash(password);
   app.post(
     '/velkor/index',
     {
@@ -25,7 +26,7 @@ export const cadastroRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const refused = checkPlace(request.body, app.gazetteer);
       if (refused) return reply.status(400).send(refusal(refused));
-      await storeRegistration(app.db, await registrationRow(request.body), { rota: '/velkor/index' });
+      await storeRegistration(app.db, await registrationRow(request.body, hash), { rota: '/velkor/index' });
       return { error: false };
     },
   );
@@ -61,7 +62,7 @@ export const cadastroRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const body = request.rawBody ?? Buffer.alloc(0);
         const envioHash = createHash('sha256').update(`${Number(indice)}\n`).update(body).digest('hex');
         const known = await app.db.selectFrom('cadastro_envios').select('id').where('envio_hash', '=', envioHash).executeTakeFirst();
-        if (!known) await storeRegistration(app.db, await registrationRow(request.body), { rota: '/eleitor', indice: Number(indice), envioHash });
+        if (!known) await storeRegistration(app.db, await registrationRow(request.body, hash), { rota: '/eleitor', indice: Number(indice), envioHash });
         return { error: false, indice };
       },
     );
