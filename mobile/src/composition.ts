@@ -10,6 +10,7 @@ import { createRequesterNotifications } from './notifications/requesterNotificat
 import { createProfileDatabase } from './storage/profileDatabase';
 import { createRegistrationQueue, registrationQueueKey } from './worker/queue';
 import { AppController } from './app/AppController';
+import { afterFirstPaint } from './app/afterFirstPaint';
 import { createClosePages } from './app/closePages';
 import { buildIonicDialog } from './app/dialogs';
 import { MenuController } from './app/MenuController';
@@ -73,8 +74,10 @@ const newPageController = () =>
     platform: currentPlatform,
     store: services.store,
     nav: myNavigator,
-    initDB: () => profile.initDB(),
-    getQuestion: () => profile.getQuestion(),
+    // Nothing on the home screen waits for the database: it opens once the
+    // screen has painted, the question read behind it.
+    initDB: () => void afterFirstPaint(() => profile.initDB()),
+    getQuestion: () => void afterFirstPaint(() => profile.getQuestion()),
     requestBundle: () => void bundle.request(),
     openNoticia: openNoticiaDetail,
   });
