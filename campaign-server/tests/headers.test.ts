@@ -80,6 +80,22 @@ describe('caching headers', () => {
     expect(varyOf(again)).toContain('origin');
   });
 
+  it('gives the bundle, full or not modified, the security, CORS and limit headers of any other API reply', async () => {
+    const page = await app.inject({ method: 'GET', url: '/appvelkor/velkor/doacao', headers: { origin } });
+    const full = await bundle({ 'accept-encoding': 'gzip' });
+    const notModified = await bundle({ 'accept-encoding': 'gzip', 'if-none-match': full.headers.etag as string });
+    expect(notModified.statusCode).toBe(304);
+    const shared = ['content-security-policy', 'strict-transport-security', 'x-content-type-options', 'x-frame-options', 'referrer-policy',
+      'cross-origin-resource-policy', 'cross-origin-opener-policy', 'access-control-allow-origin', 'x-ratelimit-limit'];
+    for (const res of [full, notModified]) {
+      for (const name of shared) expect(res.headers[name], name).toBe(page.headers[name]);
+      expect(Number(res.headers['x-ratelimit-remaining'])).toBeLessThan(Number(page.headers['x-ratelimit-remaining']));
+      expect(res.headers['cache-control']).toBe('no-cache');
+    }
+    expect(page.headers['content-security-policy']).toBeTruthy();
+    expect(notModified.headers['content-encoding']).toBeUndefined();
+  });
+
   it('answers a matching bundle validator with an empty 304 that claims no length or type', async () => {
     const first = await bundle({});
     const res = await bundle({ 'if-none-match': first.headers.etag as string });
