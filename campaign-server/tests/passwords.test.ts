@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { HashPool, HashPoolFull } from '../src/hashPool.js';
 import { verifyPassword } from '../src/password.js';
+import { loadSettings, SettingsError } from '../src/settings.js';
 import { createTestEnv, databases, FORM, form, startApp, writeDist, type TestEnv } from './helpers.js';
 
 const registration = (n: number, password: string) =>
@@ -25,6 +26,25 @@ describe('password hashing pool', () => {
     expect(await pool.verify('b', b as string)).toBe(true);
     expect(await pool.verify('a', b as string)).toBe(false);
     expect(await verifyPassword('f', await pool.hash('f'))).toBe(true);
+  });
+});
+
+describe('hashing settings', () => {
+  it('default to at most two threads and a bounded queue', () => {
+    const s = loadSettings({});
+    expect(s.hashThreads).toBeGreaterThanOrEqual(1);
+    expect(s.hashThreads).toBeLessThanOrEqual(2);
+    expect(s.hashQueueLimit).toBe(64);
+    expect(loadSettings({ HASH_THREADS: '3', HASH_QUEUE_LIMIT: '0' })).toMatchObject({ hashThreads: 3, hashQueueLimit: 0 });
+  });
+
+  it.each([
+    ['HASH_THREADS', '0'],
+    ['HASH_THREADS', 'dois'],
+    ['HASH_QUEUE_LIMIT', '-1'],
+  ])('refuse %s=%s at start-up, naming the setting', (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
+    expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(`set ${name} to`));
   });
 });
 
