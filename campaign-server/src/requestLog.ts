@@ -75,5 +75,8 @@ export function logRequest(request: FastifyRequest, reply: FastifyReply): void {
 
 // One line per request, written when the reply has gone out.
 export function installRequestLog(app: FastifyInstance): void {
-  app.addHook('onResponse', async (request, reply) => logRequest(request, reply));
+  app.addHook('onResponse', (request, reply, done) => {
+    logRequest(request, reply);
+    done();
+  });
 }

@@ -36,11 +36,19 @@ const refuse = (reply: FastifyReply, message: string) =>
   reply.status(400).type('application/json; charset=utf-8').send({ error: true, message });
 
 // Runs before validation on every API route: body, query and path parameters alike.
-export async function refuseControlCharacters(request: FastifyRequest, reply: FastifyReply) {
-  if (controlField(request.params) !== undefined) return refuse(reply, 'Endereço inválido.');
+// A plain callback hook: it runs on every API request and mostly finds nothing.
+export function refuseControlCharacters(request: FastifyRequest, reply: FastifyReply, done: () => void): void {
+  if (controlField(request.params) !== undefined) {
+    refuse(reply, 'Endereço inválido.');
+    return;
+  }
   const freeText = request.routeOptions.config.freeText ?? [];
   for (const source of [request.query, request.body]) {
     const field = controlField(source, freeText);
-    if (field !== undefined) return refuse(reply, field ? `O campo ${field} contém caracteres não permitidos.` : 'Dados inválidos.');
+    if (field !== undefined) {
+      refuse(reply, field ? `O campo ${field} contém caracteres não permitidos.` : 'Dados inválidos.');
+      return;
+    }
   }
+  done();
 }

@@ -11,8 +11,9 @@ export const CLICK_WINDOW_MS = 60 * 60 * 1000;
 
 // The app sends a small JSON object (or nothing at all); none of it changes the reply.
 const AnyObject = Type.Object({}, { additionalProperties: true });
-const bodyOptional = async (request: FastifyRequest) => {
+const bodyOptional = (request: FastifyRequest, _reply: FastifyReply, done: () => void) => {
   request.body ??= {};
+  done();
 };
 
 export const bundleRoutes: FastifyPluginAsyncTypebox = async (app) => {
