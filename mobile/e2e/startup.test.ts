@@ -90,6 +90,17 @@ describe('a second tab of the app', () => {
 
   it('tells the user and refuses the writes when a copy that does not share holds the database', async () => {
     phone = await openPhone(server.origin);
+    // The home screen opens the database once it has painted: its files are there then.
+    await phone.page.waitForFunction(async () => {
+      try {
+        const root = await navigator.storage.getDirectory();
+        const dir = await (await root.getDirectoryHandle('.opfs-sahpool')).getDirectoryHandle('.opaque');
+        for await (const entry of dir.values()) if (entry.kind === 'file') return true;
+      } catch {
+        // not made yet
+      }
+      return false;
+    }, undefined, { polling: 100 });
     // Plays an older copy of the app that keeps the database files for itself.
     await phone.page.evaluate(() => {
       const source = `
