@@ -2,7 +2,7 @@ import { HELLO_BODY } from '@campanha/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadSettings, SettingsError } from '../src/settings.js';
-import { createTestEnv, startApp, writeDist, type TestEnv } from './helpers.js';
+import { startApp } from './helpers.js';
 
 const directives = (csp: unknown) =>
   Object.fromEntries(String(csp).split(';').map((d) => { const [name, ...values] = d.trim().split(/\s+/); return [name, values]; }));
@@ -45,18 +45,14 @@ describe('security policy and framing', () => {
 });
 
 describe('caching headers', () => {
-  let env: TestEnv;
+  let served: Awaited<ReturnType<typeof startApp>>;
   let app: Awaited<ReturnType<typeof buildApp>>;
   const origin = 'capacitor://localhost';
   beforeAll(async () => {
-    env = await createTestEnv('sqlite');
-    writeDist(env.dir);
-    app = await buildApp(env.settings, { logger: false });
+    served = await startApp('sqlite', {}, { dist: true });
+    app = served.app;
   });
-  afterAll(async () => {
-    await app.close();
-    await env.cleanup();
-  });
+  afterAll(() => served?.close());
 
   const bundle = (headers: Record<string, string>) => app.inject({ method: 'POST', url: '/appvelkor/json/app/', headers: { origin, ...headers }, payload: HELLO_BODY });
 

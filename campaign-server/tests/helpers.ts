@@ -60,8 +60,10 @@ async function withPg<T>(work: (c: pg.Client) => Promise<T>): Promise<T> {
   }
 }
 
-export async function startApp(kind: DbKind, env: Record<string, string> = {}) {
+// A built app on a private database; `dist` also gives it a small built app to serve.
+export async function startApp(kind: DbKind, env: Record<string, string> = {}, { dist = false } = {}) {
   const testEnv = await createTestEnv(kind, env);
+  if (dist) writeDist(testEnv.dir);
   const app = await buildApp(testEnv.settings, { logger: false }).catch(async (e: unknown) => {
     await testEnv.cleanup();
     throw e;

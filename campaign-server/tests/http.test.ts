@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings, SettingsError } from '../src/settings.js';
 import { buildApp } from '../src/app.js';
-import { createTestEnv, databases, startApp, writeDist, type TestEnv } from './helpers.js';
+import { createTestEnv, databases, startApp } from './helpers.js';
 
 type Started = Awaited<ReturnType<typeof startApp>>;
 
@@ -92,17 +92,13 @@ describe.each(databases)('HTTP behaviour on %s', (kind) => {
 });
 
 describe('the built app', () => {
-  let env: TestEnv;
+  let served: Awaited<ReturnType<typeof startApp>>;
   let app: Awaited<ReturnType<typeof buildApp>>;
   beforeAll(async () => {
-    env = await createTestEnv('sqlite');
-    writeDist(env.dir);
-    app = await buildApp(env.settings, { logger: false });
+    served = await startApp('sqlite', {}, { dist: true });
+    app = served.app;
   });
-  afterAll(async () => {
-    await app.close();
-    await env.cleanup();
-  });
+  afterAll(() => served?.close());
 
   it.each([
     ['/', 'no-cache'],

@@ -4,7 +4,7 @@ import { buildApp } from '../src/app.js';
 import { HashPool, HashPoolFull } from '../src/hashPool.js';
 import { verifyPassword } from '../src/password.js';
 import { loadSettings, SettingsError } from '../src/settings.js';
-import { createTestEnv, databases, FORM, form, startApp, writeDist, type TestEnv } from './helpers.js';
+import { databases, FORM, form, startApp } from './helpers.js';
 
 const registration = (n: number, password: string) =>
   form({ nome: `Pessoa ${n}`, email: `pessoa${n}@example.org`, password, estado_id: '25', estado: 'SP', cidade_id: '3509502', cidade: 'CAMPINAS' });
@@ -83,17 +83,13 @@ describe.each(databases)('registrations when the hashing queue is full, on %s', 
 });
 
 describe('hashing beside other work', () => {
-  let env: TestEnv;
+  let served: Awaited<ReturnType<typeof startApp>>;
   let app: Awaited<ReturnType<typeof buildApp>>;
   beforeAll(async () => {
-    env = await createTestEnv('sqlite', { HASH_THREADS: '1', HASH_QUEUE_LIMIT: '100', WRITE_RATE_LIMIT_PER_MINUTE: '100000' });
-    writeDist(env.dir);
-    app = await buildApp(env.settings, { logger: false });
+    served = await startApp('sqlite', { HASH_THREADS: '1', HASH_QUEUE_LIMIT: '100', WRITE_RATE_LIMIT_PER_MINUTE: '100000' }, { dist: true });
+    app = served.app;
   });
-  afterAll(async () => {
-    await app.close();
-    await env.cleanup();
-  });
+  afterAll(() => served?.close());
 
   it('serves the app files and the bundle while many accounts are being created, and every hash is good', async () => {
     const sent = Array.from({ length: 16 }, (_, i) => i);
