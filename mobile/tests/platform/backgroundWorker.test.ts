@@ -9,7 +9,9 @@ interface Driver {
   emit(message: unknown): void; // the worker's script posting
 }
 
-const nextTurn = () => new Promise((resolve) => setTimeout(resolve, 10));
+// A message channel delivers in a later task, how much later depends on the machine's load.
+const arrived = (list: unknown[], count: number) =>
+  vi.waitFor(() => expect(list.length).toBeGreaterThanOrEqual(count), { timeout: 5000, interval: 5 });
 
 const channels: MessageChannel[] = [];
 afterEach(() => channels.splice(0).forEach((c) => (c.port1.close(), c.port2.close())));
@@ -25,7 +27,7 @@ const drivers: Array<[string, () => Driver]> = [
       channel.port1.start();
       return {
         worker: wrapWorker(channel.port1 as unknown as Worker),
-        received: async () => (await nextTurn(), received),
+        received: async () => (await arrived(received, 1), received),
         emit: (message) => channel.port2.postMessage(message),
       };
     },
@@ -55,7 +57,7 @@ describe.each(drivers)('BackgroundWorker contract: %s', (_name, makeDriver) => {
     driver.emit({ indice: '9', status: true });
     driver.emit({ indice: '10', status: true });
     driver.emit('finish');
-    await nextTurn();
+    await arrived(got, 3);
     expect(got).toEqual([{ indice: '9', status: true }, { indice: '10', status: true }, 'finish']);
   });
 });

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeServices } from '../../src/platform/fakes/services';
 import { createFakeKeyValueStore } from '../../src/platform/fakes/keyValueStore';
 
@@ -21,10 +21,16 @@ async function start(spoil: (fakes: Fakes) => void) {
 
 const unreadable = () => Object.assign(new Error('/data/user/0/app denied'), { name: 'SecurityError' });
 
-describe('startApp when a device service fails', () => {
+// Each case imports the whole app afresh; on a loaded machine the first
+// import, which transforms every module, alone can outlast the default 5 s.
+describe('startApp when a device service fails', { timeout: 30_000 }, () => {
   let logged: { mock: { calls: unknown[][] } };
   const lines = (): string[] => logged.mock.calls.map((c) => c.join(' '));
 
+  beforeAll(async () => {
+    vi.doMock('../../src/platform/wiring', () => ({ services: createFakeServices() }));
+    await import('../../src/composition');
+  }, 120_000);
   beforeEach(() => {
     vi.resetModules();
     logged = vi.spyOn(console, 'log').mockImplementation(() => {});
