@@ -5,7 +5,7 @@
 # global); the working tree is copied without node_modules and installed
 # afresh, since better-sqlite3 is compiled for one Node ABI.
 # Prints its own tally; with TEST_COUNTS_FILE set, also writes
-# {"passed","failed","failedSteps"} there for .ci/run's closing line.
+# {"passed","failed","failedSteps","failedTests"} there for .ci/run's closing line.
 set -uo pipefail
 root=$(cd "$(dirname "$0")/.." && pwd)
 work=$(mktemp -d "${TMPDIR:-/tmp}/campanha-node24.XXXXXX")
@@ -24,9 +24,11 @@ finish() {
   if [ -n "${TEST_COUNTS_FILE:-}" ]; then
     PASSED=$passed FAILED=$failed STEPS=$joined node -e '
       const steps = process.env.STEPS.split("\n").filter(Boolean);
-      const counts = { passed: Number(process.env.PASSED), failed: Number(process.env.FAILED), failedSteps: steps };
-      require("node:fs").writeFileSync(process.argv[1], JSON.stringify(counts));
-    ' "$TEST_COUNTS_FILE"
+      const fs = require("node:fs");
+      const failedTests = fs.existsSync(process.argv[2]) ? JSON.parse(fs.readFileSync(process.argv[2], "utf8")) : [];
+      const counts = { passed: Number(process.env.PASSED), failed: Number(process.env.FAILED), failedSteps: steps, failedTests };
+      fs.writeFileSync(process.argv[1], JSON.stringify(counts));
+    ' "$TEST_COUNTS_FILE" "$work/failed-tests.json"
   fi
   echo
   [ ${#steps[@]} -gt 0 ] && echo "Node 24 failed steps: $(printf '%s' "$joined" | paste -sd, - | sed 's/,/, /g')"
@@ -88,8 +90,12 @@ if [ -f "$report" ]; then
   read -r p f < <(node -e '
     const r = JSON.parse(require("node:fs").readFileSync(process.argv[1], "utf8"));
     const empty = r.numTotalTestSuites > 0 && r.numTotalTests === 0 ? 1 : 0;
+    const names = r.testResults.flatMap((file) => file.assertionResults
+      .filter((t) => t.status === "failed")
+      .map((t) => `campaign server tests: ${file.name.replace(process.argv[2], "")} > ${t.fullName}\n    ${(t.failureMessages[0] ?? "").split("\n")[0].slice(0, 300)}`));
+    require("node:fs").writeFileSync(process.argv[3], JSON.stringify(names));
     console.log(r.numPassedTests, r.numFailedTests + empty);
-  ' "$report")
+  ' "$report" "$work/repo/" "$work/failed-tests.json")
 fi
 passed=$((passed + p))
 failed=$((failed + f))

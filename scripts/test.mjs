@@ -12,6 +12,7 @@ const reports = mkdtempSync(join(tmpdir(), 'campanha-tests-'));
 let passed = 0;
 let failed = 0;
 const failures = [];
+const failedTests = [];
 
 function run(title, cmd, args, opts = {}) {
   console.log(`\n=== ${title}`);
@@ -30,6 +31,14 @@ function vitest(title, cwd, extra = []) {
   const r = JSON.parse(readFileSync(out, 'utf8'));
   passed += r.numPassedTests;
   failed += r.numFailedTests + (r.numTotalTestSuites > 0 && r.numTotalTests === 0 ? 1 : 0);
+  // Named again at the end: a long log may reach a reader cut to its tail.
+  for (const file of r.testResults) {
+    for (const t of file.assertionResults) {
+      if (t.status !== 'failed') continue;
+      const why = (t.failureMessages[0] ?? '').split('\n')[0].slice(0, 300);
+      failedTests.push(`${title}: ${file.name.replace(root, '')} > ${t.fullName}\n    ${why}`);
+    }
+  }
 }
 
 function findChromium() {
@@ -73,9 +82,10 @@ if (built && ensureChromium()) {
 }
 
 rmSync(reports, { recursive: true, force: true });
+if (failedTests.length) console.log(`\nFailed tests:\n  ${failedTests.join('\n  ')}`);
 if (failures.length) console.log(`\nFailed steps: ${failures.join(', ')}`);
 if (process.env.TEST_COUNTS_FILE) {
-  writeFileSync(process.env.TEST_COUNTS_FILE, JSON.stringify({ passed, failed, failedSteps: failures }));
+  writeFileSync(process.env.TEST_COUNTS_FILE, JSON.stringify({ passed, failed, failedSteps: failures, failedTests }));
   console.log(`\nNode ${process.versions.node} tally: passed ${passed}, failed ${failed}`);
 } else {
   console.log(`\n${passed} passed, ${failed} failed`);
