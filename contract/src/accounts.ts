@@ -1,0 +1,104 @@
+import { Type, type Static } from 'typebox';
+
+// Accounts, password recovery and push, all under the API base.
+
+export const LOGIN_PATH = '/users/jsonlogin';
+export const LOGOUT_PATH = '/users/logout';
+export const RECOVERY_PATH = '/json/esqueci_senha';
+export const NEW_PASSWORD_PAGE = '/users/nova_senha';
+export const PUSH_KEY_PATH = '/json/push_key';
+export const PUSH_REGISTER_PATH = '/json/notifications';
+export const PUSH_LINK_PATH = '/json/user_notification';
+export const REQUEST_COUNT_PATH = '/json/solicitacao_count';
+export const STAFF_NOTIFICATIONS_PATH = '/staff/notifications';
+
+// The store key under which the app keeps the session token (beside `login` and `login_id`).
+export const LOGIN_TOKEN_KEY = 'login_token';
+
+export const THROTTLED_MESSAGE = 'Muitas tentativas. Tente novamente em alguns minutos.';
+export const INVALID_EMAIL_MESSAGE = 'Informe um e-mail válido.';
+
+// Push system codes: 2 Android, 1 anything else.
+export const SYSTEM_ANDROID = '2';
+export const SYSTEM_OTHER = '1';
+
+export const LoginQuery = Type.Object({ t: Type.Optional(Type.String({ maxLength: 20 })) });
+export const LoginForm = Type.Object({
+  username: Type.String({ maxLength: 200 }),
+  password: Type.String({ maxLength: 200 }),
+});
+export const LoginAccepted = Type.Object({
+  error: Type.Literal(false),
+  user_id: Type.String(),
+  email: Type.String(),
+  nome: Type.String(),
+  token: Type.String(),
+  // ISO date-time the token stops working.
+  expires: Type.String(),
+});
+// Wrong credentials: the same reply whether or not the user exists.
+export const LoginRefused = Type.Object({ error: Type.Literal(true) });
+// Throttled (429, with Retry-After).
+export const LoginThrottled = Type.Object({ error: Type.Literal(true), errorMsg: Type.String() });
+export const LoginReply = Type.Union([LoginAccepted, LoginThrottled, LoginRefused]);
+
+export const LogoutReply = Type.Object({ error: Type.Literal(false) });
+
+export const RecoveryForm = Type.Object({ email: Type.String({ maxLength: 200 }) });
+export const RecoveryReply = Type.Union([
+  // `msg`: the address, masked ("m***@example.org").
+  Type.Object({ error: Type.Literal(false), msg: Type.String() }),
+  Type.Object({ error: Type.Literal(true), errorMsg: Type.String() }),
+]);
+
+export const PushKeyReply = Type.Object({ publicKey: Type.String() });
+
+// `r`: on the web `JSON.stringify(pushSubscription)`, natively the plugin's token.
+export const PushRegisterQuery = Type.Object({
+  r: Type.String({ maxLength: 4096 }),
+  s: Type.Optional(Type.String({ maxLength: 4 })),
+});
+export const PushLinkQuery = Type.Object({
+  e: Type.String({ maxLength: 200 }),
+  r: Type.Optional(Type.String({ maxLength: 4096 })),
+  s: Type.Optional(Type.String({ maxLength: 4 })),
+});
+export const OkReply = Type.Object({ ok: Type.Literal(true) });
+export const BadRequestReply = Type.Object({ error: Type.Literal(true) });
+
+// The count of the requester's requests with updates not yet opened.
+export const RequestCountReply = Type.Integer({ minimum: 0 });
+
+// What a push notification carries (encrypted Web Push body, FCM data).
+export const PushPayload = Type.Object({
+  title: Type.String({ minLength: 1, maxLength: 200 }),
+  text: Type.String({ maxLength: 2000 }),
+  // Page id of the app opened when the notification is tapped.
+  page: Type.Optional(Type.String({ maxLength: 64 })),
+});
+export const StaffNotificationBody = Type.Object({
+  title: Type.String({ minLength: 1, maxLength: 200 }),
+  text: Type.String({ maxLength: 2000 }),
+  page: Type.Optional(Type.String({ maxLength: 64 })),
+  // Only that supporter's registrations; absent: all.
+  email: Type.Optional(Type.String({ maxLength: 200 })),
+});
+export const StaffNotificationReply = Type.Object({
+  sent: Type.Integer(),
+  removed: Type.Integer(),
+  skipped: Type.Integer(),
+});
+
+export type LoginForm = Static<typeof LoginForm>;
+export type LoginAccepted = Static<typeof LoginAccepted>;
+export type LoginReply = Static<typeof LoginReply>;
+export type LogoutReply = Static<typeof LogoutReply>;
+export type RecoveryForm = Static<typeof RecoveryForm>;
+export type RecoveryReply = Static<typeof RecoveryReply>;
+export type PushKeyReply = Static<typeof PushKeyReply>;
+export type PushRegisterQuery = Static<typeof PushRegisterQuery>;
+export type PushLinkQuery = Static<typeof PushLinkQuery>;
+export type OkReply = Static<typeof OkReply>;
+export type PushPayload = Static<typeof PushPayload>;
+export type StaffNotificationBody = Static<typeof StaffNotificationBody>;
+export type StaffNotificationReply = Static<typeof StaffNotificationReply>;
