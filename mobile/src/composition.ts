@@ -1,4 +1,4 @@
-import { ref, type App } from 'vue';
+import { defineAsyncComponent, ref, type App } from 'vue';
 import { campaignServer } from './server/campaignServer';
 import { services } from './platform/wiring';
 import { errorKind } from './platform/keyValueStore';
@@ -7,12 +7,19 @@ import { createBundleSync } from './content/bundle';
 import { openNoticiaDetail } from './content/openNoticia';
 import { CheckBadge } from './notifications/badge';
 import { createRequesterNotifications } from './notifications/requesterNotifications';
+import { createPushRegistration } from './notifications/push';
 import { createProfileDatabase } from './storage/profileDatabase';
 import { createRegistrationQueue, registrationQueueKey } from './worker/queue';
 import { AppController } from './app/AppController';
 import { afterFirstPaint } from './app/afterFirstPaint';
 import { createClosePages } from './app/closePages';
-import { buildIonicDialog } from './app/dialogs';
+import { buildIonicDialog, dialogOptions, dialogTemplates } from './app/dialogs';
+import { hideModal, showModal } from './app/modals';
+import { pageRegistry } from './app/pageRegistry';
+import { UsuarioLogado } from './app/loginIndicator';
+import { resumeSubmission } from './app/submissionResume';
+import { accountsKey, dropDialogInstance, type AccountsWiring } from './accounts/provided';
+import { settings } from './state/settings';
 import { MenuController } from './app/MenuController';
 import { myNavigator } from './app/myNavigator';
 import { PageController } from './app/PageController';
@@ -24,6 +31,7 @@ import { closeSideMenu } from './app/sideMenu';
 // The composition root: the app's singletons for one run, wired to the real
 // device services, and handed to the screens by provide/inject.
 let kind: PlatformKind = 'none';
+let platformName: string | null = null;
 export const currentPlatform = (): PlatformKind => kind;
 
 export const notifications = createRequesterNotifications({
@@ -57,6 +65,21 @@ export const bundle = createBundleSync({
 
 export const ClosePages = createClosePages(myNavigator);
 
+export const pushRegistration = createPushRegistration({
+  push: services.push,
+  platformName: () => platformName,
+  register: campaignServer.notifications,
+  pushKey: campaignServer.pushKey,
+  senderId: settings.PUSH_SENDER_ID,
+  pushServiceUrl: settings.PUSH_SERVICE_URL,
+  // A page this build does not have is not opened.
+  openPage: (page) => { if (pageRegistry[page]) void myNavigator.pushPage(page); },
+});
+
+// The home screen showing now; its phone-number block fades out at a login.
+let home: PageController | undefined;
+const hideRglogin = () => { if (home) home.state.rglogin.hidden = true; };
+
 export const appController = new AppController({
   nav: myNavigator,
   textZoom: services.textZoom,
@@ -64,13 +87,61 @@ export const appController = new AppController({
   checkBadge: () => CheckBadge(),
   loadQueue: () => queue.load(),
   salvaQuestion: (a) => profile.SalvaQuestion(a),
+  store: services.store,
+  hideRglogin,
+  startPush: () => pushRegistration.start(),
+  logout: campaignServer.logout,
+  facebook: services.facebook,
+  alerts: services.alerts,
 });
+
+// The accounts dialogs load with their first opening.
+Object.assign(dialogTemplates, {
+  login: defineAsyncComponent(() => import('./accounts/LoginDialog.vue')),
+  login_solicitacao: defineAsyncComponent(() => import('./accounts/ProfileDialog.vue')),
+});
+// The login dialog closes only through its own controls.
+dialogOptions.login = { backdropDismiss: false };
+
+const cachedDialog = (name: string) => ({
+  hide: () => appController.dialogs.get(name)?.hide() ?? Promise.resolve(),
+  destroy: () => {
+    const d = appController.dialogs.get(name);
+    appController.forget(name);
+    dropDialogInstance(name);
+    d?.destroy().catch((e: unknown) => log('dialog', name, e));
+  },
+});
+
+const accounts: AccountsWiring = {
+  confirmar: {
+    server: campaignServer,
+    alerts: services.alerts,
+    store: services.store,
+    nav: myNavigator,
+    saveProfile: (user) => profile.saveProfile(user),
+    AtualizaNotificacao: notifications.AtualizaNotificacao,
+    UsuarioLogado,
+    hideRglogin,
+    loading: { show: () => showModal('modalloading'), hide: () => hideModal('modalloading') },
+    dialog: cachedDialog('login'),
+  },
+  perfil: {
+    saveProfile: (user) => profile.saveProfile(user),
+    AtualizaNotificacao: notifications.AtualizaNotificacao,
+    nav: myNavigator,
+    hasPage: (id) => pageRegistry[id] !== undefined,
+    plainAlert: (m) => services.alerts.plainAlert(m),
+    hide: cachedDialog('login_solicitacao').hide,
+    resumeSubmission,
+  },
+};
 
 // Bumping it remounts the navigator with a fresh home screen.
 export const homeGeneration = ref(0);
 
 const newPageController = () =>
-  new PageController({
+  (home = new PageController({
     platform: currentPlatform,
     store: services.store,
     nav: myNavigator,
@@ -80,7 +151,7 @@ const newPageController = () =>
     getQuestion: () => void afterFirstPaint(() => profile.getQuestion()),
     requestBundle: () => void bundle.request(),
     openNoticia: openNoticiaDetail,
-  });
+  }));
 
 const newMenuController = () =>
   new MenuController({
@@ -88,12 +159,17 @@ const newMenuController = () =>
     nav: myNavigator,
     closeMenu: closeSideMenu,
     freshHome: () => { homeGeneration.value++; },
+    showDialog: (name) => appController.show(name),
+    logout: () => appController.DeslogarUsuario(),
+    askPush: () => pushRegistration.ask(),
+    pushOffered: () => pushRegistration.state.offer,
   });
 
 export function provideRun(app: App): App {
   return app
     .provide(shellControllersKey, { newPageController, newMenuController })
-    .provide(registrationQueueKey, queue);
+    .provide(registrationQueueKey, queue)
+    .provide(accountsKey, accounts);
 }
 
 // Runs one start-up step; a step that fails is logged by its kind and the
@@ -112,7 +188,8 @@ async function attempt<T>(failure: string, step: () => T | Promise<T>): Promise<
 // start values, unreadable device information means no device.
 export async function startApp(): Promise<void> {
   await attempt('Armazenamento ilegível; a partida segue com os valores iniciais:', () => services.store.load());
-  kind = platformKind((await attempt('Informação do aparelho indisponível; a partida segue sem aparelho:', () => services.device.platformName())) ?? null);
+  platformName = (await attempt('Informação do aparelho indisponível; a partida segue sem aparelho:', () => services.device.platformName())) ?? null;
+  kind = platformKind(platformName);
   await attempt('Falha ao preparar o aparelho:', () => new Promise<void>((resolve, reject) => {
     services.lifecycle.onDeviceReady(() => {
       try {

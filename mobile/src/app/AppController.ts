@@ -3,6 +3,13 @@ import type { DialogBuilder, DialogHandle } from './dialogs';
 import { backLayers, type BackLayer } from './modals';
 import type { Navigator } from './navigatorTypes';
 import type { TextZoom } from '../platform/textZoom';
+import type { KeyValueStore } from '../platform/keyValueStore';
+import type { FacebookLogin } from '../platform/facebookLogin';
+import type { Alerts } from '../platform/alerts';
+import { LOGIN_TOKEN_KEY } from '@campanha/contract';
+import { G, storedValue } from '../state/globals';
+import { facebookLogin } from './facebookLogin';
+import { UsuarioDeslogado, UsuarioLogado } from './loginIndicator';
 
 export interface AppControllerDeps {
   nav: Navigator;
@@ -11,6 +18,15 @@ export interface AppControllerDeps {
   checkBadge: () => void;
   loadQueue: () => void;
   salvaQuestion: (answer: string) => void;
+  store: KeyValueStore;
+  // Fades the home screen's phone-number block out.
+  hideRglogin: () => void;
+  // Push registration; it runs on after the start has returned.
+  startPush: () => Promise<void>;
+  // Revokes a token on the server; nothing waits for it.
+  logout: (token: string) => Promise<unknown>;
+  facebook: FacebookLogin;
+  alerts: Alerts;
   // Where an open dialog stands for back to close; the shell's own by default.
   layers?: { opened(layer: BackLayer): void; closed(id: string): void };
 }
@@ -33,11 +49,36 @@ export class AppController {
     this.startPush();
   }
 
-  // A stored login is restored here once accounts exist in the app.
-  private restoreLogin(): void {}
+  // The stored login stands until logout; USER comes from the profile database.
+  private restoreLogin(): void {
+    const id = storedValue(this.deps.store.getItem('login_id'));
+    if (id === undefined) return;
+    const name = this.deps.store.getItem('login') ?? '';
+    G.USER_ID = id;
+    G.LOGIN_TOKEN = storedValue(this.deps.store.getItem(LOGIN_TOKEN_KEY)) ?? '';
+    setTimeout(() => UsuarioLogado(name), 1000);
+    this.deps.hideRglogin();
+  }
 
-  // Push registration starts here once the app registers for push.
-  private startPush(): void {}
+  private startPush(): void {
+    this.deps.startPush().catch((e: unknown) => log('push', e));
+  }
+
+  // Local first: the server is told to revoke the token, and nobody waits for it.
+  DeslogarUsuario(): void {
+    const token = G.LOGIN_TOKEN || storedValue(this.deps.store.getItem(LOGIN_TOKEN_KEY));
+    G.USER_ID = '';
+    G.LOGIN_TOKEN = '';
+    this.deps.store.removeItem('login');
+    this.deps.store.removeItem('login_id');
+    this.deps.store.removeItem(LOGIN_TOKEN_KEY);
+    UsuarioDeslogado();
+    if (token) this.deps.logout(token).catch((e: unknown) => log('logout not sent', e instanceof Error ? e.message : e));
+  }
+
+  facebooklogin(): Promise<void> {
+    return facebookLogin(this.deps.facebook, this.deps.alerts);
+  }
 
   async show(name: string): Promise<void> {
     const d = this.dialogs.get(name) ?? (await this.build(name));

@@ -19,6 +19,13 @@ export interface MenuDeps {
   closeMenu: () => Promise<unknown>;
   // Replaces the main area with a fresh home screen.
   freshHome: () => void;
+  // The login dialog, by name through the body controller's opener.
+  showDialog: (name: string) => Promise<void>;
+  logout: () => void;
+  // Turns push notifications on after the user asked (a browser asks only then).
+  askPush: () => Promise<void>;
+  // True while turning notifications on is worth offering.
+  pushOffered: () => boolean;
 }
 
 export class MenuController {
@@ -33,6 +40,26 @@ export class MenuController {
   inicio(): void {
     void this.deps.closeMenu();
     this.deps.freshHome();
+  }
+
+  // A login the user chose to make may be closed again.
+  entrar(): void {
+    G.CANCELAVEL = true;
+    void this.deps.closeMenu();
+    void this.deps.showDialog('login');
+  }
+
+  sair(): void {
+    void this.deps.closeMenu();
+    this.deps.logout();
+  }
+
+  get pushOffered(): boolean {
+    return this.deps.pushOffered();
+  }
+
+  receberNotificacoes(): void {
+    void this.deps.askPush();
   }
 
   open(page: string): void {

@@ -13,6 +13,8 @@ export type DialogBuilder = (templateName: string) => Promise<DialogHandle>;
 
 // Dialog template name to its component; the accounts screens add theirs.
 export const dialogTemplates: Record<string, Component> = {};
+// A dialog that a tap beside it must not close says so here.
+export const dialogOptions: Record<string, { backdropDismiss?: boolean }> = {};
 
 interface ModalLike extends HTMLElement {
   present(): Promise<void>;
@@ -27,7 +29,7 @@ export const buildIonicDialog: DialogBuilder = async (name) => {
   let presented = false;
   // Ionic Vue's delegate mounts Vue components; the core typing only names elements.
   const create = async (): Promise<ModalLike> => {
-    const m = (await modalController.create({ component: component as never, canDismiss: true })) as unknown as ModalLike;
+    const m = (await modalController.create({ component: component as never, canDismiss: true, ...dialogOptions[name] })) as unknown as ModalLike;
     // Every element built gets the listener, the first and those built again after a dismissal.
     m.addEventListener('didDismiss', () => {
       if (!presented) return;

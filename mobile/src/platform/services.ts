@@ -4,8 +4,10 @@ import type { AppReload } from './appReload';
 import type { BackgroundWorkerFactory } from './backgroundWorker';
 import type { Camera } from './camera';
 import type { DevicePlatform } from './devicePlatform';
+import type { FacebookLogin } from './facebookLogin';
 import type { GallerySaver } from './gallerySaver';
 import type { KeyValueStore } from './keyValueStore';
+import type { PushService } from './pushService';
 import type { ShareSheet } from './shareSheet';
 import type { SqlDatabaseOpener } from './sqlDatabase';
 import type { SystemBrowser } from './systemBrowser';
@@ -25,4 +27,6 @@ export interface Services {
   share: ShareSheet;
   camera: Camera;
   gallery: GallerySaver;
+  push: PushService;
+  facebook: FacebookLogin;
 }

@@ -8,6 +8,8 @@ export { isSuccess } from './wire';
 
 // Every call the app makes to the campaign server, relative to APP.
 const url = (path: string) => `${G.APP}${path}`;
+// The calls that belong to the logged-in user carry their token.
+const bearer = (token = G.LOGIN_TOKEN): Record<string, string> => (token ? { Authorization: `Bearer ${token}` } : {});
 
 export const campaignServer = {
   bundle: () => postJson(url('/json/app/'), HELLO_BODY),
@@ -17,8 +19,10 @@ export const campaignServer = {
   contato: (formQuery: string) => jsonp(url('/contatos/index/1'), `${formQuery}&_=${Date.now()}`),
   notifications: (r: string, s: number) => getJson(url(`/json/notifications?r=${queryValue(r)}&s=${s}`)),
   userNotification: (e: string, r: string, s: number | string) =>
-    getJson(url(`/json/user_notification?e=${queryValue(e)}&r=${queryValue(r)}&s=${queryValue(s)}`)),
-  solicitacaoCount: (email: string) => getJson(url(`/json/solicitacao_count/${pathSegment(email)}`)),
+    getJson(url(`/json/user_notification?e=${queryValue(e)}&r=${queryValue(r)}&s=${queryValue(s)}`), bearer()),
+  solicitacaoCount: (email: string) => getJson(url(`/json/solicitacao_count/${pathSegment(email)}`), bearer()),
+  pushKey: () => getJson(url('/json/push_key')),
+  logout: (token: string) => postForm(url('/users/logout'), '', bearer(token)),
   login: (form: string) => postForm(url(`/users/jsonlogin?t=${Date.now()}`), form),
   esqueciSenha: (form: string) => postForm(url('/json/esqueci_senha'), form),
   solicitacaoList: (email: string) => getJson(url(`/json/solicitacao_list?email=${queryValue(email)}`)),

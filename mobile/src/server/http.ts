@@ -55,16 +55,17 @@ export function postJson(url: string, body: unknown): Promise<unknown> {
   return request(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
 }
 
-export function postForm(url: string, body: string): Promise<unknown> {
-  return request(url, { method: 'POST', headers: { 'Content-Type': FORM_TYPE }, body });
+// `headers`: extra request headers, such as the bearer token of the logged-in user.
+export function postForm(url: string, body: string, headers: Record<string, string> = {}): Promise<unknown> {
+  return request(url, { method: 'POST', headers: { 'Content-Type': FORM_TYPE, ...headers }, body });
 }
 
 export function postEmpty(url: string): Promise<unknown> {
   return request(url, { method: 'POST' });
 }
 
-export function getJson(url: string): Promise<unknown> {
-  return request(url, { method: 'GET' });
+export function getJson(url: string, headers: Record<string, string> = {}): Promise<unknown> {
+  return request(url, { method: 'GET', headers });
 }
 
 export function postMultipart(url: string, body: FormData): Promise<unknown> {

@@ -17,6 +17,8 @@ export interface Globals {
   APP: string;
   USER: UserRecord;
   USER_ID: string;
+  // Bearer token of the logged-in user (store key login_token); empty while logged out.
+  LOGIN_TOKEN: string;
   UUID: string;
   DEVICE_SYSTEM: number | undefined;
   CADASTROS: Cadastros;
@@ -55,6 +57,7 @@ export function startValues(): Globals {
     APP: settings.APP,
     USER: { nome: '', email: '', telefone: '' },
     USER_ID: '',
+    LOGIN_TOKEN: '',
     UUID: '',
     DEVICE_SYSTEM: undefined,
     CADASTROS: {},

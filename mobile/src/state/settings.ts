@@ -15,4 +15,6 @@ export const settings = {
   PUSH_SENDER_ID: (env.VITE_PUSH_SENDER_ID as string | undefined) || '000000000000',
   // Browser push service address.
   PUSH_SERVICE_URL: (env.VITE_PUSH_SERVICE_URL as string | undefined) || '',
+  // Facebook app id; without it Facebook login is unavailable and nothing of Facebook loads.
+  FACEBOOK_APP_ID: (env.VITE_FACEBOOK_APP_ID as string | undefined) || '',
 };

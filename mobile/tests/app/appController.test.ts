@@ -3,6 +3,12 @@ import { AppController } from '../../src/app/AppController';
 import type { DialogHandle } from '../../src/app/dialogs';
 import { backLayers } from '../../src/app/modals';
 import { NavFake } from './navFake';
+import { createFakeKeyValueStore } from '../../src/platform/fakes/keyValueStore';
+import { FakeFacebookLogin } from '../../src/platform/fakes/facebookLogin';
+import { FakeAlerts } from '../../src/platform/fakes/alerts';
+import { loginIndicator, UsuarioDeslogado } from '../../src/app/loginIndicator';
+import { FACEBOOK_UNAVAILABLE } from '../../src/app/facebookLogin';
+import { G, resetGlobals } from '../../src/state/globals';
 
 function setup(buildDialog = vi.fn(async (): Promise<DialogHandle> => ({ show: vi.fn(async () => {}), hide: vi.fn(async () => {}), destroy: vi.fn(async () => {}) }))) {
   const checkBadge = vi.fn();
@@ -14,6 +20,12 @@ function setup(buildDialog = vi.fn(async (): Promise<DialogHandle> => ({ show: v
     checkBadge,
     loadQueue: vi.fn(),
     salvaQuestion: vi.fn(),
+    store: createFakeKeyValueStore(),
+    hideRglogin: vi.fn(),
+    startPush: vi.fn(async () => {}),
+    logout: vi.fn((_token: string) => new Promise<unknown>(() => {})),
+    facebook: new FakeFacebookLogin(),
+    alerts: new FakeAlerts(),
   };
   return { ctrl: new AppController(deps), deps, nav, checkBadge, buildDialog };
 }
@@ -117,5 +129,96 @@ describe('AppController', () => {
     ctrl[op]();
     expect(deps.salvaQuestion).toHaveBeenCalledWith(answer);
     expect(nav.pushes).toEqual(pushes);
+  });
+});
+
+describe('AppController: the login across starts', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    resetGlobals();
+    UsuarioDeslogado();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('restores a stored login after the queue and before push: the id at once, the name 1000 ms later', async () => {
+    const { ctrl, deps } = setup();
+    const order: string[] = [];
+    deps.loadQueue.mockImplementation(() => order.push('queue'));
+    deps.hideRglogin.mockImplementation(() => order.push('rglogin'));
+    deps.startPush.mockImplementation(async () => { order.push('push'); });
+    deps.store.setItem('login_id', '42');
+    deps.store.setItem('login', 'ana.souza');
+    deps.store.setItem('login_token', 'tok-1');
+    ctrl.start();
+    expect(order).toEqual(['queue', 'rglogin', 'push']);
+    expect([G.USER_ID, G.LOGIN_TOKEN]).toEqual(['42', 'tok-1']);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(loginIndicator.loggedIn).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(loginIndicator).toMatchObject({ loggedIn: true, name: 'ana.souza' });
+  });
+
+  it.each([['absent', undefined], ['empty', '']])('with login_id %s nothing is restored', async (_what, stored) => {
+    const { ctrl, deps } = setup();
+    if (stored !== undefined) deps.store.setItem('login_id', stored);
+    deps.store.setItem('login', 'ana.souza');
+    ctrl.start();
+    await vi.runAllTimersAsync();
+    expect([G.USER_ID, loginIndicator.loggedIn, deps.hideRglogin.mock.calls.length]).toEqual(['', false, 0]);
+    expect(deps.startPush).toHaveBeenCalledOnce();
+  });
+
+  it('logout forgets the login at once, keeps USER and only fires the revocation', async () => {
+    const { ctrl, deps } = setup();
+    deps.store.setItem('login_id', '42');
+    deps.store.setItem('login', 'ana.souza');
+    deps.store.setItem('login_token', 'tok-1');
+    G.USER = { nome: 'ana.souza', email: 'ana@example.org', telefone: '' };
+    ctrl.start();
+    await vi.runAllTimersAsync();
+    ctrl.DeslogarUsuario();
+    expect(['login_id', 'login', 'login_token'].map((k) => deps.store.getItem(k))).toEqual([null, null, null]);
+    expect([G.USER_ID, G.LOGIN_TOKEN, loginIndicator.loggedIn, loginIndicator.name]).toEqual(['', '', false, '']);
+    expect(G.USER.email).toBe('ana@example.org');
+    expect(deps.logout).toHaveBeenCalledWith('tok-1');
+  });
+
+  it('a revocation that fails is only logged', async () => {
+    const { ctrl, deps } = setup();
+    deps.logout.mockImplementation(() => Promise.reject(new Error('offline')));
+    G.LOGIN_TOKEN = 'tok-2';
+    G.USER_ID = '7';
+    ctrl.DeslogarUsuario();
+    await vi.runAllTimersAsync();
+    expect(G.USER_ID).toBe('');
+  });
+
+  it('logout without a token sends nothing', () => {
+    const { ctrl, deps } = setup();
+    G.USER_ID = '7';
+    ctrl.DeslogarUsuario();
+    expect(deps.logout).not.toHaveBeenCalled();
+  });
+});
+
+describe('AppController.facebooklogin', () => {
+  const cases: Array<[string, FakeFacebookLogin['outcome'] | 'unavailable', string[], number]> = [
+    ['unavailable', 'unavailable', [FACEBOOK_UNAVAILABLE], 0],
+    ['connected, all granted', { status: 'connected', userId: '10', declinedPermissions: [] }, [], 1],
+    ['connected, something declined', { status: 'connected', userId: '10', declinedPermissions: ['user_birthday'] }, ['The User declined something!'], 1],
+    ['not connected', { status: 'not_authorized', userId: '10', declinedPermissions: [] }, [], 0],
+    ['cancelled', { cancelled: true, message: 'cancelled' }, ["The user doesn't like my app"], 0],
+    ['failed', { cancelled: false, message: 'Rede indisponível' }, ['There was an error:Rede indisponível'], 0],
+  ];
+  it.each(cases)('%s', async (_name, outcome, alerts, graphs) => {
+    const { ctrl, deps } = setup();
+    if (outcome === 'unavailable') deps.facebook.isAvailable = false;
+    else deps.facebook.outcome = outcome;
+    G.USER_ID = '';
+    await ctrl.facebooklogin();
+    expect(deps.alerts.plain).toEqual(alerts);
+    expect(deps.facebook.graphs).toEqual(graphs ? [{ path: 'me?fields=id,name,email', permissions: ['user_birthday'] }] : []);
+    expect(deps.facebook.logins).toEqual(outcome === 'unavailable' ? [] : [['public_profile', 'email', 'user_hometown', 'user_birthday']]);
+    expect(G.USER_ID).toBe('');
   });
 });

@@ -4,8 +4,10 @@ import { FakeAppReload } from './appReload';
 import { FakeWorker } from './backgroundWorker';
 import { FakeCamera } from './camera';
 import { FakeDevicePlatform } from './devicePlatform';
+import { FakeFacebookLogin } from './facebookLogin';
 import { FakeGallerySaver } from './gallerySaver';
 import { createFakeKeyValueStore } from './keyValueStore';
+import { FakePushService } from './pushService';
 import { FakeShareSheet } from './shareSheet';
 import { createFakeSqlDatabaseOpener } from './sqlDatabase';
 import { FakeSystemBrowser } from './systemBrowser';
@@ -27,6 +29,8 @@ export function createFakeServices() {
     share: new FakeShareSheet(),
     camera: new FakeCamera(),
     gallery: new FakeGallerySaver(),
+    push: new FakePushService(),
+    facebook: new FakeFacebookLogin(),
   };
   return fakes;
 }

@@ -5,8 +5,10 @@ import { nativeAlerts } from './alerts';
 import { nativeAppLifecycle } from './appLifecycle';
 import { nativeCamera } from './camera';
 import { nativeDevicePlatform } from './devicePlatform';
+import { createNativeFacebookLogin } from './facebookLogin';
 import { nativeGallerySaver } from './gallerySaver';
 import { createNativeKeyValueStore } from './keyValueStore';
+import { createNativePushService } from './pushService';
 import { nativeShareSheet } from './shareSheet';
 import { createNativeSqlDatabaseOpener } from './sqlDatabase';
 import { nativeSystemBrowser } from './systemBrowser';
@@ -27,5 +29,7 @@ export function createNativeServices(): Services {
     share: nativeShareSheet,
     camera: nativeCamera,
     gallery: nativeGallerySaver,
+    push: createNativePushService(),
+    facebook: createNativeFacebookLogin(),
   };
 }

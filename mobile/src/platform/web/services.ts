@@ -5,8 +5,10 @@ import { pageReload } from './appReload';
 import { createWebBackgroundWorker } from './backgroundWorker';
 import { webCamera } from './camera';
 import { webDevicePlatform } from './devicePlatform';
+import { createWebFacebookLogin } from './facebookLogin';
 import { webGallerySaver } from './gallerySaver';
 import { createWebKeyValueStore } from './keyValueStore';
+import { createWebPushService } from './pushService';
 import { webShareSheet } from './shareSheet';
 import { createWebSqlDatabaseOpener } from './sqlDatabase';
 import { webSystemBrowser } from './systemBrowser';
@@ -26,5 +28,7 @@ export function createWebServices(): Services {
     share: webShareSheet,
     camera: webCamera,
     gallery: webGallerySaver,
+    push: createWebPushService(),
+    facebook: createWebFacebookLogin(),
   };
 }
