@@ -9,8 +9,10 @@ import { installErrorHandling } from './errors.js';
 import { parseForm } from './form.js';
 import { collectRouteMethods } from './methods.js';
 import { contentPlugin } from './plugins/content.js';
+import { countersPlugin } from './plugins/counters.js';
 import { dbPlugin } from './plugins/db.js';
 import { passwordsPlugin } from './plugins/passwords.js';
+import { PerLimitStores, sharedBudget } from './rateLimitStores.js';
 import { settingsPlugin } from './plugins/settings.js';
 import { errorSerializer, installRequestLog, logRequest, requestSerializer } from './requestLog.js';
 import { bundleRoutes } from './routes/bundle.js';
@@ -53,12 +55,18 @@ export interface BuildOptions {
   // false: no log at all; a stream: log lines go there instead of stdout.
   logger?: boolean;
   logStream?: NodeJS.WritableStream;
+  // Fields every log line carries (which worker process wrote it).
+  logFields?: Record<string, string | number>;
 }
 
-export async function buildApp(settings: Settings, { logger = true, logStream }: BuildOptions = {}) {
+export async function buildApp(settings: Settings, { logger = true, logStream, logFields }: BuildOptions = {}) {
   const loggerOptions: FastifyServerOptions['logger'] =
     logger || logStream
-      ? { serializers: { err: errorSerializer, req: requestSerializer }, ...(logStream ? { stream: logStream } : {}) }
+      ? {
+          serializers: { err: errorSerializer, req: requestSerializer },
+          ...(logStream ? { stream: logStream } : {}),
+          ...(logFields ? { base: { pid: process.pid, ...logFields } } : {}),
+        }
       : false;
   const app = Fastify({
     logger: loggerOptions,
@@ -110,14 +118,17 @@ export async function buildApp(settings: Settings, { logger = true, logStream }:
   await app.register(compress, { encodings: ['br', 'gzip'] });
 
   // Limits apply to the API only, never to the app's files: reads share one
-  // budget per client, writes a tighter one of their own.
-  await app.register(rateLimit, { global: false });
+  // budget per client, writes a tighter one of their own. The write budget is
+  // counted in the database, so every server process draws on the same one;
+  // reads (the bundle among them) stay in memory, one budget per process.
+  await app.register(rateLimit, { global: false, store: PerLimitStores });
   const readLimit = app.rateLimit({ max: settings.rateLimitPerMinute, timeWindow: '1 minute' });
-  const writeLimit = app.rateLimit({ max: settings.writeRateLimitPerMinute, timeWindow: '1 minute' });
+  const writeLimit = app.rateLimit({ max: settings.writeRateLimitPerMinute, timeWindow: '1 minute', store: sharedBudget(() => app.counters, 'escrita') });
 
   await app.register(settingsPlugin, { settings });
   await app.register(dbPlugin);
   await app.register(contentPlugin);
+  await app.register(countersPlugin);
   await app.register(passwordsPlugin);
 
   await app.register(

@@ -1,4 +1,6 @@
+import cluster from 'node:cluster';
 import { buildApp } from './app.js';
+import { runPrimary, type WorkerFailure } from './cluster.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
 import { explainStartupError } from './startup.js';
 
@@ -9,6 +11,13 @@ function fail(line: string): never {
   process.exit(1);
 }
 
+// A worker leaves the line to the primary, which says it once for all of them.
+// The process exits once the message is out, so the promise never settles.
+function failWorker(line: string): Promise<never> {
+  const failure: WorkerFailure = { startFailed: line };
+  return new Promise(() => process.send?.(failure, undefined, {}, () => process.exit(1)));
+}
+
 let settings: Settings;
 try {
   settings = loadSettings();
@@ -17,25 +26,33 @@ try {
   fail(e.message);
 }
 
-const app = await buildApp(settings).catch((e: unknown) => fail(explainStartupError(e, settings, 'start')));
-try {
-  await app.listen({ port: settings.port, host: settings.host });
-} catch (e) {
-  await app.close().catch(() => undefined);
-  fail(explainStartupError(e, settings, 'listen'));
-}
-console.log(`Campanha: abra http://localhost:${settings.port}/`);
+async function serve(settings: Settings) {
+  const worker = cluster.worker;
+  const stop = async (line: string): Promise<never> => (worker ? failWorker(line) : fail(line));
+  const app = await buildApp(settings, worker ? { logFields: { worker: worker.id } } : {}).catch((e: unknown) => stop(explainStartupError(e, settings, 'start')));
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (e) {
+    await app.close().catch(() => undefined);
+    await stop(explainStartupError(e, settings, 'listen'));
+  }
+  if (!worker) console.log(`Campanha: abra http://localhost:${settings.port}/`);
 
-// A terminal's Ctrl-C may reach us twice (directly and through the start
-// script): close once.
-let closing = false;
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-  process.on(signal, () => {
+  // A terminal's Ctrl-C may reach us twice (directly and through the start
+  // script, or through the primary): close once.
+  let closing = false;
+  const close = () => {
     if (closing) return;
     closing = true;
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),
     );
-  });
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, close);
+  // A worker whose primary is gone stops too.
+  if (worker) process.on('disconnect', close);
 }
+
+if (cluster.isPrimary && settings.workers > 1) await runPrimary(settings, fail);
+else await serve(settings);

@@ -25,6 +25,7 @@ const EnvSchema = Type.Object({
   WRITE_RATE_LIMIT_PER_MINUTE: Type.Integer({ minimum: 1, default: 60 }),
   HASH_THREADS: Type.Optional(Type.Integer({ minimum: 1, maximum: 64 })),
   HASH_QUEUE_LIMIT: Type.Integer({ minimum: 0, default: 64 }),
+  WORKERS: Type.String({ pattern: '^(auto|[0-9]{1,3})$', default: '1' }),
 });
 
 type SettingName = keyof typeof EnvSchema.properties;
@@ -45,6 +46,7 @@ const EXPECTED: Record<SettingName, string> = {
   WRITE_RATE_LIMIT_PER_MINUTE: 'a whole number of at least 1',
   HASH_THREADS: 'a whole number of threads from 1 to 64',
   HASH_QUEUE_LIMIT: 'a whole number of at least 0',
+  WORKERS: 'a number of server processes from 1 to 999, or 0 or auto for one per core',
 };
 // Values that may hold a password are never repeated back.
 const SECRET: ReadonlySet<SettingName> = new Set(['DATABASE_URL']);
@@ -70,6 +72,8 @@ export interface Settings {
   // Threads that hash passwords, and how many hashes may wait for one.
   hashThreads: number;
   hashQueueLimit: number;
+  // Server processes on this machine (one per core for WORKERS=0 or auto).
+  workers: number;
 }
 
 export class SettingsError extends Error {}
@@ -135,6 +139,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     writeRateLimitPerMinute: s.WRITE_RATE_LIMIT_PER_MINUTE,
     hashThreads: s.HASH_THREADS ?? defaultHashThreads(),
     hashQueueLimit: s.HASH_QUEUE_LIMIT,
+    workers: s.WORKERS === 'auto' || Number(s.WORKERS) === 0 ? availableParallelism() : Number(s.WORKERS),
   };
 }
 

@@ -64,6 +64,9 @@ export function openDatabase(settings: Settings): Db {
 
 // better-sqlite3 12 aborts the process on Node 24 when its statements are
 // collected, so from Node 24 on the built-in node:sqlite serves instead.
+// Several server processes may share the file: a writer waits for another's
+// write to end rather than failing at once.
+const BUSY_TIMEOUT_MS = 5000;
 const NODE_MAJOR = Number(process.versions.node.split('.')[0]);
 
 function openSqliteFile(path: string) {
@@ -71,9 +74,10 @@ function openSqliteFile(path: string) {
     const file = openNodeSqlite(path);
     file.exec('PRAGMA journal_mode = WAL');
     file.exec('PRAGMA foreign_keys = ON');
+    file.exec(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`);
     return file;
   }
-  const file = new SQLite(path);
+  const file = new SQLite(path, { timeout: BUSY_TIMEOUT_MS });
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
   return file;

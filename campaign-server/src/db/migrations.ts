@@ -1,4 +1,5 @@
 import { PostgresAdapter, type CreateTableBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { sharedStateMigration } from './scaleOutMigration.js';
 
 // Migrations see the database untyped, as it was at their time.
 type AnyDb = Kysely<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -219,6 +220,10 @@ const oneSupporterPerEmail: Migration = {
   },
 };
 
-const migrations: Record<string, Migration> = { '0001_initial': initial, '0002_one_supporter_per_email': oneSupporterPerEmail };
+const migrations: Record<string, Migration> = {
+  '0001_initial': initial,
+  '0002_one_supporter_per_email': oneSupporterPerEmail,
+  '0004_scale_out_shared_state': sharedStateMigration,
+};
 
 export const migrationProvider: MigrationProvider = { getMigrations: async () => migrations };

@@ -55,13 +55,13 @@ export const bundleRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // Counts one opening of a news item. The app never reads the reply, so an
   // unknown id, or a client that already counted for this item lately, is
   // simply not counted.
-  const clicks = new ClickWindow(CLICK_WINDOW_MS);
+  const clicks = new ClickWindow(app.counters, CLICK_WINDOW_MS);
   app.post(
     '/json/noticia_click/:id',
     { preValidation: bodyOptional, config: { write: true }, schema: { summary: 'News item opened', params: Type.Object({ id: Type.String() }), body: AnyObject, response: { 200: ClickReply } } },
     async (request) => {
       const { id } = request.params;
-      if (/^[0-9]{1,9}$/.test(id) && clicks.admit(request.ip, Number(id))) {
+      if (/^[0-9]{1,9}$/.test(id) && (await clicks.admit(request.ip, Number(id)))) {
         await app.db.updateTable('noticias').set((eb) => ({ cliques: eb('cliques', '+', 1) })).where('id', '=', Number(id)).execute();
       }
       return { error: false };

@@ -1,0 +1,76 @@
+import { createHmac } from 'node:crypto';
+import { sql } from 'kysely';
+import type { Db } from './db/database.js';
+
+type CounterTables = {
+  contagens_janela: { chave: string; contagem: number; expira: number | string };
+  segredos: { nome: string; valor: string };
+};
+
+export interface WindowHit {
+  // Hits in the current window, this one included.
+  count: number;
+  // When the window ends (ms since the epoch).
+  resetAt: number;
+}
+
+const PURGE_EVERY_MS = 60_000;
+
+// Fixed-window counters in the database, so that every server process (and
+// every machine) counts together. Names are stored as keyed hashes: what
+// they carry (a client's address) never reaches the database.
+export class WindowCounters {
+  private readonly db;
+  private secret: Promise<string> | undefined;
+  private nextPurge = 0;
+
+  constructor(db: Db) {
+    this.db = db.withTables<CounterTables>();
+  }
+
+  private keyOf(name: string): Promise<string> {
+    if (!this.secret) {
+      const secret = this.db
+        .selectFrom('segredos')
+        .select('valor')
+        .where('nome', '=', 'contagens')
+        .executeTakeFirstOrThrow()
+        .then((r) => r.valor);
+      // A failed read is tried again by the next hit.
+      secret.catch(() => (this.secret = undefined));
+      this.secret = secret;
+    }
+    return this.secret.then((secret) => createHmac('sha256', secret).update(name).digest('base64url').slice(0, 43));
+  }
+
+  // Counts one hit of `name`; a window starts at the first hit after the last one ended.
+  async hit(name: string, windowMs: number, now = Date.now()): Promise<WindowHit> {
+    const chave = await this.keyOf(name);
+    const ended = sql<boolean>`contagens_janela.expira <= ${now}`;
+    // One statement, so that processes hitting the same name at once each get their own count.
+    const row = await this.db
+      .insertInto('contagens_janela')
+      .values({ chave, contagem: 1, expira: now + windowMs })
+      .onConflict((oc) =>
+        oc.column('chave').doUpdateSet({
+          contagem: sql`case when ${ended} then 1 else contagens_janela.contagem + 1 end`,
+          expira: sql`case when ${ended} then ${now + windowMs} else contagens_janela.expira end`,
+        }),
+      )
+      .returning(['contagem', 'expira'])
+      .executeTakeFirstOrThrow();
+    if (now >= this.nextPurge) this.purge(now);
+    // PostgreSQL hands bigint columns back as text.
+    return { count: row.contagem, resetAt: Number(row.expira) };
+  }
+
+  // Ended windows go, now and then; a purge that fails is simply tried again later.
+  private purge(now: number) {
+    this.nextPurge = now + PURGE_EVERY_MS;
+    this.db
+      .deleteFrom('contagens_janela')
+      .where('expira', '<=', now)
+      .execute()
+      .catch(() => undefined);
+  }
+}
