@@ -35,6 +35,8 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
         clientsClaim: true,
         skipWaiting: true,
+        // Push messages and notification taps (public/push-sw.js).
+        importScripts: ['push-sw.js'],
       },
     }),
   ],

@@ -3,7 +3,8 @@ import type { PushNotice, PushPermission, PushService, PushStartOptions } from '
 // In memory: `answer` is what the system's question would say; `deliver`
 // stands for the push service sending a notification.
 export class FakePushService implements PushService {
-  asksAtStart = true;
+  // Like a browser: nothing asks until the user does.
+  asksAtStart = false;
   state: PushPermission = 'prompt';
   answer: 'granted' | 'denied' = 'granted';
   // The id the next registration hands out; a text in `failWith` fails it.

@@ -28,13 +28,20 @@ export function createNativePushService(push: PushPlugin = PushNotifications, ba
       }
     },
     async start() {
-      let { receive } = await push.checkPermissions();
-      if (receive !== 'granted' && receive !== 'denied') ({ receive } = await push.requestPermissions());
-      if (receive !== 'granted') throw new Error(`notifications ${receive}`);
-      await push.register();
+      try {
+        let { receive } = await push.checkPermissions();
+        if (receive !== 'granted' && receive !== 'denied') ({ receive } = await push.requestPermissions());
+        if (receive !== 'granted') throw new Error(`notifications ${receive}`);
+        await push.register();
+      } catch (e) {
+        for (const h of errors) h(messageOf(e));
+      }
     },
     onRegistration: listen<[string]>((h) => push.addListener('registration', (t) => h(t.value))),
-    onError: listen<[string]>((h) => push.addListener('registrationError', (e) => h(messageOf(e.error)))),
+    onError(h) {
+      errors.push(h);
+      listen<[string]>((l) => push.addListener('registrationError', (e) => l(messageOf(e.error))))(h);
+    },
     // The plugin hears of a notification while the app shows, unless its data says otherwise.
     onNotification: listen((h) =>
       push.addListener('pushNotificationReceived', (n) =>
