@@ -3,8 +3,9 @@ import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/ty
 import { createHash } from 'node:crypto';
 import { Type } from 'typebox';
 import { parseForm } from '../form.js';
-import { registrationRow, storeRegistration } from '../registration/store.js';
+import { registrationRow } from '../registration/store.js';
 import { checkPlace, REGISTRATION_MESSAGES, RegistrationBody, requireForm } from '../registration/validation.js';
+import { RegistrationWriter } from '../registration/writer.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -16,6 +17,9 @@ const refusal = (message: string) => ({ error: true as const, message });
 
 export const cadastroRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const hash = (password: string) => app.passwords.hash(password);
+  // Both routes write through one queue, committed in groups.
+  const writer = new RegistrationWriter(app.db);
+  app.addHook('onClose', () => writer.drain());
   app.post(
     '/velkor/index',
     {
@@ -26,7 +30,7 @@ export const cadastroRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const refused = checkPlace(request.body, app.gazetteer);
       if (refused) return reply.status(400).send(refusal(refused));
-      await storeRegistration(app.db, await registrationRow(request.body, hash), { rota: '/velkor/index' });
+      await writer.store(await registrationRow(request.body, hash), { rota: '/velkor/index' });
       return { error: false };
     },
   );
@@ -62,7 +66,7 @@ export const cadastroRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const body = request.rawBody ?? Buffer.alloc(0);
         const envioHash = createHash('sha256').update(`${Number(indice)}\n`).update(body).digest('hex');
         const known = await app.db.selectFrom('cadastro_envios').select('id').where('envio_hash', '=', envioHash).executeTakeFirst();
-        if (!known) await storeRegistration(app.db, await registrationRow(request.body, hash), { rota: '/eleitor', indice: Number(indice), envioHash });
+        if (!known) await writer.store(await registrationRow(request.body, hash), { rota: '/eleitor', indice: Number(indice), envioHash });
         return { error: false, indice };
       },
     );
