@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { cleanUp, removeOnExit, ROOT, runToEnd, TSX } from './common.mjs';
 import { benchLighthouse, writeFloorPage } from './lighthouse.mjs';
+import { benchScaleOut } from './scaleOut.mjs';
 import { benchBundle, benchRegistrations, startCampaignServer } from './server.mjs';
 
 const mobile = join(ROOT, 'mobile');
@@ -106,6 +107,8 @@ try {
   } finally {
     await server.stop();
   }
+  // Servers of its own, one WORKERS value at a time, once the one above is gone.
+  await part('scale-out', () => benchScaleOut({ appDist: appDir, work }));
 } catch (e) {
   notes.push(`stopped: ${e instanceof Error ? e.message : String(e)}`);
 } finally {
