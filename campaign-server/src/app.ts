@@ -5,20 +5,26 @@ import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { LogController, type FastifyReply, type FastifyServerOptions, type onRequestHookHandler } from 'fastify';
+import { accountsPlugin } from './accounts/plugin.js';
 import { installErrorHandling } from './errors.js';
 import { parseForm } from './form.js';
 import { collectRouteMethods } from './methods.js';
 import { contentPlugin } from './plugins/content.js';
 import { countersPlugin } from './plugins/counters.js';
 import { dbPlugin } from './plugins/db.js';
+import { mailPlugin } from './mail/plugin.js';
 import { passwordsPlugin } from './plugins/passwords.js';
+import { pushPlugin } from './push/plugin.js';
 import { PerLimitStores, sharedBudget } from './rateLimitStores.js';
 import { settingsPlugin } from './plugins/settings.js';
 import { errorSerializer, installRequestLog, logRequest, requestSerializer } from './requestLog.js';
+import { accountRoutes } from './routes/accounts.js';
 import { bundleRoutes } from './routes/bundle.js';
 import { cadastroRoutes } from './routes/cadastro.js';
 import { contatoRoutes } from './routes/contato.js';
 import { pageRoutes } from './routes/pages.js';
+import { pushRoutes } from './routes/push.js';
+import { staffRoutes } from './routes/staff.js';
 import { staticFiles } from './routes/static.js';
 import type { Settings } from './settings.js';
 import { installSecurityHeaders } from './securityHeaders.js';
@@ -130,6 +136,9 @@ export async function buildApp(settings: Settings, { logger = true, logStream, l
   await app.register(contentPlugin);
   await app.register(countersPlugin);
   await app.register(passwordsPlugin);
+  await app.register(accountsPlugin);
+  await app.register(mailPlugin);
+  await app.register(pushPlugin);
 
   await app.register(
     async (api) => {
@@ -142,6 +151,9 @@ export async function buildApp(settings: Settings, { logger = true, logStream, l
       await api.register(cadastroRoutes);
       await api.register(contatoRoutes);
       await api.register(pageRoutes);
+      await api.register(accountRoutes);
+      await api.register(pushRoutes);
+      await api.register(staffRoutes);
       api.get('/docs/openapi.json', { schema: { hide: true } }, async () => app.swagger());
     },
     { prefix: API_PREFIX },

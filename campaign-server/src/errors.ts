@@ -46,6 +46,8 @@ export function installErrorHandling(app: FastifyInstance): void {
     let message: string;
     if (err.validation) message = validationMessage(err.validation, request.routeOptions.config.fieldMessages);
     else if (status === 500) message = 'Erro interno do servidor.';
+    else if (status === 401) message = 'Entre com sua conta.';
+    else if (status === 403) message = 'Sua conta não tem permissão para isto.';
     else if (status === 429) message = 'Muitas requisições. Tente novamente em instantes.';
     else if (status === 413) message = 'Conteúdo grande demais.';
     else if (status === 415) message = 'Tipo de conteúdo não aceito.';

@@ -26,6 +26,17 @@ const EnvSchema = Type.Object({
   HASH_THREADS: Type.Optional(Type.Integer({ minimum: 1, maximum: 64 })),
   HASH_QUEUE_LIMIT: Type.Integer({ minimum: 0, default: 64 }),
   WORKERS: Type.String({ pattern: '^(auto|[0-9]{1,3})$', default: '1' }),
+  SESSION_DAYS: Type.Number({ exclusiveMinimum: 0, maximum: 3650, default: 30 }),
+  RESET_LINK_MINUTES: Type.Number({ exclusiveMinimum: 0, maximum: 10080, default: 60 }),
+  SMTP_URL: Type.Optional(Type.String({ pattern: '^smtps?://' })),
+  SMTP_HOST: Type.Optional(Type.String({ minLength: 1 })),
+  SMTP_PORT: Type.Optional(Type.Integer({ minimum: 1, maximum: 65535 })),
+  SMTP_USER: Type.Optional(Type.String()),
+  SMTP_PASS: Type.Optional(Type.String()),
+  MAIL_FROM: Type.Optional(Type.String({ pattern: '@' })),
+  VAPID_SUBJECT: Type.Optional(Type.String({ pattern: '^(mailto:|https://)' })),
+  PUSH_TEST_ORIGINS: Type.Optional(Type.String()),
+  FCM_SERVICE_ACCOUNT: Type.Optional(Type.String({ minLength: 1 })),
 });
 
 type SettingName = keyof typeof EnvSchema.properties;
@@ -47,9 +58,20 @@ const EXPECTED: Record<SettingName, string> = {
   HASH_THREADS: 'a whole number of threads from 1 to 64',
   HASH_QUEUE_LIMIT: 'a whole number of at least 0',
   WORKERS: 'a number of server processes from 1 to 999, or 0 or auto for one per core',
+  SESSION_DAYS: 'a number of days above 0 (at most 3650)',
+  RESET_LINK_MINUTES: 'a number of minutes above 0 (at most 10080)',
+  SMTP_URL: 'an smtp:// or smtps:// address of the mail server',
+  SMTP_HOST: 'the host name of the mail server',
+  SMTP_PORT: 'a port number from 1 to 65535',
+  SMTP_USER: 'the user name at the mail server',
+  SMTP_PASS: 'the password at the mail server',
+  MAIL_FROM: 'the sender address of the mails, such as Campanha <contato@example.org>',
+  VAPID_SUBJECT: 'a mailto: or https:// address push services may contact',
+  PUSH_TEST_ORIGINS: 'comma-separated http origins of test push endpoints (tests only)',
+  FCM_SERVICE_ACCOUNT: 'the path of the Firebase service account JSON file',
 };
 // Values that may hold a password are never repeated back.
-const SECRET: ReadonlySet<SettingName> = new Set(['DATABASE_URL']);
+const SECRET: ReadonlySet<SettingName> = new Set(['DATABASE_URL', 'SMTP_URL', 'SMTP_PASS']);
 
 export interface Settings {
   port: number;
@@ -74,7 +96,20 @@ export interface Settings {
   hashQueueLimit: number;
   // Server processes on this machine (one per core for WORKERS=0 or auto).
   workers: number;
+  // Whether PUBLIC_URL was given (recovery links may otherwise use a loopback request origin).
+  publicUrlGiven: boolean;
+  sessionDays: number;
+  resetLinkMinutes: number;
+  // Where mail goes; undefined: into the outbox table.
+  smtp: SmtpSettings | undefined;
+  mailFrom: string | undefined;
+  vapidSubject: string;
+  // http origins push may be sent to besides https ones (tests).
+  pushTestOrigins: string[];
+  fcmServiceAccount: string | undefined;
 }
+
+export type SmtpSettings = { url: string } | { host: string; port: number; user?: string; pass?: string };
 
 export class SettingsError extends Error {}
 
@@ -117,6 +152,11 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   if (s.CORS_ORIGINS !== undefined && (corsList.length === 0 || !corsList.every((o) => ORIGIN.test(o)))) problems.push(problem('CORS_ORIGINS', s.CORS_ORIGINS));
   const trustProxy = list(s.TRUST_PROXY);
   if (!trustProxy.every(isProxyEntry)) problems.push(problem('TRUST_PROXY', s.TRUST_PROXY));
+  const pushTestOrigins = list(s.PUSH_TEST_ORIGINS);
+  if (!pushTestOrigins.every((o) => ORIGIN.test(o))) problems.push(problem('PUSH_TEST_ORIGINS', s.PUSH_TEST_ORIGINS));
+  if ((s.SMTP_URL || s.SMTP_HOST) && !s.MAIL_FROM) problems.push('MAIL_FROM is not set: set MAIL_FROM to the sender address of the mails');
+  // Recovery links must not point wherever a request's Host header says.
+  if (env.NODE_ENV === 'production' && !s.PUBLIC_URL) problems.push('PUBLIC_URL is not set: in production set PUBLIC_URL to the origin users reach');
   if (problems.length > 0) throw new SettingsError(problems.join('; '));
 
   const publicUrl = s.PUBLIC_URL ?? `http://localhost:${s.PORT}`;
@@ -140,7 +180,22 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     hashThreads: s.HASH_THREADS ?? defaultHashThreads(),
     hashQueueLimit: s.HASH_QUEUE_LIMIT,
     workers: s.WORKERS === 'auto' || Number(s.WORKERS) === 0 ? availableParallelism() : Number(s.WORKERS),
+    publicUrlGiven: s.PUBLIC_URL !== undefined,
+    sessionDays: s.SESSION_DAYS,
+    resetLinkMinutes: s.RESET_LINK_MINUTES,
+    smtp: s.SMTP_URL
+      ? { url: s.SMTP_URL }
+      : s.SMTP_HOST
+        ? { host: s.SMTP_HOST, port: s.SMTP_PORT ?? 587, user: s.SMTP_USER, pass: s.SMTP_PASS }
+        : undefined,
+    mailFrom: s.MAIL_FROM,
+    vapidSubject: s.VAPID_SUBJECT ?? `mailto:${mailAddress(s.MAIL_FROM) ?? 'contato@localhost'}`,
+    pushTestOrigins: pushTestOrigins.map((o) => o.toLowerCase()),
+    fcmServiceAccount: s.FCM_SERVICE_ACCOUNT ? fromRoot(s.FCM_SERVICE_ACCOUNT) : undefined,
   };
 }
+
+// The bare address of "Name <address>" or of an address alone.
+const mailAddress = (from: string | undefined) => (from ? (/<([^<>\s]+@[^<>\s]+)>/.exec(from)?.[1] ?? from.trim()) : undefined);
 
 export const hasAppBuild = (s: Settings) => existsSync(resolve(s.appDist, 'index.html'));

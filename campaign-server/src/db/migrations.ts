@@ -220,10 +220,60 @@ const oneSupporterPerEmail: Migration = {
   },
 };
 
+// A supporter with a password is an account. Sessions, recovery links and
+// login failures are kept by the hash of their token or key, never in clear.
+const accountsAndPush: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('cadastros').addColumn('role', 'varchar(16)').execute();
+    await withId(db, db.schema.createTable('sessoes'))
+      .addColumn('token_hash', 'varchar(64)', (c) => c.notNull().unique())
+      .addColumn('cadastro_id', 'integer', (c) => c.notNull().references('cadastros.id').onDelete('cascade'))
+      .addColumn('created_at', 'varchar(32)', (c) => c.notNull())
+      .addColumn('expires_at', 'varchar(32)', (c) => c.notNull())
+      .addColumn('revoked_at', 'varchar(32)')
+      .execute();
+    await db.schema.createIndex('sessoes_cadastro_idx').on('sessoes').column('cadastro_id').execute();
+    await withId(db, db.schema.createTable('recuperacoes'))
+      .addColumn('token_hash', 'varchar(64)', (c) => c.notNull().unique())
+      .addColumn('cadastro_id', 'integer', (c) => c.notNull().references('cadastros.id').onDelete('cascade'))
+      .addColumn('created_at', 'varchar(32)', (c) => c.notNull())
+      .addColumn('expires_at', 'varchar(32)', (c) => c.notNull())
+      .addColumn('used_at', 'varchar(32)')
+      .execute();
+    await db.schema.createIndex('recuperacoes_cadastro_idx').on('recuperacoes').column('cadastro_id').execute();
+    await db.schema
+      .createTable('login_falhas')
+      .addColumn('chave', 'varchar(64)', (c) => c.primaryKey())
+      .addColumn('falhas', 'integer', (c) => c.notNull())
+      .addColumn('bloqueado_ate', 'varchar(32)', (c) => c.notNull())
+      .addColumn('updated_at', 'varchar(32)', (c) => c.notNull())
+      .execute();
+    await withId(db, db.schema.createTable('outbox'))
+      .addColumn('destinatario', 'varchar(200)', (c) => c.notNull())
+      .addColumn('assunto', 'varchar(300)', (c) => c.notNull())
+      .addColumn('corpo', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'varchar(32)', (c) => c.notNull())
+      .execute();
+    await withId(db, db.schema.createTable('push_registros'))
+      .addColumn('chave', 'varchar(64)', (c) => c.notNull().unique())
+      .addColumn('tipo', 'varchar(8)', (c) => c.notNull())
+      .addColumn('sistema', 'integer', (c) => c.notNull())
+      .addColumn('endereco', 'text', (c) => c.notNull())
+      .addColumn('p256dh', 'varchar(200)')
+      .addColumn('auth', 'varchar(100)')
+      .addColumn('email_chave', 'varchar(200)')
+      .addColumn('created_at', 'varchar(32)', (c) => c.notNull())
+      .addColumn('last_seen_at', 'varchar(32)', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('push_registros_email_idx').on('push_registros').column('email_chave').execute();
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_one_supporter_per_email': oneSupporterPerEmail,
   '0004_scale_out_shared_state': sharedStateMigration,
+  '0005_accounts_push': accountsAndPush,
 };
 
 export const migrationProvider: MigrationProvider = { getMigrations: async () => migrations };

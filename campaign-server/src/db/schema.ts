@@ -74,6 +74,56 @@ export interface CadastroTable extends CadastroColumns {
   id: Generated<number>;
   email_chave: string;
   updated_at: string;
+  // Accounts only (a supporter with a password): null, 'staff' or 'admin'.
+  role: Generated<AccountRole | null>;
+}
+export type AccountRole = 'staff' | 'admin';
+// Tokens are kept as their SHA-256 (hex) only.
+export interface SessaoTable {
+  id: Generated<number>;
+  token_hash: string;
+  cadastro_id: number;
+  created_at: string;
+  expires_at: string;
+  revoked_at: string | null;
+}
+export interface RecuperacaoTable {
+  id: Generated<number>;
+  token_hash: string;
+  cadastro_id: number;
+  created_at: string;
+  expires_at: string;
+  used_at: string | null;
+}
+// Failed logins per client address and per account name; `chave` a SHA-256 of the key.
+export interface LoginFalhaTable {
+  chave: string;
+  falhas: number;
+  bloqueado_ate: string;
+  updated_at: string;
+}
+// Mail waiting for an operator while no mail server is set.
+export interface OutboxTable {
+  id: Generated<number>;
+  destinatario: string;
+  assunto: string;
+  corpo: string;
+  created_at: string;
+}
+export type PushKind = 'web' | 'native';
+// One row per device registration: `chave` the SHA-256 of the endpoint or token.
+export interface PushRegistroTable {
+  id: Generated<number>;
+  chave: string;
+  tipo: PushKind;
+  sistema: number;
+  // The web push endpoint, or the native token.
+  endereco: string;
+  p256dh: string | null;
+  auth: string | null;
+  email_chave: string | null;
+  created_at: string;
+  last_seen_at: string;
 }
 // Every registration as it arrived, from either route, for staff.
 export interface CadastroEnvioTable extends CadastroColumns {
@@ -121,6 +171,11 @@ export interface Database {
   eleitor_envios: EleitorEnvioView;
   contatos: ContatoTable;
   midias: MidiaTable;
+  sessoes: SessaoTable;
+  recuperacoes: RecuperacaoTable;
+  login_falhas: LoginFalhaTable;
+  outbox: OutboxTable;
+  push_registros: PushRegistroTable;
 }
 
 // Tables whose rows make up the content bundle: a write to any of them makes the cached bundle stale.

@@ -1,0 +1,57 @@
+import type { FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import type { AccountRole } from '../db/schema.js';
+import { sessionAccount, type Account } from './store.js';
+import { TOKEN_PATTERN } from './tokens.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    // The account of the request's bearer token, or undefined.
+    accountOf(request: FastifyRequest): Promise<Account | undefined>;
+    // The same, or a 401 (AccountError) for the error handler.
+    requireAccount(request: FastifyRequest): Promise<Account>;
+    // requireAccount, and a 403 unless the account holds one of the roles.
+    requireRole(request: FastifyRequest, roles: readonly AccountRole[]): Promise<Account>;
+    // A stored hash of no password: unknown users cost the same work as known ones.
+    dummyPasswordHash(): Promise<string>;
+  }
+}
+
+export class AccountError extends Error {
+  constructor(readonly statusCode: 401 | 403) {
+    super(statusCode === 401 ? 'login required' : 'role required');
+  }
+}
+
+export const bearerToken = (request: FastifyRequest): string | undefined => {
+  const m = /^Bearer ([^\s]+)$/i.exec(request.headers.authorization ?? '');
+  return m && TOKEN_PATTERN.test(m[1] as string) ? m[1] : undefined;
+};
+
+export const accountsPlugin = fp(
+  async (app) => {
+    app.decorate('accountOf', async (request: FastifyRequest) => {
+      const token = bearerToken(request);
+      return token ? sessionAccount(app.db, token) : undefined;
+    });
+    app.decorate('requireAccount', async (request: FastifyRequest) => {
+      const account = await app.accountOf(request);
+      if (!account) throw new AccountError(401);
+      return account;
+    });
+    app.decorate('requireRole', async (request: FastifyRequest, roles: readonly AccountRole[]) => {
+      const account = await app.requireAccount(request);
+      if (!account.role || !roles.includes(account.role)) throw new AccountError(403);
+      return account;
+    });
+    let dummy: Promise<string> | undefined;
+    app.decorate('dummyPasswordHash', () => {
+      dummy ??= app.passwords.hash('conta inexistente').catch((e: unknown) => {
+        dummy = undefined;
+        throw e;
+      });
+      return dummy;
+    });
+  },
+  { name: 'accounts', dependencies: ['db', 'passwords'] },
+);

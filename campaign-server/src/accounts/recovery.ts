@@ -1,0 +1,66 @@
+import type { Db } from '../db/database.js';
+import { isoAfter, newToken, nowIso, tokenHash } from './tokens.js';
+
+// Links asked for one account within an hour beyond these send nothing more.
+export const LINKS_PER_HOUR = 3;
+const HOUR_MS = 60 * 60 * 1000;
+
+// "maria@example.org" → "m***@example.org": enough for the person to know the address.
+export function maskEmail(email: string): string {
+  const at = email.lastIndexOf('@');
+  return `${email.slice(0, 1)}***${email.slice(at)}`;
+}
+
+export const EMAIL_SHAPE = /^[^\s@]{1,64}@[^\s@.]+(\.[^\s@.]+)+$/;
+
+// A new one-time link token for the account, or undefined when it has asked too often.
+export async function createResetToken(db: Db, accountId: number, minutes: number): Promise<string | undefined> {
+  const recent = await db
+    .selectFrom('recuperacoes')
+    .select((eb) => eb.fn.countAll<string | number>().as('n'))
+    .where('cadastro_id', '=', accountId)
+    .where('created_at', '>', new Date(Date.now() - HOUR_MS).toISOString())
+    .executeTakeFirstOrThrow();
+  if (Number(recent.n) >= LINKS_PER_HOUR) return undefined;
+  const { token, hash } = newToken();
+  await db
+    .insertInto('recuperacoes')
+    .values({ token_hash: hash, cadastro_id: accountId, created_at: nowIso(), expires_at: isoAfter(minutes * 60_000), used_at: null })
+    .execute();
+  return token;
+}
+
+// The account a link token still opens (unused, unexpired), without using it.
+export async function resetTokenAccount(db: Db, token: string): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('recuperacoes')
+    .select('cadastro_id')
+    .where('token_hash', '=', tokenHash(token))
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', nowIso())
+    .executeTakeFirst();
+  return row?.cadastro_id;
+}
+
+// Uses the token and sets the new password, both or neither; the token's
+// account, or undefined when it no longer opens anything. Every session of
+// the account ends, and the account's other links too.
+export async function useResetToken(db: Db, token: string, passwordHash: string): Promise<number | undefined> {
+  return db.transaction().execute(async (tx) => {
+    const now = nowIso();
+    const used = await tx
+      .updateTable('recuperacoes')
+      .set({ used_at: now })
+      .where('token_hash', '=', tokenHash(token))
+      .where('used_at', 'is', null)
+      .where('expires_at', '>', now)
+      .returning('cadastro_id')
+      .executeTakeFirst();
+    if (!used) return undefined;
+    const id = used.cadastro_id;
+    await tx.updateTable('cadastros').set({ password_hash: passwordHash, updated_at: now }).where('id', '=', id).execute();
+    await tx.updateTable('recuperacoes').set({ used_at: now }).where('cadastro_id', '=', id).where('used_at', 'is', null).execute();
+    await tx.updateTable('sessoes').set({ revoked_at: now }).where('cadastro_id', '=', id).where('revoked_at', 'is', null).execute();
+    return id;
+  });
+}

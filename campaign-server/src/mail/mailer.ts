@@ -1,0 +1,69 @@
+import type { FastifyBaseLogger } from 'fastify';
+import nodemailer, { type Transporter } from 'nodemailer';
+import type { Db } from '../db/database.js';
+import type { SmtpSettings } from '../settings.js';
+
+export interface Mail {
+  to: string;
+  subject: string;
+  text: string;
+}
+
+// Sends through SMTP when a mail server is set, otherwise keeps the mail in
+// the outbox table. Sending runs after the reply (a reply must not take
+// longer for a known address than for an unknown one); `flush` waits for it.
+export class Mailer {
+  private readonly transport: Transporter | undefined;
+  private readonly pending = new Set<Promise<void>>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly log: FastifyBaseLogger,
+    smtp: SmtpSettings | undefined,
+    private readonly from: string | undefined,
+  ) {
+    if (smtp && from) {
+      this.transport = nodemailer.createTransport(
+        'url' in smtp
+          ? smtp.url
+          : { host: smtp.host, port: smtp.port, secure: smtp.port === 465, ...(smtp.user ? { auth: { user: smtp.user, pass: smtp.pass ?? '' } } : {}) },
+      );
+    }
+  }
+
+  send(mail: Mail): void {
+    const job = this.deliver(mail).finally(() => this.pending.delete(job));
+    this.pending.add(job);
+  }
+
+  async flush(): Promise<void> {
+    while (this.pending.size > 0) await Promise.all([...this.pending]);
+  }
+
+  async close(): Promise<void> {
+    await this.flush();
+    this.transport?.close();
+  }
+
+  // Never logs the address or the content.
+  private async deliver(mail: Mail): Promise<void> {
+    if (this.transport) {
+      try {
+        await this.transport.sendMail({ from: this.from, to: mail.to, subject: mail.subject, text: mail.text });
+        this.log.info('mail sent');
+        return;
+      } catch (err) {
+        this.log.error({ err }, 'mail not sent, kept in outbox');
+      }
+    }
+    try {
+      await this.db
+        .insertInto('outbox')
+        .values({ destinatario: mail.to, assunto: mail.subject, corpo: mail.text, created_at: new Date().toISOString() })
+        .execute();
+      if (!this.transport) this.log.info('mail queued in outbox');
+    } catch (err) {
+      this.log.error({ err }, 'mail lost');
+    }
+  }
+}

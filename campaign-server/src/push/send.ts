@@ -1,0 +1,82 @@
+import type { PushPayload, StaffNotificationReply } from '@campanha/contract';
+import type { FastifyBaseLogger } from 'fastify';
+import * as webpush from 'web-push';
+import type { Db } from '../db/database.js';
+import type { PushRegistroTable } from '../db/schema.js';
+import { emailKey } from '../registration/store.js';
+import type { FcmSender, SendResult } from './fcm.js';
+import { pushTargetAllowed } from './registrations.js';
+import type { VapidKeys } from './vapid.js';
+
+export interface PushDeps {
+  db: Db;
+  log: FastifyBaseLogger;
+  vapid: VapidKeys;
+  subject: string;
+  testOrigins: readonly string[];
+  // Absent: native registrations are skipped.
+  fcm: FcmSender | undefined;
+  fetchImpl?: typeof fetch;
+}
+
+type Target = Pick<PushRegistroTable, 'tipo' | 'endereco' | 'p256dh' | 'auth'> & { id: number };
+
+const PAGE = 500;
+const PARALLEL = 16;
+const TIMEOUT_MS = 10_000;
+// A day: a notification about today's campaign is worth little later.
+const TTL_SECONDS = 24 * 60 * 60;
+
+// Sends to every registration, or to those linked to `email`. Subscriptions
+// the push service calls gone (404, 410) are removed; the rest that cannot be
+// sent (native without FCM, refused or failed addresses) are counted as skipped.
+export async function sendNotification(deps: PushDeps, payload: PushPayload, { email }: { email?: string } = {}): Promise<StaffNotificationReply> {
+  const counts = { sent: 0, removed: 0, skipped: 0 };
+  const body = JSON.stringify({ title: payload.title, text: payload.text, ...(payload.page ? { page: payload.page } : {}) });
+  let after = 0;
+  for (;;) {
+    let query = deps.db.selectFrom('push_registros').select(['id', 'tipo', 'endereco', 'p256dh', 'auth']).where('id', '>', after);
+    if (email !== undefined) query = query.where('email_chave', '=', emailKey(email));
+    const rows = await query.orderBy('id').limit(PAGE).execute();
+    if (rows.length === 0) break;
+    after = rows[rows.length - 1]?.id ?? after;
+    for (let i = 0; i < rows.length; i += PARALLEL) {
+      const results = await Promise.all(rows.slice(i, i + PARALLEL).map((row) => sendOne(deps, row, body, payload)));
+      const gone = rows.slice(i, i + PARALLEL).filter((_, j) => results[j] === 'gone').map((r) => r.id);
+      if (gone.length > 0) await deps.db.deleteFrom('push_registros').where('id', 'in', gone).execute();
+      for (const r of results) counts[r === 'sent' ? 'sent' : r === 'gone' ? 'removed' : 'skipped']++;
+    }
+  }
+  deps.log.info(counts, 'notification sent');
+  return counts;
+}
+
+async function sendOne(deps: PushDeps, row: Target, body: string, payload: PushPayload): Promise<SendResult | 'skipped'> {
+  try {
+    if (row.tipo === 'native') return deps.fcm ? await deps.fcm.send(row.endereco, payload) : 'skipped';
+    if (!row.p256dh || !row.auth || !pushTargetAllowed(row.endereco, deps.testOrigins)) return 'skipped';
+    // web-push itself only posts over https; the request is built here and sent with fetch.
+    const details = webpush.generateRequestDetails({ endpoint: row.endereco, keys: { p256dh: row.p256dh, auth: row.auth } }, body, {
+      vapidDetails: { subject: deps.subject, publicKey: deps.vapid.publicKey, privateKey: deps.vapid.privateKey },
+      TTL: TTL_SECONDS,
+    });
+    const headers = Object.fromEntries(
+      Object.entries(details.headers as Record<string, string | number>)
+        .filter(([name]) => name.toLowerCase() !== 'content-length')
+        .map(([name, value]) => [name, String(value)]),
+    );
+    const response = await (deps.fetchImpl ?? fetch)(details.endpoint, {
+      method: details.method,
+      headers,
+      body: details.body ? new Uint8Array(details.body as Buffer) : null,
+      redirect: 'error',
+      signal: AbortSignal.timeout(TIMEOUT_MS),
+    });
+    await response.arrayBuffer();
+    if (response.ok) return 'sent';
+    return response.status === 404 || response.status === 410 ? 'gone' : 'failed';
+  } catch (err) {
+    deps.log.warn({ err }, 'push not sent');
+    return 'failed';
+  }
+}

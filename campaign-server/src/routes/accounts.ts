@@ -1,0 +1,142 @@
+import {
+  INVALID_EMAIL_MESSAGE, LoginForm, LoginQuery, LoginReply, LogoutReply, RecoveryReply, THROTTLED_MESSAGE,
+} from '@campanha/contract';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+import { bearerToken } from '../accounts/plugin.js';
+import { createResetToken, EMAIL_SHAPE, maskEmail, resetTokenAccount, useResetToken } from '../accounts/recovery.js';
+import { accountByEmail, accountForLogin, createSession, revokeSession } from '../accounts/store.js';
+import { accountKey, clearFailures, loginKeys, recordFailure, waitSeconds } from '../accounts/throttle.js';
+import { TOKEN_PATTERN } from '../accounts/tokens.js';
+import { isFormRequest } from '../form.js';
+import type { Settings } from '../settings.js';
+import { newPasswordPage, PASSWORD_MAX } from './newPasswordPage.js';
+
+export const NEW_PASSWORD_PATH = '/users/nova_senha';
+
+const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
+
+// Where recovery links point: PUBLIC_URL; without it (development only, it is
+// required in production) the request's own origin when that is this machine.
+export function linkBase(settings: Settings, request: FastifyRequest): string {
+  if (settings.publicUrlGiven) return settings.publicUrl;
+  return LOOPBACK.test(request.hostname) ? `${request.protocol}://${request.host}` : settings.publicUrl;
+}
+
+const RecoveryBody = Type.Object({ email: Type.Optional(Type.Unknown()) });
+const NewPasswordQuery = Type.Object({ token: Type.Optional(Type.String({ maxLength: 100 })) });
+const NewPasswordBody = Type.Object({
+  token: Type.Optional(Type.Unknown()),
+  senha: Type.Optional(Type.Unknown()),
+  confirmacao: Type.Optional(Type.Unknown()),
+});
+
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
+
+export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { settings } = app;
+
+  app.post(
+    '/users/jsonlogin',
+    {
+      config: { write: true },
+      schema: { summary: 'Log in', querystring: LoginQuery, body: LoginForm, response: { 200: LoginReply, 429: LoginReply } },
+    },
+    async (request, reply) => {
+      const { username, password } = request.body;
+      const account = await accountForLogin(app.db, username);
+      const keys = loginKeys(request.ip, username, account?.id);
+      const wait = await waitSeconds(app.db, keys);
+      if (wait > 0) return reply.status(429).header('Retry-After', String(wait)).send({ error: true, errorMsg: THROTTLED_MESSAGE });
+      // The same hashing work whether or not the account exists.
+      const valid = await app.passwords.verify(password, account?.passwordHash ?? (await app.dummyPasswordHash()));
+      if (!account || !valid) {
+        await recordFailure(app.db, keys);
+        return { error: true as const };
+      }
+      await clearFailures(app.db, accountKey(account.id));
+      const { token, expires } = await createSession(app.db, account.id, settings.sessionDays);
+      return { error: false as const, user_id: String(account.id), email: account.email, nome: account.nome, token, expires };
+    },
+  );
+
+  app.post('/users/logout', { config: { write: true }, schema: { summary: 'Log out', response: { 200: LogoutReply } } }, async (request) => {
+    const token = bearerToken(request);
+    if (token) await revokeSession(app.db, token);
+    return { error: false as const };
+  });
+
+  // The same answer, in the same time, for any well-formed address: whether
+  // an account has it is never told. The mail goes after the reply.
+  app.post(
+    '/json/esqueci_senha',
+    { config: { write: true }, schema: { summary: 'Password recovery link', body: RecoveryBody, response: { 200: RecoveryReply } } },
+    async (request) => {
+      const email = text(request.body?.email).trim();
+      if (email.length > 200 || !EMAIL_SHAPE.test(email)) return { error: true as const, errorMsg: INVALID_EMAIL_MESSAGE };
+      const base = linkBase(settings, request);
+      void sendRecoveryLink(email, base).catch((err: unknown) => request.log.error({ err }, 'recovery link not made'));
+      return { error: false as const, msg: maskEmail(email) };
+    },
+  );
+
+  async function sendRecoveryLink(email: string, base: string): Promise<void> {
+    const account = await accountByEmail(app.db, email);
+    if (!account) return;
+    const token = await createResetToken(app.db, account.id, settings.resetLinkMinutes);
+    if (!token) return;
+    const link = `${base}${app.prefix}${NEW_PASSWORD_PATH}?token=${token}`;
+    app.mailer.send({
+      to: account.email,
+      subject: 'Crie uma nova senha',
+      text: [
+        `Olá, ${account.nome}.`,
+        '',
+        'Recebemos um pedido para criar uma nova senha para a sua conta no aplicativo da campanha.',
+        `Para criá-la, abra este endereço (vale uma só vez, por ${settings.resetLinkMinutes} minutos):`,
+        '',
+        link,
+        '',
+        'Se você não pediu, ignore esta mensagem: sua senha continua a mesma.',
+      ].join('\n'),
+    });
+  }
+
+  const html = (reply: { header(n: string, v: string): unknown; type(t: string): unknown }) => {
+    // The page carries a one-time token: never cached, never sent on as a referrer.
+    reply.header('Cache-Control', 'no-store');
+    reply.header('Referrer-Policy', 'no-referrer');
+    reply.type('text/html; charset=utf-8');
+  };
+
+  app.get(NEW_PASSWORD_PATH, { schema: { summary: 'New password page', hide: true, querystring: NewPasswordQuery } }, async (request, reply) => {
+    html(reply);
+    const token = request.query.token ?? '';
+    const valid = TOKEN_PATTERN.test(token) && (await resetTokenAccount(app.db, token)) !== undefined;
+    if (!valid) return reply.status(400).send(newPasswordPage({ kind: 'invalid' }));
+    return newPasswordPage({ kind: 'form', token });
+  });
+
+  // The one-time token in the form is what makes a forged post useless.
+  app.post(
+    NEW_PASSWORD_PATH,
+    { config: { write: true }, schema: { summary: 'Set a new password', hide: true, body: NewPasswordBody } },
+    async (request, reply) => {
+      html(reply);
+      if (!isFormRequest(request.headers['content-type'])) return reply.status(415).send(newPasswordPage({ kind: 'invalid' }));
+      const token = text(request.body?.token);
+      const senha = text(request.body?.senha);
+      const confirmacao = text(request.body?.confirmacao);
+      if (!TOKEN_PATTERN.test(token) || (await resetTokenAccount(app.db, token)) === undefined) {
+        return reply.status(400).send(newPasswordPage({ kind: 'invalid' }));
+      }
+      const problem = !senha ? 'Informe a nova senha.' : senha.length > PASSWORD_MAX ? 'A senha é longa demais.' : senha !== confirmacao ? 'As senhas não conferem.' : undefined;
+      if (problem) return reply.status(400).send(newPasswordPage({ kind: 'form', token, problem }));
+      const id = await useResetToken(app.db, token, await app.passwords.hash(senha));
+      if (id === undefined) return reply.status(400).send(newPasswordPage({ kind: 'invalid' }));
+      await clearFailures(app.db, accountKey(id));
+      return newPasswordPage({ kind: 'done' });
+    },
+  );
+};
