@@ -42,7 +42,7 @@ describe.each(databases)('database on %s', (kind) => {
     await second.ready();
     expect(await counts(second.db)).toEqual(before);
     const migrations = await sql<{ name: string }>`select name from kysely_migration`.execute(second.db);
-    expect(migrations.rows.map((r) => r.name)).toEqual(['0001_initial', '0002_one_supporter_per_email', '0004_scale_out_shared_state']);
+    expect(migrations.rows.map((r) => r.name)).toEqual(['0001_initial', '0002_one_supporter_per_email', '0004_scale_out_shared_state', '0005_accounts_push']);
     await second.close();
   });
 });
