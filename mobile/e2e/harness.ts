@@ -53,11 +53,12 @@ export interface CampaignServer {
 }
 
 // The real campaign server, on a free port with a fresh data folder, serving the built app.
-export async function startServer(): Promise<CampaignServer> {
+// `extraEnv`: further server settings a test needs (push test origins, ...).
+export async function startServer(extraEnv: NodeJS.ProcessEnv = {}): Promise<CampaignServer> {
   if (!existsSync(join(DIST, 'index.html'))) throw new Error('mobile/dist is missing: run `npm run build` first');
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'campanha-e2e-'));
-  const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST: DIST };
+  const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST: DIST, ...extraEnv };
   // Browser tests always use the SQLite database of their own data folder.
   delete env.DATABASE_URL;
   const child = spawn(process.execPath, [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'campaign-server/src/main.ts')], {

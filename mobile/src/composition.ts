@@ -101,17 +101,27 @@ Object.assign(dialogTemplates, {
   login_solicitacao: defineAsyncComponent(() => import('./accounts/ProfileDialog.vue')),
 });
 // The login dialog closes only through its own controls.
-dialogOptions.login = { backdropDismiss: false };
+dialogOptions.login = { backdropDismiss: false, htmlAttributes: { 'aria-label': 'Login' } };
+dialogOptions.login_solicitacao = { htmlAttributes: { 'aria-label': 'Meus Dados' } };
 
-const cachedDialog = (name: string) => ({
-  hide: () => appController.dialogs.get(name)?.hide() ?? Promise.resolve(),
-  destroy: () => {
-    const d = appController.dialogs.get(name);
-    appController.forget(name);
-    dropDialogInstance(name);
-    d?.destroy().catch((e: unknown) => log('dialog', name, e));
-  },
-});
+const cachedDialog = (name: string) => {
+  let leaving: ReturnType<typeof appController.dialogs.get>;
+  return {
+    hide: () => appController.dialogs.get(name)?.hide() ?? Promise.resolve(),
+    forget: () => {
+      leaving = appController.dialogs.get(name);
+      appController.forget(name);
+      dropDialogInstance(name);
+    },
+    // A hidden dialog has already left the page; a fresh one of the same name
+    // opened meanwhile keeps its place in back's layers.
+    destroy: () => {
+      const d = leaving;
+      leaving = undefined;
+      if (!appController.dialogs.has(name)) d?.destroy().catch((e: unknown) => log('dialog', name, e));
+    },
+  };
+};
 
 const accounts: AccountsWiring = {
   confirmar: {

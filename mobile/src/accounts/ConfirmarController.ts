@@ -28,9 +28,10 @@ export interface ConfirmarDeps {
   UsuarioLogado: (name: string) => void;
   hideRglogin: () => void;
   loading: { show(): void; hide(): void };
-  // The login dialog in the body controller's registry: hiding keeps it there,
-  // destroying drops it so the next opening builds it afresh.
-  dialog: { hide(): Promise<void>; destroy(): void };
+  // The login dialog in the body controller's registry: hiding keeps it there;
+  // forgetting takes it out, so the next opening builds it afresh; destroy
+  // ends the one forgotten.
+  dialog: { hide(): Promise<void>; forget(): void; destroy(): void };
 }
 
 // How a login or recovery call ended.
@@ -150,6 +151,8 @@ export class ConfirmarController {
     if (this.closing) return;
     this.closing = true;
     await this.deps.dialog.hide();
+    // Out of the registry at once: an opening within the 500 ms gets a fresh dialog.
+    this.deps.dialog.forget();
     setTimeout(() => this.deps.dialog.destroy(), DISMISS_MS);
   }
 

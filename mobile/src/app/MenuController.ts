@@ -49,6 +49,12 @@ export class MenuController {
     void this.deps.showDialog('login');
   }
 
+  // The requester's own data, while someone is logged in.
+  meusDados(): void {
+    void this.deps.closeMenu();
+    void this.deps.showDialog('login_solicitacao');
+  }
+
   sair(): void {
     void this.deps.closeMenu();
     this.deps.logout();

@@ -13,8 +13,9 @@ export type DialogBuilder = (templateName: string) => Promise<DialogHandle>;
 
 // Dialog template name to its component; the accounts screens add theirs.
 export const dialogTemplates: Record<string, Component> = {};
-// A dialog that a tap beside it must not close says so here.
-export const dialogOptions: Record<string, { backdropDismiss?: boolean }> = {};
+// A dialog that a tap beside it must not close says so here, and each names
+// itself (`aria-label` in htmlAttributes, which the toolkit hands its dialog box).
+export const dialogOptions: Record<string, { backdropDismiss?: boolean; htmlAttributes?: Record<string, string> }> = {};
 
 interface ModalLike extends HTMLElement {
   present(): Promise<void>;

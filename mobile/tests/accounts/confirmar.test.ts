@@ -22,7 +22,7 @@ function setup() {
     UsuarioLogado: vi.fn((_n: string) => order.push('UsuarioLogado')),
     hideRglogin: vi.fn(() => order.push('rglogin')),
     loading: { show: vi.fn(() => order.push('loading')), hide: vi.fn(() => order.push('loaded')) },
-    dialog: { hide: vi.fn(async () => { order.push('hide'); }), destroy: vi.fn(() => order.push('destroy')) },
+    dialog: { hide: vi.fn(async () => { order.push('hide'); }), forget: vi.fn(() => order.push('forget')), destroy: vi.fn(() => order.push('destroy')) },
   };
   return { deps, order, make: () => new ConfirmarController(deps) };
 }
@@ -56,19 +56,19 @@ describe('login dialog: building', () => {
   it.each([
     ['Fechar', true, []],
     ['FecharVoltar', false, ['pop']],
-  ] as const)('%s hides the dialog and destroys it 500 ms later', async (op, cancelavel, before) => {
+  ] as const)('%s hides the dialog, takes it out of the registry and destroys it 500 ms later', async (op, cancelavel, before) => {
     G.CANCELAVEL = cancelavel;
     const { make, order } = setup();
     const ctrl = make();
     await ctrl[op]();
-    expect(order).toEqual([...before, 'hide']);
+    expect(order).toEqual([...before, 'hide', 'forget']);
     await vi.advanceTimersByTimeAsync(499);
     expect(order).not.toContain('destroy');
     await vi.advanceTimersByTimeAsync(1);
-    expect(order).toEqual([...before, 'hide', 'destroy']);
+    expect(order).toEqual([...before, 'hide', 'forget', 'destroy']);
   });
 
-  it.each([[true, ['hide']], [false, ['pop', 'hide']]] as const)('back with CANCELAVEL %s acts as the control it offers', async (cancelavel, expected) => {
+  it.each([[true, ['hide', 'forget']], [false, ['pop', 'hide', 'forget']]] as const)('back with CANCELAVEL %s acts as the control it offers', async (cancelavel, expected) => {
     G.CANCELAVEL = cancelavel;
     const { make, order } = setup();
     await make().dismiss();
@@ -81,7 +81,7 @@ describe('login dialog: building', () => {
     expect(G.CRIAR_CONTA_SENHA).toBe(true);
     expect(deps.nav.pushPage).toHaveBeenCalledWith('cadastrese');
     await vi.advanceTimersByTimeAsync(500);
-    expect(order).toEqual(['push', 'hide', 'destroy']);
+    expect(order).toEqual(['push', 'hide', 'forget', 'destroy']);
   });
 
   it('switches to the recovery form once the login form has faded, and back', async () => {

@@ -1,0 +1,199 @@
+import { AxeBuilder } from '@axe-core/playwright';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { CHROMIUM_ARGS, chromiumPath, PHONE, queryServer, screenshot, startServer, topPage, topScreen, waitForRows, watchContext, type CampaignServer } from './harness';
+
+let server: CampaignServer;
+let browser: Browser;
+let context: BrowserContext | undefined;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+});
+
+// A phone of its own for each test: storage lasts over reloads within it.
+async function phone(viewport = PHONE): Promise<Page> {
+  context = await browser.newContext({ viewport, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'pt-BR' });
+  await watchContext(context);
+  const page = await context.newPage();
+  await page.goto(`${server.origin}/`);
+  await topPage(page, 'page1').waitFor();
+  return page;
+}
+
+async function openMenu(page: Page): Promise<void> {
+  await topScreen(page).locator('.menu-toggle').first().click();
+  await page.waitForFunction(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).isOpen());
+  await page.waitForFunction(() => !document.querySelector('ion-menu.menu-animating'));
+  await page.waitForTimeout(300);
+}
+
+const loginDialog = (page: Page) => page.locator('ion-modal .login-dialog');
+
+async function openLogin(page: Page) {
+  await openMenu(page);
+  await page.locator('#menu-login').click();
+  const dialog = loginDialog(page);
+  await dialog.locator('#username').waitFor();
+  // The close control fades in 500 ms after the dialog is built.
+  await dialog.locator('#login_btn_fechar').waitFor({ state: 'visible' });
+  return dialog;
+}
+
+async function alertShown(page: Page) {
+  const alert = page.locator('ion-alert');
+  await alert.locator('.alert-title').waitFor();
+  const shown = { title: await alert.locator('.alert-title').textContent(), message: await alert.locator('.alert-message').textContent() };
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await alert.waitFor({ state: 'detached' });
+  return shown;
+}
+
+async function axeFindings(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations
+    .filter((v) => ['serious', 'critical'].includes(v.impact ?? ''))
+    .map((v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).slice(0, 4).join(' | ')}`);
+}
+
+// An account made through the registration form, as "Criar conta" does.
+async function createAccount(page: Page, nome: string, email: string, senha: string): Promise<void> {
+  const dialog = await openLogin(page);
+  await dialog.getByRole('button', { name: 'Criar conta' }).click();
+  const screen = topPage(page, 'cadastrese');
+  await screen.locator('#senha_cadastrese').waitFor();
+  await loginDialog(page).waitFor({ state: 'detached' });
+  await screen.locator('#nome').fill(nome);
+  await screen.locator('#email').fill(email);
+  await screen.locator('#senha_cadastrese').fill(senha);
+  const saved = page.waitForEvent('dialog').then(async (d) => { const m = d.message(); await d.accept(); return m; });
+  await screen.locator('button.cadastrar').click();
+  await expect(saved).resolves.toBe('Cadastro salvo');
+  // An accepted registration reloads the app.
+  await page.waitForEvent('load');
+  await topPage(page, 'page1').waitFor();
+}
+
+async function logIn(page: Page, username: string, password: string) {
+  const dialog = await openLogin(page);
+  await dialog.locator('#username').fill(username);
+  await dialog.locator('#password').fill(password);
+  await dialog.locator('#btnlogar').click();
+  return dialog;
+}
+
+describe('accounts in the app', () => {
+  it('creates an account from "Criar conta", logs in, stays logged in over a reload and logs out', async () => {
+    const page = await phone();
+    await createAccount(page, 'Ana Souza', 'ana.souza@example.org', 'senha-da-ana-1');
+    await expect(queryServer(server, "SELECT email FROM cadastros WHERE email = 'ana.souza@example.org'")).resolves.toHaveLength(1);
+
+    // A wrong password keeps the dialog, the fields and "Entrar".
+    const dialog = await logIn(page, 'ana.souza@example.org', 'errada');
+    await expect(alertShown(page)).resolves.toEqual({ title: 'ATENÇÃO', message: 'Usuário ou senha invalidos!' });
+    await expect(dialog.locator('#btnlogar').textContent()).resolves.toContain('Entrar');
+    await expect(dialog.locator('#username').inputValue()).resolves.toBe('ana.souza@example.org');
+
+    await dialog.locator('#password').fill('senha-da-ana-1');
+    await dialog.locator('#btnlogar').click();
+    await loginDialog(page).waitFor({ state: 'detached' });
+    await openMenu(page);
+    await expect(page.locator('#username-display').textContent()).resolves.toBe('ana.souza@example.org');
+    await expect(page.locator('#menu-login').isVisible()).resolves.toBe(false);
+    const token = await page.evaluate(() => localStorage.getItem('login_token'));
+    expect(token).toBeTruthy();
+
+    await page.reload();
+    await topPage(page, 'page1').waitFor();
+    await page.waitForFunction(() => document.querySelector('#username-display')?.textContent === 'ana.souza@example.org');
+    await openMenu(page);
+    await expect(page.locator('.menu-logado').first().isVisible()).resolves.toBe(true);
+
+    const revoked = page.waitForRequest((r) => r.url().endsWith('/appvelkor/users/logout') && r.headers().authorization === `Bearer ${token}`);
+    await page.locator('#menu .menu-entry', { hasText: 'Sair' }).click();
+    await revoked;
+    await openMenu(page);
+    await page.locator('#menu-login').waitFor({ state: 'visible' });
+    await expect(page.locator('#username-display').textContent()).resolves.toBe('');
+    await expect(page.evaluate(() => ['login', 'login_id', 'login_token'].map((k) => localStorage.getItem(k)))).resolves.toEqual([null, null, null]);
+  });
+
+  it('recovery answers alike for a known and an unknown address, and the mailed link sets a new password', async () => {
+    const page = await phone();
+    await createAccount(page, 'Bruno Lima', 'bruno.lima@example.org', 'senha-antiga-1');
+    const dialog = await openLogin(page);
+    for (const email of ['bruno.lima@example.org', 'ninguem@example.org']) {
+      if (!(await dialog.locator('#email_esqueci').isVisible())) await dialog.getByRole('link', { name: 'esqueci minha senha' }).click();
+      await dialog.locator('#email_esqueci').fill(email);
+      await dialog.getByRole('button', { name: 'RECUPERAR' }).click();
+      const shown = await alertShown(page);
+      expect(shown.title).toBe('Nova senha gerada!');
+      expect(shown.message).toMatch(/^Um email foi enviado para a conta: [a-z]\*\*\*@example\.org$/);
+      // The login form comes back behind the alert.
+      await dialog.locator('#username').waitFor({ state: 'visible' });
+    }
+    const mails = await waitForRows(server, 1, "SELECT destinatario, corpo FROM outbox WHERE destinatario = 'bruno.lima@example.org'");
+    await expect(queryServer(server, "SELECT 1 FROM outbox WHERE destinatario = 'ninguem@example.org'")).resolves.toEqual([]);
+    const link = /https?:\/\/\S+nova_senha\?token=[\w-]+/.exec(String(mails[0]!.corpo))?.[0];
+    expect(link).toBeTruthy();
+
+    const form = await context!.newPage();
+    await form.goto(link!);
+    await form.locator('#senha').fill('senha-nova-22');
+    await form.locator('#confirmacao').fill('senha-nova-22');
+    await form.locator('form button, form [type=submit]').first().click();
+    await form.waitForLoadState();
+    await form.close();
+
+    await dialog.locator('#username').fill('bruno.lima@example.org');
+    await dialog.locator('#password').fill('senha-nova-22');
+    await dialog.locator('#btnlogar').click();
+    await loginDialog(page).waitFor({ state: 'detached' });
+    await expect(page.evaluate(() => localStorage.getItem('login'))).resolves.toBe('bruno.lima@example.org');
+  });
+
+  it('the login dialog and the profile dialog at three phone sizes: focus inside, back closes, no axe findings', async () => {
+    await createAccount(await phone(), 'Carla Dias', 'carla.dias@example.org', 'senha-da-carla-1');
+    for (const [w, h] of [[360, 640], [390, 844], [430, 932]] as const) {
+      await context!.close();
+      const page = await phone({ width: w, height: h });
+      let dialog = await openLogin(page);
+      await page.waitForFunction(() => document.activeElement?.id === 'login-title');
+      await screenshot(page, `login-${w}x${h}`);
+      expect(await axeFindings(page)).toEqual([]);
+      await dialog.getByRole('link', { name: 'esqueci minha senha' }).click();
+      await dialog.locator('#email_esqueci').waitFor({ state: 'visible' });
+      await screenshot(page, `login-recovery-${w}x${h}`);
+      expect(await axeFindings(page)).toEqual([]);
+      // Back closes the dialog before any screen, and the next opening is a fresh one.
+      await page.goBack();
+      await loginDialog(page).waitFor({ state: 'detached' });
+      await expect(topPage(page, 'page1').isVisible()).resolves.toBe(true);
+      dialog = await logIn(page, 'carla.dias@example.org', 'senha-da-carla-1');
+      await loginDialog(page).waitFor({ state: 'detached' });
+
+      await openMenu(page);
+      await page.locator('#menu .menu-entry', { hasText: 'Meus Dados' }).click();
+      const perfil = page.locator('ion-modal .perfil-dialog');
+      await perfil.locator('#frmDialogLogin #email').waitFor({ state: 'visible' });
+      await expect(perfil.locator('#email').inputValue()).resolves.toBe('carla.dias@example.org');
+      await page.waitForFunction(() => document.activeElement?.id === 'perfil-title');
+      await screenshot(page, `perfil-${w}x${h}`);
+      expect(await axeFindings(page)).toEqual([]);
+      await perfil.locator('#telefone').fill('(61) 98888-7777');
+      await perfil.getByRole('button', { name: 'Salvar' }).click();
+      await expect(perfil.locator('.btnformlogin').textContent()).resolves.toBe('DADOS SALVOS!');
+      await page.goBack();
+      await perfil.waitFor({ state: 'detached' });
+    }
+  });
+});
