@@ -1,26 +1,31 @@
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
-import '@ionic/vue/css/core.css';
-import '@ionic/vue/css/normalize.css';
-import '@ionic/vue/css/structure.css';
-import '@ionic/vue/css/typography.css';
-import '@ionic/vue/css/padding.css';
-import '@ionic/vue/css/flex-utils.css';
-import '@ionic/vue/css/display.css';
-import './app/theme.css';
 import './screens';
 import App from './App.vue';
 import { provideRun, startApp } from './composition';
 import { registerServiceWorker } from './app/serviceWorker';
+import { afterFirstPaint } from './app/afterFirstPaint';
 import { errorKind } from './platform/keyValueStore';
 import { log } from './state/log';
 
 const startFailed = (error: unknown) => log('A partida falhou; as telas abrem assim mesmo:', errorKind(error));
 
+// Hands the main thread back between the steps of the start, so a tap or a
+// frame is never held up by the whole start at once.
+const yieldToMain = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 // Start-up order: store and device first, then the body controller, then the
 // screens, which mount whatever went wrong before them.
-void startApp().catch(startFailed).then(() => {
+async function boot(): Promise<void> {
+  await yieldToMain();
+  await startApp().catch(startFailed);
+  await yieldToMain();
   // Back is the navigator's alone (composition.ts), not Ionic's as well.
-  provideRun(createApp(App)).use(IonicVue, { hardwareBackButton: false }).mount('#app');
-  registerServiceWorker();
-});
+  const app = provideRun(createApp(App)).use(IonicVue, { hardwareBackButton: false });
+  await yieldToMain();
+  app.mount('#app');
+  // Its precache downloads everything: not while the home screen is loading.
+  void afterFirstPaint(registerServiceWorker);
+}
+
+void boot();

@@ -35,9 +35,15 @@ function idle(): Promise<void> {
 }
 
 let painted: Promise<void> | undefined;
+let paintedAndIdle: Promise<void> | undefined;
+
+export function firstPaint(): Promise<void> {
+  painted ??= firstContentfulPaint();
+  return painted;
+}
 
 // Runs work after the first paint, in the order it was handed in.
 export function afterFirstPaint<T>(work: () => T | Promise<T>): Promise<T> {
-  painted ??= firstContentfulPaint().then(idle);
-  return painted.then(work);
+  paintedAndIdle ??= firstPaint().then(idle);
+  return paintedAndIdle.then(work);
 }

@@ -7,7 +7,7 @@ vi.mock('../../src/App.vue', () => ({ default: defineComponent({ render: () => h
 vi.mock('../../src/screens', () => ({}));
 vi.mock('../../src/app/serviceWorker', () => ({ registerServiceWorker: vi.fn() }));
 
-describe('main', () => {
+describe('boot', () => {
   afterEach(() => {
     vi.resetModules();
     vi.restoreAllMocks();
@@ -22,7 +22,7 @@ describe('main', () => {
     const logged = vi.spyOn(console, 'log').mockImplementation(() => {});
     document.body.innerHTML = '<div id="app"></div>';
     startApp.mockImplementation(outcome);
-    await import('../../src/main');
+    await import('../../src/boot');
     await vi.waitFor(() => expect(document.querySelector('#home')).not.toBeNull(), { timeout: 10_000 });
     expect(logged.mock.calls.map((c) => c.join(' ')).filter((l) => l.includes('A partida falhou'))).toHaveLength(how === 'fails' ? 1 : 0);
   });
