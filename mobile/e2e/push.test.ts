@@ -1,0 +1,121 @@
+import { execFile } from 'node:child_process';
+import { createECDH, randomBytes } from 'node:crypto';
+import { createServer, type Server } from 'node:http';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import ece from 'http_ece';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHROMIUM_ARGS, chromiumPath, PHONE, startServer, topPage, waitForServiceWorker, watchContext, type CampaignServer } from './harness';
+
+// A push service of the test's own: it takes what the campaign server sends
+// to the subscription, decrypts it with the keys the "browser" made, and the
+// test hands it to the service worker the way a push service would.
+const ecdh = createECDH('prime256v1');
+ecdh.generateKeys();
+const keys = { p256dh: ecdh.getPublicKey('base64url'), auth: randomBytes(16).toString('base64url') };
+const received: string[] = [];
+let endpointServer: Server;
+let endpoint = '';
+let server: CampaignServer;
+let browser: Browser;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  endpointServer = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      received.push(ece.decrypt(Buffer.concat(chunks), { version: 'aes128gcm', privateKey: ecdh, authSecret: keys.auth }).toString('utf8'));
+      res.writeHead(201).end();
+    });
+  });
+  await new Promise<void>((r) => endpointServer.listen(0, '127.0.0.1', r));
+  const address = endpointServer.address();
+  const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  endpoint = `${origin}/push/device-1`;
+  server = await startServer({ PUSH_TEST_ORIGINS: origin });
+  browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  context = await browser.newContext({ viewport: PHONE, locale: 'pt-BR' });
+  await context.grantPermissions(['notifications'], { origin: server.origin });
+  await watchContext(context);
+}, 180_000);
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await server?.stop();
+  await new Promise((r) => endpointServer?.close(r));
+});
+
+const run = promisify(execFile);
+const ROOT = resolve(__dirname, '../..');
+
+async function staffToken(): Promise<string> {
+  const form = new URLSearchParams({ nome: 'Equipe', email: 'equipe@example.org', password: 'senha-da-equipe-1' });
+  await fetch(`${server.origin}/appvelkor/velkor/index`, { method: 'POST', body: form });
+  await run(process.execPath, [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), 'scripts/grant-role.ts', 'equipe@example.org', 'staff'], {
+    cwd: join(ROOT, 'campaign-server'),
+    env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: '' },
+  });
+  const login = await fetch(`${server.origin}/appvelkor/users/jsonlogin?t=${Date.now()}`, {
+    method: 'POST',
+    body: new URLSearchParams({ username: 'equipe@example.org', password: 'senha-da-equipe-1' }),
+  });
+  return ((await login.json()) as { token: string }).token;
+}
+
+describe('Web Push', () => {
+  it('registers the subscription at start, and a message the staff sends raises the badge through the service worker', async () => {
+    await context.addInitScript(({ endpoint, keys }) => {
+      const subscription = { endpoint, expirationTime: null, keys, toJSON() { return { endpoint, expirationTime: null, keys }; } };
+      PushManager.prototype.getSubscription = async () => null;
+      PushManager.prototype.subscribe = async () => subscription as unknown as PushSubscription;
+    }, { endpoint, keys });
+    const page = await context.newPage();
+    const registered = page.waitForRequest((r) => r.url().includes('/appvelkor/json/notifications?r='));
+    await page.goto(`${server.origin}/`);
+    await topPage(page, 'page1').waitFor();
+    await waitForServiceWorker(page);
+    // The worker controls the page now; the start after a reload registers through it.
+    await page.reload();
+    const r = new URL((await registered).url()).searchParams;
+    expect(JSON.parse(r.get('r')!)).toEqual({ endpoint, expirationTime: null, keys });
+    expect(r.get('s')).toBe('1');
+
+    const sent = await fetch(`${server.origin}/appvelkor/staff/notifications`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${await staffToken()}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ title: 'Agenda', text: 'Encontro hoje às 18h', page: 'noticias' }),
+    });
+    expect(await sent.json()).toMatchObject({ sent: 1 });
+    await expect.poll(() => received.length, { timeout: 20_000 }).toBe(1);
+    expect(JSON.parse(received[0]!)).toEqual({ title: 'Agenda', text: 'Encontro hoje às 18h', page: 'noticias' });
+
+    // No page of the app showing: the worker shows the notification and raises the badge.
+    const cdp = await context.newCDPSession(page);
+    const registration = new Promise<string>((resolveId) => {
+      cdp.on('ServiceWorker.workerRegistrationUpdated', (e: { registrations: Array<{ registrationId: string; scopeURL: string }> }) => {
+        const found = e.registrations.find((x) => x.scopeURL.startsWith(server.origin));
+        if (found) resolveId(found.registrationId);
+      });
+    });
+    await cdp.send('ServiceWorker.enable');
+    const registrationId = await registration;
+    const [worker] = context.serviceWorkers();
+    await page.goto('about:blank');
+    await cdp.send('ServiceWorker.deliverPushMessage', { origin: server.origin, registrationId, data: received[0]! });
+    const state = () => worker!.evaluate(async () => {
+      const res = await (await caches.open('push-state')).match('/push-state/badge');
+      const shown = await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications();
+      return { badge: res ? await res.text() : null, shown: shown.map((n) => [n.title, n.body, (n.data as { page?: string }).page]) };
+    });
+    await expect.poll(state, { timeout: 10_000 }).toEqual({ badge: '1', shown: [['Agenda', 'Encontro hoje às 18h', 'noticias']] });
+    await cdp.send('ServiceWorker.deliverPushMessage', { origin: server.origin, registrationId, data: received[0]! });
+    await expect.poll(async () => (await state()).badge, { timeout: 10_000 }).toBe('2');
+
+    // The next start puts the badge back to 0 and clears the tray.
+    await page.goto(`${server.origin}/`);
+    await topPage(page, 'page1').waitFor();
+    await expect.poll(state, { timeout: 10_000 }).toEqual({ badge: '0', shown: [] });
+  });
+});
