@@ -1,5 +1,7 @@
+import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { FORM, form } from './helpers.js';
+import { buildApp } from '../src/app.js';
+import { FORM, form, type TestEnv } from './helpers.js';
 
 export const API = '/appvelkor';
 
@@ -27,3 +29,17 @@ export async function tokenFor(app: FastifyInstance, username: string, password:
 }
 
 export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+
+// The app with its log lines kept, to check what they carry.
+export async function withLogLines(env: TestEnv) {
+  const lines: string[] = [];
+  const logStream = new Writable({
+    write(chunk, _enc, done) {
+      lines.push(...String(chunk).split('\n').filter(Boolean));
+      done();
+    },
+  });
+  const app = await buildApp(env.settings, { logStream });
+  await app.ready();
+  return { app, lines };
+}

@@ -1,12 +1,10 @@
-import { Writable } from 'node:stream';
 import { INVALID_EMAIL_MESSAGE } from '@campanha/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { buildApp } from '../src/app.js';
 import { linkBase } from '../src/routes/accounts.js';
 import { loadSettings } from '../src/settings.js';
-import { API, bearer, createAccount, login, tokenFor } from './accountFixtures.js';
+import { API, bearer, createAccount, login, tokenFor, withLogLines } from './accountFixtures.js';
 import { createTestEnv, databases, FORM, form, type TestEnv } from './helpers.js';
 
 const ACCOUNT = { nome: 'Rita Prado', email: 'rita.prado@example.org', password: 'senha-antiga' };
@@ -17,19 +15,6 @@ const ask = (app: FastifyInstance, email: string) =>
 const page = (app: FastifyInstance, token: string) => app.inject({ url: `${API}/users/nova_senha?token=${encodeURIComponent(token)}` });
 const setPassword = (app: FastifyInstance, fields: Record<string, string>) =>
   app.inject({ method: 'POST', url: `${API}/users/nova_senha`, headers: { 'content-type': FORM }, payload: form(fields) });
-
-async function withLogLines(env: TestEnv) {
-  const lines: string[] = [];
-  const logStream = new Writable({
-    write(chunk, _enc, done) {
-      lines.push(...String(chunk).split('\n').filter(Boolean));
-      done();
-    },
-  });
-  const app = await buildApp(env.settings, { logStream });
-  await app.ready();
-  return { app, lines };
-}
 
 describe.each(databases)('password recovery on %s', (kind) => {
   let env: TestEnv;
@@ -134,6 +119,17 @@ describe.each(databases)('password recovery on %s', (kind) => {
     expect((await page(app, token)).statusCode).toBe(400);
     expect((await login(app, ACCOUNT.email, 'senha-nova')).json()).toMatchObject({ error: false });
     ACCOUNT.password = 'senha-nova';
+  });
+
+  it('lets only one of two posts racing with the same link through', async () => {
+    const token = await newLink();
+    const results = await Promise.all(['corrida-a', 'corrida-b'].map((senha) => setPassword(app, { token, senha, confirmacao: senha })));
+    expect(results.map((r) => r.statusCode).sort()).toEqual([200, 400]);
+    const winner = results[0]?.statusCode === 200 ? 'corrida-a' : 'corrida-b';
+    const loser = winner === 'corrida-a' ? 'corrida-b' : 'corrida-a';
+    expect((await login(app, ACCOUNT.email, winner)).json()).toMatchObject({ error: false });
+    expect((await login(app, ACCOUNT.email, loser)).json()).toEqual({ error: true });
+    ACCOUNT.password = winner;
   });
 
   it('refuses a link past its minutes, and one never made', async () => {

@@ -31,8 +31,12 @@ export class Mailer {
     }
   }
 
-  send(mail: Mail): void {
-    const job = this.deliver(mail).finally(() => this.pending.delete(job));
+  // `make` runs after the caller has moved on; undefined: nothing to send.
+  sendLater(make: () => Promise<Mail | undefined>): void {
+    const job = make()
+      .then((mail) => (mail ? this.deliver(mail) : undefined))
+      .catch((err: unknown) => this.log.error({ err }, 'mail not made'))
+      .finally(() => this.pending.delete(job));
     this.pending.add(job);
   }
 

@@ -10,6 +10,7 @@ import { accountByEmail, accountForLogin, createSession, revokeSession } from '.
 import { accountKey, clearFailures, loginKeys, recordFailure, waitSeconds } from '../accounts/throttle.js';
 import { TOKEN_PATTERN } from '../accounts/tokens.js';
 import { isFormRequest } from '../form.js';
+import type { Mail } from '../mail/mailer.js';
 import type { Settings } from '../settings.js';
 import { newPasswordPage, PASSWORD_MAX } from './newPasswordPage.js';
 
@@ -76,18 +77,18 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const email = text(request.body?.email).trim();
       if (email.length > 200 || !EMAIL_SHAPE.test(email)) return { error: true as const, errorMsg: INVALID_EMAIL_MESSAGE };
       const base = linkBase(settings, request);
-      void sendRecoveryLink(email, base).catch((err: unknown) => request.log.error({ err }, 'recovery link not made'));
+      app.mailer.sendLater(() => recoveryMail(email, base));
       return { error: false as const, msg: maskEmail(email) };
     },
   );
 
-  async function sendRecoveryLink(email: string, base: string): Promise<void> {
+  async function recoveryMail(email: string, base: string): Promise<Mail | undefined> {
     const account = await accountByEmail(app.db, email);
-    if (!account) return;
+    if (!account) return undefined;
     const token = await createResetToken(app.db, account.id, settings.resetLinkMinutes);
-    if (!token) return;
+    if (!token) return undefined;
     const link = `${base}${app.prefix}${NEW_PASSWORD_PATH}?token=${token}`;
-    app.mailer.send({
+    return {
       to: account.email,
       subject: 'Crie uma nova senha',
       text: [
@@ -100,7 +101,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
         '',
         'Se você não pediu, ignore esta mensagem: sua senha continua a mesma.',
       ].join('\n'),
-    });
+    };
   }
 
   const html = (reply: { header(n: string, v: string): unknown; type(t: string): unknown }) => {
