@@ -36,9 +36,9 @@ export const LoginAccepted = Type.Object({
   // ISO date-time the token stops working.
   expires: Type.String(),
 });
-// Wrong credentials: the same reply whether or not the user exists.
+// Wrong credentials (status 200): the same reply whether or not the user exists.
 export const LoginRefused = Type.Object({ error: Type.Literal(true) });
-// Throttled (429, with Retry-After).
+// Throttled (status 429, with Retry-After in seconds).
 export const LoginThrottled = Type.Object({ error: Type.Literal(true), errorMsg: Type.String() });
 export const LoginReply = Type.Union([LoginAccepted, LoginThrottled, LoginRefused]);
 
