@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import pg from 'pg';
 import { buildApp } from '../src/app.js';
 import { loadSettings, type Settings } from '../src/settings.js';
@@ -60,6 +61,9 @@ async function withPg<T>(work: (c: pg.Client) => Promise<T>): Promise<T> {
   }
 }
 
+// Long enough that compressing it per request gives other bytes than the build's twins.
+export const APP_SCRIPT = `console.log("app");\n${Array.from({ length: 300 }, (_, i) => `// ${(i * 7919).toString(36)} ${i % 13}`).join('\n')}`;
+
 // A built app on a private database; `dist` also gives it a small built app to serve.
 export async function startApp(kind: DbKind, env: Record<string, string> = {}, { dist = false } = {}) {
   const testEnv = await createTestEnv(kind, env);
@@ -84,7 +88,10 @@ export function writeDist(dir: string): string {
   mkdirSync(join(dist, 'assets'), { recursive: true });
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title><div id="app"></div>');
   writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
-  writeFileSync(join(dist, 'assets', 'index-3f2a9c.js'), 'console.log("app");');
+  writeFileSync(join(dist, 'assets', 'index-3f2a9c.js'), APP_SCRIPT);
+  // The build's compressed twins of its text files.
+  writeFileSync(join(dist, 'assets', 'index-3f2a9c.js.br'), brotliCompressSync(APP_SCRIPT));
+  writeFileSync(join(dist, 'assets', 'index-3f2a9c.js.gz'), gzipSync(APP_SCRIPT, { level: 1 }));
   return dist;
 }
 

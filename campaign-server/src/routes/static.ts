@@ -26,6 +26,8 @@ export async function staticFiles(app: FastifyInstance, routeMethods: RouteMetho
       root: dist,
       prefix: '/',
       cacheControl: false,
+      // The build writes each text file also as .br and .gz at the highest levels.
+      preCompressed: true,
       setHeaders(reply, path) {
         const rel = relative(dist, path);
         if (NO_CACHE.has(basename(path))) reply.header('Cache-Control', 'no-cache');
