@@ -16,6 +16,13 @@ export interface WindowHit {
 
 const PURGE_EVERY_MS = 60_000;
 
+interface HitGroup {
+  chave: string;
+  windowMs: number;
+  now: number;
+  waiting: Array<{ resolve: (hit: WindowHit) => void; reject: (e: unknown) => void }>;
+}
+
 // Fixed-window counters in the database, so that every server process (and
 // every machine) counts together. Names are stored as keyed hashes: what
 // they carry (a client's address) never reaches the database.
@@ -23,6 +30,8 @@ export class WindowCounters {
   private readonly db;
   private secret: Promise<string> | undefined;
   private nextPurge = 0;
+  private readonly pending = new Map<string, HitGroup>();
+  private scheduled = false;
 
   constructor(db: Db) {
     this.db = db.withTables<CounterTables>();
@@ -44,16 +53,49 @@ export class WindowCounters {
   }
 
   // Counts one hit of `name`; a window starts at the first hit after the last one ended.
+  // The hits of one name that arrive in the same turn of the event loop are
+  // counted together, by one statement (and one commit): each still gets its
+  // own count, as if they had come one after the other at the latest one's time.
   async hit(name: string, windowMs: number, now = Date.now()): Promise<WindowHit> {
     const chave = await this.keyOf(name);
+    return new Promise<WindowHit>((resolve, reject) => {
+      const key = `${windowMs} ${chave}`;
+      const group = this.pending.get(key);
+      if (group) {
+        group.now = Math.max(group.now, now);
+        group.waiting.push({ resolve, reject });
+      } else {
+        this.pending.set(key, { chave, windowMs, now, waiting: [{ resolve, reject }] });
+      }
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  private flush(): void {
+    this.scheduled = false;
+    const groups = [...this.pending.values()];
+    this.pending.clear();
+    for (const group of groups) {
+      this.count(group).then(
+        ({ count, resetAt }) => group.waiting.forEach((w, i) => w.resolve({ count: count - (group.waiting.length - 1 - i), resetAt })),
+        (e: unknown) => group.waiting.forEach((w) => w.reject(e)),
+      );
+    }
+  }
+
+  private async count({ chave, windowMs, now, waiting }: HitGroup): Promise<WindowHit> {
+    const hits = waiting.length;
     const ended = sql<boolean>`contagens_janela.expira <= ${now}`;
     // One statement, so that processes hitting the same name at once each get their own count.
     const row = await this.db
       .insertInto('contagens_janela')
-      .values({ chave, contagem: 1, expira: now + windowMs })
+      .values({ chave, contagem: hits, expira: now + windowMs })
       .onConflict((oc) =>
         oc.column('chave').doUpdateSet({
-          contagem: sql`case when ${ended} then 1 else contagens_janela.contagem + 1 end`,
+          contagem: sql`case when ${ended} then ${hits} else contagens_janela.contagem + ${hits} end`,
           expira: sql`case when ${ended} then ${now + windowMs} else contagens_janela.expira end`,
         }),
       )
@@ -61,7 +103,7 @@ export class WindowCounters {
       .executeTakeFirstOrThrow();
     if (now >= this.nextPurge) this.purge(now);
     // PostgreSQL hands bigint columns back as text.
-    return { count: row.contagem, resetAt: Number(row.expira) };
+    return { count: Number(row.contagem), resetAt: Number(row.expira) };
   }
 
   // Ended windows go, now and then; a purge that fails is simply tried again later.
