@@ -2,7 +2,7 @@ import {
   INVALID_EMAIL_MESSAGE, LoginForm, LoginQuery, LoginReply, LogoutReply, RecoveryReply, THROTTLED_MESSAGE,
 } from '@campanha/contract';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { bearerToken } from '../accounts/plugin.js';
 import { createResetToken, EMAIL_SHAPE, maskEmail, resetTokenAccount, useResetToken } from '../accounts/recovery.js';
@@ -104,7 +104,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     };
   }
 
-  const html = (reply: { header(n: string, v: string): unknown; type(t: string): unknown }) => {
+  const html = (reply: FastifyReply) => {
     // The page carries a one-time token: never cached, never sent on as a referrer.
     reply.header('Cache-Control', 'no-store');
     reply.header('Referrer-Policy', 'no-referrer');
