@@ -119,7 +119,7 @@ describe('accounts in the app', () => {
     await expect(page.locator('.menu-logado').first().isVisible()).resolves.toBe(true);
 
     const revoked = page.waitForRequest((r) => r.url().endsWith('/appvelkor/users/logout') && r.headers().authorization === `Bearer ${token}`);
-    await page.locator('#menu .menu-entry', { hasText: 'Sair' }).click();
+    await page.locator('#menu .menu-account', { hasText: 'Sair' }).click();
     await revoked;
     await openMenu(page);
     await page.locator('#menu-login').waitFor({ state: 'visible' });
@@ -182,7 +182,7 @@ describe('accounts in the app', () => {
       await loginDialog(page).waitFor({ state: 'detached' });
 
       await openMenu(page);
-      await page.locator('#menu .menu-entry', { hasText: 'Meus Dados' }).click();
+      await page.locator('#menu .menu-account', { hasText: 'Meus Dados' }).click();
       const perfil = page.locator('ion-modal .perfil-dialog');
       await perfil.locator('#frmDialogLogin #email').waitFor({ state: 'visible' });
       await expect(perfil.locator('#email').inputValue()).resolves.toBe('carla.dias@example.org');
