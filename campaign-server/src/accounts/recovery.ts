@@ -1,3 +1,4 @@
+import { PostgresAdapter } from 'kysely';
 import type { Db } from '../db/database.js';
 import { isoAfter, newToken, nowIso, tokenHash } from './tokens.js';
 
@@ -15,19 +16,26 @@ export const EMAIL_SHAPE = /^[^\s@]{1,64}@[^\s@.]+(\.[^\s@.]+)+$/;
 
 // A new one-time link token for the account, or undefined when it has asked too often.
 export async function createResetToken(db: Db, accountId: number, minutes: number): Promise<string | undefined> {
-  const recent = await db
-    .selectFrom('recuperacoes')
-    .select((eb) => eb.fn.countAll<string | number>().as('n'))
-    .where('cadastro_id', '=', accountId)
-    .where('created_at', '>', new Date(Date.now() - HOUR_MS).toISOString())
-    .executeTakeFirstOrThrow();
-  if (Number(recent.n) >= LINKS_PER_HOUR) return undefined;
-  const { token, hash } = newToken();
-  await db
-    .insertInto('recuperacoes')
-    .values({ token_hash: hash, cadastro_id: accountId, created_at: nowIso(), expires_at: isoAfter(minutes * 60_000), used_at: null })
-    .execute();
-  return token;
+  return db.transaction().execute(async (tx) => {
+    // Links asked for at once are counted one after the other: the account's
+    // row is locked on PostgreSQL (SQLite runs one transaction at a time).
+    if (tx.getExecutor().adapter instanceof PostgresAdapter) {
+      await tx.selectFrom('cadastros').select('id').where('id', '=', accountId).forUpdate().execute();
+    }
+    const recent = await tx
+      .selectFrom('recuperacoes')
+      .select((eb) => eb.fn.countAll<string | number>().as('n'))
+      .where('cadastro_id', '=', accountId)
+      .where('created_at', '>', new Date(Date.now() - HOUR_MS).toISOString())
+      .executeTakeFirstOrThrow();
+    if (Number(recent.n) >= LINKS_PER_HOUR) return undefined;
+    const { token, hash } = newToken();
+    await tx
+      .insertInto('recuperacoes')
+      .values({ token_hash: hash, cadastro_id: accountId, created_at: nowIso(), expires_at: isoAfter(minutes * 60_000), used_at: null })
+      .execute();
+    return token;
+  });
 }
 
 // The account a link token still opens (unused, unexpired), without using it.
