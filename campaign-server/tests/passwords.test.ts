@@ -4,7 +4,7 @@ import { buildApp } from '../src/app.js';
 import { HashPool, HashPoolFull } from '../src/hashPool.js';
 import { verifyPassword } from '../src/password.js';
 import { loadSettings, SettingsError } from '../src/settings.js';
-import { databases, FORM, form, startApp } from './helpers.js';
+import { APP_SCRIPT, databases, FORM, form, startApp } from './helpers.js';
 
 const registration = (n: number, password: string) =>
   form({ nome: `Pessoa ${n}`, email: `pessoa${n}@example.org`, password, estado_id: '25', estado: 'SP', cidade_id: '3509502', cidade: 'CAMPINAS' });
@@ -102,7 +102,7 @@ describe('hashing beside other work', () => {
     const bundle = await app.inject({ method: 'POST', url: '/appvelkor/json/app/', payload: HELLO_BODY });
     expect(settled).toBeLessThan(sent.length);
     expect(file.statusCode).toBe(200);
-    expect(file.body).toBe('console.log("app");');
+    expect(file.body).toBe(APP_SCRIPT);
     expect(bundle.statusCode).toBe(200);
 
     expect((await Promise.all(registrations)).map((r) => r.statusCode)).toEqual(sent.map(() => 200));
