@@ -1,5 +1,6 @@
 // Times one key release of the news list filter over 2,000 cards in Chromium,
-// with the real screen component in a production build. Run: npx tsx scripts/bench-filter.ts
+// with the real screen component in a production build, beside a plain loop over
+// the same cards on the same page. Run: npx tsx scripts/bench-filter.ts
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -79,35 +80,81 @@ try {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   page.on('pageerror', (e) => console.error('page error:', e.message));
   await page.goto(url);
-  await page.waitForFunction((n) => document.querySelectorAll('#noticialist .noticia-card').length === n, CARDS, { timeout: 120_000 });
+  // What the list tells: the cards it shows and the count it announces (a windowed
+  // list renders only some cards and tells the total through aria-setsize).
+  const told = (listId: string) => page.evaluate((id) => {
+    const cards = [...document.querySelectorAll<HTMLElement>(`#${id} .noticia-card`)].filter((c) => c.checkVisibility());
+    const row = cards[0]?.closest('[aria-setsize]');
+    return { count: row ? Number(row.getAttribute('aria-setsize')) : cards.length, first: cards[0]?.querySelector('.noticia-title')?.textContent ?? '' };
+  }, listId);
+  await page.waitForFunction((n) => {
+    const card = document.querySelector('#noticialist .noticia-card');
+    const row = card?.closest('[aria-setsize]');
+    return (row ? Number(row.getAttribute('aria-setsize')) : document.querySelectorAll('#noticialist .noticia-card').length) === n;
+  }, CARDS, { timeout: 120_000 });
   await page.waitForTimeout(300); // past the filter's arming delay
 
+  // The reference: the same card markup, all of it in the page, and a plain loop
+  // that sets `hidden` on every card that does not match.
+  await page.evaluate((n) => {
+    const list = document.getElementById('noticialist')!;
+    const card = list.querySelector('.noticia-card')!;
+    const plain = list.cloneNode(false) as HTMLElement;
+    plain.id = 'plainlist';
+    plain.removeAttribute('role');
+    plain.removeAttribute('style');
+    for (let i = 0; i < n; i++) {
+      const c = card.cloneNode(true) as HTMLElement;
+      c.querySelector('.noticia-title')!.textContent = `Notícia número ${i} da pré-campanha em Serra Azul`;
+      // Every card laid out, as in a list that keeps all its cards.
+      c.style.contentVisibility = 'visible';
+      plain.append(c);
+    }
+    const box = document.createElement('input');
+    box.id = 'plaininput';
+    box.addEventListener('keyup', () => {
+      const wanted = box.value.toUpperCase();
+      for (const c of plain.children as HTMLCollectionOf<HTMLElement>) c.hidden = !(c.textContent ?? '').toUpperCase().includes(wanted);
+    });
+    list.before(box);
+    list.after(plain);
+  }, CARDS);
+  const showOnly = (listId: string) => page.evaluate((id) => {
+    for (const l of ['noticialist', 'plainlist']) document.getElementById(l)!.style.display = l === id ? '' : 'none';
+  }, listId);
+
   // One key release: from the event to the updated, laid-out list.
-  const time = (value: string) => page.evaluate(async (v) => {
-    const box = document.getElementById('noticiainput') as HTMLInputElement;
+  const time = (boxId: string, value: string) => page.evaluate(async ({ id, v }) => {
+    const box = document.getElementById(id) as HTMLInputElement;
     box.value = v;
     const t0 = performance.now();
     box.dispatchEvent(new KeyboardEvent('keyup', { key: 'a', bubbles: true }));
     await new Promise((r) => setTimeout(r, 0));
     void document.body.offsetHeight;
-    const ms = performance.now() - t0;
-    const shown = [...document.querySelectorAll<HTMLElement>('#noticialist .noticia-card')].filter((c) => c.style.display !== 'none').length;
-    return { ms, shown };
-  }, value);
+    return performance.now() - t0;
+  }, { id: boxId, v: value });
 
-  const narrowing: number[] = [];
-  const widening: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const narrow = await time('NÚMERO 1999 ');
-    if (narrow.shown !== 1) throw new Error(`filter showed ${narrow.shown} cards, expected 1`);
-    narrowing.push(narrow.ms);
-    const wide = await time('');
-    if (wide.shown !== CARDS) throw new Error(`empty box showed ${wide.shown} cards, expected ${CARDS}`);
-    widening.push(wide.ms);
-  }
+  const measure = async (boxId: string, listId: string) => {
+    await showOnly(listId);
+    const narrowing: number[] = [];
+    const widening: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      narrowing.push(await time(boxId, 'NÚMERO 1999 '));
+      const narrow = await told(listId);
+      if (narrow.count !== 1 || !narrow.first.includes('1999')) throw new Error(`${listId}: filter showed ${narrow.count} cards (${narrow.first}), expected card 1999 alone`);
+      widening.push(await time(boxId, ''));
+      const wide = await told(listId);
+      if (wide.count !== CARDS) throw new Error(`${listId}: empty box showed ${wide.count} cards, expected ${CARDS}`);
+    }
+    return { narrow: median(narrowing), widen: median(widening) };
+  };
+  const list = await measure('noticiainput', 'noticialist');
+  const plain = await measure('plaininput', 'plainlist');
+  const line = (label: string, ms: number, ref: number) =>
+    `  ${label} ${ms.toFixed(1)} ms   plain loop ${ref.toFixed(1)} ms   ratio ${(ms / ref).toFixed(2)}`;
   console.log(`list text filter, ${CARDS} news cards, median of ${RUNS} key releases:`);
-  console.log(`  narrowing to 1 card: ${median(narrowing).toFixed(1)} ms`);
-  console.log(`  back to all cards:   ${median(widening).toFixed(1)} ms`);
+  console.log(line('narrowing to 1 card:', list.narrow, plain.narrow));
+  console.log(line('back to all cards:  ', list.widen, plain.widen));
 } finally {
   await browser.close();
   http.close();

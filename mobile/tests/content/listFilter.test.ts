@@ -1,4 +1,5 @@
 import { mount } from '@vue/test-utils';
+import { watchEffect } from 'vue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ListFilter } from '../../src/app/listFilter';
 import ListSearchBox from '../../src/content/ListSearchBox.vue';
@@ -53,6 +54,28 @@ describe('list text filter', () => {
     expect(shown(f, titles)).toEqual(['Obras em São José']);
     f.update('');
     expect(shown(f, titles)).toEqual(titles);
+  });
+
+  it('tells the indices that show, in order, and every index before any text', () => {
+    const f = armedFilter(titles);
+    expect(f.shown()).toEqual([0, 1, 2, 3]);
+    f.update('o');
+    expect(f.shown()).toEqual([0, 2, 3]);
+    f.update('zzz');
+    expect(f.shown()).toEqual([]);
+    f.update('');
+    expect(f.shown()).toEqual([0, 1, 2, 3]);
+  });
+
+  it('one change of the text is one change for the list that renders it', () => {
+    const f = armedFilter(titles);
+    const seen: number[][] = [];
+    const stop = watchEffect(() => { seen.push([...f.shown()]); }, { flush: 'sync' });
+    f.update('saúde');
+    f.update('saúde');
+    f.update('');
+    stop();
+    expect(seen).toEqual([[0, 1, 2, 3], [1], [0, 1, 2, 3]]);
   });
 
   it('ignores changes until 200 ms after arming', () => {
