@@ -89,7 +89,7 @@ const check = (label, r) => (r.off > 0.001 || r.errors ? `${label}: ${(r.off * 1
 async function loadOnce(options, duration) {
   const r = await autocannon({ ...options, connections: CONNECTIONS, duration });
   const expect = options.expect ?? '2xx';
-  return { rps: r.requests.average, p99: r.latency.p99, off: r.requests.total ? (r.requests.total - r[expect]) / r.requests.total : 1, errors: r.errors + r.timeouts, expect };
+  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, off: r.requests.total ? (r.requests.total - r[expect]) / r.requests.total : 1, errors: r.errors + r.timeouts, expect };
 }
 
 // The machine is shared: the compared runs take turns in short rounds, so
@@ -102,6 +102,7 @@ async function compare(runs) {
   }
   return Object.fromEntries(Object.entries(rounds).map(([k, rs]) => [k, {
     rps: median(rs.map((r) => r.rps)),
+    p50: median(rs.map((r) => r.p50)),
     p99: median(rs.map((r) => r.p99)),
     off: Math.max(...rs.map((r) => r.off ?? 0)),
     errors: rs.reduce((sum, r) => sum + (r.errors ?? 0), 0),
@@ -109,8 +110,11 @@ async function compare(runs) {
   }]));
 }
 
+// The median beside the p99: a tail that only follows the median comes from
+// the queue of connections waiting their turn, not from pauses.
 const loadRows = (a, b, unit = 'requests/s') => [
   { figure: unit, a: a.rps, b: b.rps, ratio: ratio(a.rps, b.rps) },
+  { figure: 'median latency (ms)', a: a.p50, b: b.p50, ratio: ratio(a.p50, b.p50) },
   { figure: 'p99 latency (ms)', a: a.p99, b: b.p99, ratio: ratio(a.p99, b.p99) },
 ];
 
@@ -175,7 +179,7 @@ function insertLoop(serverDb, file) {
       times.push(performance.now() - t0);
     }
     times.sort((a, b) => a - b);
-    return { rps: times.length / seconds, p99: times[Math.floor(0.99 * (times.length - 1))] };
+    return { rps: times.length / seconds, p50: times[Math.floor(0.5 * (times.length - 1))], p99: times[Math.floor(0.99 * (times.length - 1))] };
   };
   return { run, close: () => db.close() };
 }
