@@ -1,6 +1,8 @@
 // Which rows of a long list to render for a scroll position. Rows are the
 // indices of the items that show, in order; a row's height is known once it has
-// rendered and been measured, until then the mean of the measured ones stands in.
+// rendered and been measured, until then the estimate stands in. (Not the mean of
+// the measured rows: it would move every unmeasured row above the screen at once,
+// and the cards on screen with them.)
 
 // The band of the list on screen, in pixels from the list's top edge.
 export interface ListView {
@@ -41,24 +43,19 @@ export interface ListWindowOptions {
 
 export class ListWindow {
   private readonly heights: number[] = [];
-  private measuredSum = 0;
-  private measuredCount = 0;
   private readonly built = new Set<number>();
 
   constructor(private readonly options: ListWindowOptions) {}
 
   // Records a row's rendered height; says whether it differs from what was assumed.
   measure(index: number, height: number): boolean {
-    const old = this.heights[index];
-    if (old === height) return false;
-    if (old === undefined) this.measuredCount += 1;
-    this.measuredSum += height - (old ?? 0);
+    if (this.heights[index] === height) return false;
     this.heights[index] = height;
     return true;
   }
 
   height(index: number): number {
-    return this.heights[index] ?? (this.measuredCount ? this.measuredSum / this.measuredCount : this.options.estimate);
+    return this.heights[index] ?? this.options.estimate;
   }
 
   // `focus` is the item index of the row holding the keyboard focus, or -1: it

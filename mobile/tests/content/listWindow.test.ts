@@ -37,23 +37,21 @@ describe('rows rendered for a scroll position', () => {
 });
 
 describe('heights measured late', () => {
-  it('a measured row moves the rows after it, and unmeasured rows take the mean of the measured', () => {
+  it('a measured row moves the rows after it; the rows not measured keep the estimate', () => {
     const w = windowed();
     const rows = range(0, 100);
     expect(w.measure(0, 300)).toBe(true);
     expect(w.measure(0, 300)).toBe(false);
-    // Rows of 300 px: 0, 1 and 2 reach into the band and its margin (up to 700 px).
-    expect(flowing(w.compute(rows, { top: 0, bottom: 500 }, 0))).toEqual([0, 1, 2]);
-    w.measure(1, 100);
-    // Mean 200: row 2 at 400, row 3 at 600, row 4 at 800.
+    // Row 0 ends at 300, rows 1 to 4 follow at 100 each, up to the margin's 700 px.
     const later = w.compute(rows, { top: 0, bottom: 500 }, 0);
-    expect(later.rendered.map((r) => [r.index, r.top])).toEqual([[0, 0], [1, 300], [2, 400], [3, 600]]);
-    expect(later.after).toBe(300 + 100 + 98 * 200 - 800);
+    expect(later.rendered.map((r) => [r.index, r.top])).toEqual([[0, 0], [1, 300], [2, 400], [3, 500], [4, 600]]);
+    expect(later.after).toBe(300 + 99 * 100 - 700);
+    // A deep band maps to the same rows as before row 0 was measured, but for its 200 px.
+    expect(flowing(w.compute(rows, { top: 5200, bottom: 5700 }, 0))).toEqual(range(48, 57));
   });
 
   it('remembers a height by item, across filters', () => {
     const w = windowed();
-    w.measure(49, 100);
     w.measure(50, 1000);
     expect(w.compute([49, 50, 51], { top: 0, bottom: 2000 }, 0).rendered.map((r) => r.top)).toEqual([0, 100, 1100]);
   });
