@@ -36,13 +36,21 @@ async function appBenchmarks() {
   const num = (text, re) => Number(re.exec(text)?.[1] ?? NaN);
   const filter = await run('bench-filter.ts');
   const suggest = await run('bench-suggest.ts');
-  const narrow = num(filter, /narrowing to 1 card:\s*([\d.]+) ms/);
-  const widen = num(filter, /back to all cards:\s*([\d.]+) ms/);
+  // Each line: the list's figure, then the plain loop's over the same cards.
+  const pair = (label) => {
+    const m = new RegExp(`${label}:\\s*([\\d.]+) ms\\s+plain loop ([\\d.]+) ms`).exec(filter);
+    return [Number(m?.[1] ?? NaN), Number(m?.[2] ?? NaN)];
+  };
+  const [narrow, narrowPlain] = pair('narrowing to 1 card');
+  const [widen, widenPlain] = pair('back to all cards');
   const sections = [
     {
       title: `list text filter: ${/([\d,]+ news cards, median of \d+ key releases)/.exec(filter)?.[1] ?? ''}`,
-      a: 'narrowing to 1', b: 'back to all',
-      rows: [{ figure: 'one key release (ms)', a: narrow, b: widen, ratio: narrow / widen }],
+      a: 'the list', b: 'plain loop',
+      rows: [
+        { figure: 'narrowing to 1 card (ms)', a: narrow, b: narrowPlain, ratio: narrow / narrowPlain },
+        { figure: 'back to all cards (ms)', a: widen, b: widenPlain, ratio: widen / widenPlain },
+      ],
     },
     {
       title: `locality suggestions: ${/^(state .*)$/m.exec(suggest)?.[1] ?? ''}`,
