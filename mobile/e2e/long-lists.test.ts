@@ -31,8 +31,10 @@ beforeAll(async () => {
 afterAll(() => shutDown(phone, server));
 
 async function open(label: string, pageId: string): Promise<Locator> {
-  // A blank page in between: the navigator may still be walking the history of the last test.
-  await page.goto('about:blank');
+  // A tab of its own: the navigator of the last test may still be walking its history.
+  const tab = await phone.context.newPage();
+  await page.close();
+  page = tab;
   await page.goto(`${server.origin}/`);
   await topPage(page, 'page1').locator('.home-btn', { hasText: label }).click();
   await waitForScreen(page, pageId);
