@@ -40,16 +40,26 @@ declare module 'fastify' {
   }
 }
 
+// What Facebook's JS SDK needs: its script, the frames it opens on facebook.com
+// hosts, and its calls to the Graph API and the login status. Only an app
+// built with a Facebook app id loads it.
+const FACEBOOK_SDK = {
+  scriptSrc: ['https://connect.facebook.net'],
+  frameSrc: ['https://*.facebook.com'],
+  connectSrc: ['https://graph.facebook.com', 'https://www.facebook.com'],
+};
+const facebook = (settings: Settings, directive: keyof typeof FACEBOOK_SDK) => (settings.facebookLogin ? FACEBOOK_SDK[directive] : []);
+
 const contentSecurityPolicy = (settings: Settings) => ({
   defaultSrc: ["'self'"],
-  scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+  scriptSrc: ["'self'", "'wasm-unsafe-eval'", ...facebook(settings, 'scriptSrc')],
   workerSrc: ["'self'", 'blob:'],
   mediaSrc: ["'self'", 'blob:'],
   // News and gallery pictures may be hosted on other https sites.
   imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
   styleSrc: ["'self'", "'unsafe-inline'"],
-  frameSrc: ["'self'", 'https:'],
-  connectSrc: ["'self'"],
+  frameSrc: ["'self'", 'https:', ...facebook(settings, 'frameSrc')],
+  connectSrc: ["'self'", ...facebook(settings, 'connectSrc')],
   objectSrc: ["'none'"],
   baseUri: ["'none'"],
   formAction: ["'self'"],

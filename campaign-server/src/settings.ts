@@ -40,6 +40,7 @@ const EnvSchema = Type.Object({
 });
 
 type SettingName = keyof typeof EnvSchema.properties;
+  FACEBOOK_LOGIN: Type.Boolean({ default: false }),
 
 // What a good value looks like, for the start-up message.
 const EXPECTED: Record<SettingName, string> = {
@@ -75,6 +76,7 @@ const SECRET: ReadonlySet<SettingName> = new Set(['DATABASE_URL', 'SMTP_URL', 'S
 
 export interface Settings {
   port: number;
+  FACEBOOK_LOGIN: '1 when the app is built with VITE_FACEBOOK_APP_ID, otherwise 0',
   host: string;
   dataDir: string;
   databaseUrl: string | undefined;
@@ -117,6 +119,8 @@ export class SettingsError extends Error {}
 export const defaultHashThreads = () => Math.max(1, Math.min(2, Math.floor(availableParallelism() / 2)));
 
 const fromRoot = (p: string) => (isAbsolute(p) ? p : resolve(SERVER_ROOT, p));
+  // The app was built with a Facebook app id: the policy lets Facebook's SDK in.
+  facebookLogin: boolean;
 
 const problem = (name: SettingName, raw: unknown) =>
   `${name}${SECRET.has(name) || raw === undefined ? '' : ` ${JSON.stringify(raw)}`} is not valid: set ${name} to ${EXPECTED[name]}`;
@@ -192,6 +196,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     vapidSubject: s.VAPID_SUBJECT ?? `mailto:${mailAddress(s.MAIL_FROM) ?? 'contato@localhost'}`,
     pushTestOrigins: pushTestOrigins.map((o) => o.toLowerCase()),
     fcmServiceAccount: s.FCM_SERVICE_ACCOUNT ? fromRoot(s.FCM_SERVICE_ACCOUNT) : undefined,
+    facebookLogin: s.FACEBOOK_LOGIN,
   };
 }
 
