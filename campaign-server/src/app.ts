@@ -6,6 +6,7 @@ import swagger from '@fastify/swagger';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { LogController, type FastifyReply, type FastifyServerOptions, type onRequestHookHandler } from 'fastify';
 import { accountsPlugin } from './accounts/plugin.js';
+import { consolePlugin } from './console/plugin.js';
 import { installErrorHandling } from './errors.js';
 import { parseForm } from './form.js';
 import { collectRouteMethods } from './methods.js';
@@ -21,6 +22,7 @@ import { errorSerializer, installRequestLog, logRequest, requestSerializer } fro
 import { accountRoutes } from './routes/accounts.js';
 import { bundleRoutes } from './routes/bundle.js';
 import { cadastroRoutes } from './routes/cadastro.js';
+import { consoleRoutes } from './routes/console/index.js';
 import { contatoRoutes } from './routes/contato.js';
 import { pageRoutes } from './routes/pages.js';
 import { pushRoutes } from './routes/push.js';
@@ -149,6 +151,7 @@ export async function buildApp(settings: Settings, { logger = true, logStream, l
   await app.register(accountsPlugin);
   await app.register(mailPlugin);
   await app.register(pushPlugin);
+  await app.register(consolePlugin);
 
   await app.register(
     async (api) => {
@@ -163,6 +166,7 @@ export async function buildApp(settings: Settings, { logger = true, logStream, l
       await api.register(pageRoutes);
       await api.register(accountRoutes);
       await api.register(pushRoutes);
+      await api.register(consoleRoutes, { prefix: '/console' });
       await api.register(staffRoutes);
       api.get('/docs/openapi.json', { schema: { hide: true } }, async () => app.swagger());
     },

@@ -17,6 +17,9 @@ const EnvSchema = Type.Object({
   DATABASE_URL: Type.Optional(Type.String({ pattern: '^postgres(ql)?://' })),
   DATABASE_SCHEMA: Type.Optional(Type.String({ pattern: '^[a-z_][a-z0-9_]{0,62}$' })),
   APP_DIST: Type.String({ minLength: 1, default: '../mobile/dist' }),
+  CONSOLE_DIST: Type.String({ minLength: 1, default: '../console/dist' }),
+  CONSOLE_SESSION_HOURS: Type.Number({ exclusiveMinimum: 0, maximum: 720, default: 12 }),
+  CONSOLE_LINK_HOURS: Type.Number({ exclusiveMinimum: 0, maximum: 720, default: 72 }),
   GAZETTEER_FILE: Type.String({ minLength: 1, default: '../mobile/src/data/cidades.json' }),
   PUBLIC_URL: Type.Optional(Type.String({ pattern: '^https?://[^/\\s;,\'"]+$' })),
   CORS_ORIGINS: Type.Optional(Type.String()),
@@ -50,6 +53,9 @@ const EXPECTED: Record<SettingName, string> = {
   DATABASE_URL: 'a postgres:// address, or leave it unset for SQLite',
   DATABASE_SCHEMA: 'a lower-case schema name (letters, digits, _)',
   APP_DIST: 'the folder of the built app',
+  CONSOLE_DIST: 'the folder of the built staff console',
+  CONSOLE_SESSION_HOURS: 'a number of hours above 0 (at most 720)',
+  CONSOLE_LINK_HOURS: 'a number of hours above 0 (at most 720)',
   GAZETTEER_FILE: "the app's locality list (cidades.json)",
   PUBLIC_URL: 'an origin such as https://campanha.example.org (no path)',
   CORS_ORIGINS: 'comma-separated origins such as https://app.example.org,capacitor://localhost',
@@ -83,6 +89,10 @@ export interface Settings {
   // PostgreSQL schema to work in (search_path); the server's default when unset.
   databaseSchema: string | undefined;
   appDist: string;
+  consoleDist: string;
+  // How long a staff login lasts, and a staff member's link to set a password.
+  consoleSessionHours: number;
+  consoleLinkHours: number;
   gazetteerFile: string;
   // Origin this server is reached at; share links point here.
   publicUrl: string;
@@ -174,6 +184,9 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     databaseUrl: s.DATABASE_URL,
     databaseSchema: s.DATABASE_SCHEMA,
     appDist: fromRoot(s.APP_DIST),
+    consoleDist: fromRoot(s.CONSOLE_DIST),
+    consoleSessionHours: s.CONSOLE_SESSION_HOURS,
+    consoleLinkHours: s.CONSOLE_LINK_HOURS,
     gazetteerFile: fromRoot(s.GAZETTEER_FILE),
     publicUrl,
     corsOrigins: [...new Set(corsOrigins)],

@@ -1,5 +1,6 @@
 import { PostgresAdapter, type CreateTableBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import { sharedStateMigration } from './scaleOutMigration.js';
+import { consoleStaffMigration } from '../console/migration.js';
 
 // Migrations see the database untyped, as it was at their time.
 type AnyDb = Kysely<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -274,6 +275,7 @@ const migrations: Record<string, Migration> = {
   '0002_one_supporter_per_email': oneSupporterPerEmail,
   '0004_scale_out_shared_state': sharedStateMigration,
   '0005_accounts_push': accountsAndPush,
+  '0006_console_staff': consoleStaffMigration,
 };
 
 export const migrationProvider: MigrationProvider = { getMigrations: async () => migrations };

@@ -1,6 +1,7 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync, statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { basename, join, relative, resolve, sep } from 'node:path';
 import { sendMethodNotAllowed, sendNotFound } from '../errors.js';
 import type { RouteMethods } from '../methods.js';
@@ -9,6 +10,7 @@ import { SERVER_ROOT } from '../settings.js';
 
 const NO_CACHE = new Set(['index.html', 'sw.js']);
 const API_PATH = /^\/appvelkor(\/|$)/;
+const CONSOLE_PATH = /^\/console(\/|$)/;
 
 const buildMissing = page(
   'Aplicativo não compilado',
@@ -16,7 +18,19 @@ const buildMissing = page(
   'body{font-family:system-ui,sans-serif;margin:2rem;color:#1f2a37}code{background:#eef2f7;padding:.1rem .3rem;border-radius:4px}',
 );
 
-// The built app at "/", with the server's own files (video clip, jingle) under /appvelkor/static/.
+const consoleMissing = page(
+  'Console não compilado',
+  '<main><h1>O console da equipe ainda não foi compilado</h1><p>Execute <code>npm run build -w console</code> na raiz do projeto e recarregue esta página.</p></main>',
+  'body{font-family:system-ui,sans-serif;margin:2rem;color:#1f2a37}code{background:#eef2f7;padding:.1rem .3rem;border-radius:4px}',
+);
+
+// Hashed bundles forever, the rest for an hour, the entry pages always checked.
+function cacheFor(root: string, path: string): string {
+  if (NO_CACHE.has(basename(path))) return 'no-cache';
+  return relative(root, path).startsWith(`assets${sep}`) ? 'public, max-age=31536000, immutable' : 'public, max-age=3600';
+}
+
+// The built app at "/", the staff console at "/console/", with the server's own files (video clip, jingle) under /appvelkor/static/.
 export async function staticFiles(app: FastifyInstance, routeMethods: RouteMethods): Promise<void> {
   const dist = app.settings.appDist;
   const hasBuild = existsSync(join(dist, 'index.html'));
@@ -28,16 +42,25 @@ export async function staticFiles(app: FastifyInstance, routeMethods: RouteMetho
       cacheControl: false,
       // The build writes each text file also as .br and .gz at the highest levels.
       preCompressed: true,
-      setHeaders(reply, path) {
-        const rel = relative(dist, path);
-        if (NO_CACHE.has(basename(path))) reply.header('Cache-Control', 'no-cache');
-        else if (rel.startsWith(`assets${sep}`)) reply.header('Cache-Control', 'public, max-age=31536000, immutable');
-        else reply.header('Cache-Control', 'public, max-age=3600');
-      },
+      setHeaders: (reply, path) => reply.header('Cache-Control', cacheFor(dist, path)),
     });
   } else {
     app.log.warn(`no app build in ${dist}: run npm run build`);
   }
+
+  const consoleDist = app.settings.consoleDist;
+  const consoleIndex = join(consoleDist, 'index.html');
+  const hasConsole = existsSync(consoleIndex);
+  if (hasConsole) {
+    await app.register(fastifyStatic, {
+      root: consoleDist,
+      prefix: '/console/',
+      decorateReply: false,
+      cacheControl: false,
+      setHeaders: (reply, path) => reply.header('Cache-Control', cacheFor(consoleDist, path)),
+    });
+  }
+  app.get('/console', { schema: { hide: true } }, (_request, reply) => reply.redirect('/console/', 301));
 
   await app.register(fastifyStatic, {
     root: join(SERVER_ROOT, 'assets'),
@@ -65,6 +88,11 @@ export async function staticFiles(app: FastifyInstance, routeMethods: RouteMetho
     if (allowed.length > 0 && !allowed.includes(request.method)) return sendMethodNotAllowed(reply, allowed);
     const isScreen = (request.method === 'GET' || request.method === 'HEAD') && !API_PATH.test(path) && !/\.[^/]*$/.test(path);
     if (!isScreen) return sendNotFound(reply);
+    // The console's screens get the console's index.html.
+    if (CONSOLE_PATH.test(path)) {
+      reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache');
+      return hasConsole ? readFile(consoleIndex) : consoleMissing;
+    }
     if (!hasBuild) return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(buildMissing);
     return reply.sendFile('index.html');
   });

@@ -1,0 +1,34 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+
+// The audit log, newest first, a page at a time (before: the last id seen).
+export const auditRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get(
+    '/audit',
+    {
+      preHandler: app.requireStaff('editor', 'atendimento'),
+      schema: {
+        hide: true,
+        querystring: Type.Object({ before: Type.Optional(Type.Integer({ minimum: 1 })), limit: Type.Integer({ minimum: 1, maximum: 200, default: 50 }) }),
+      },
+    },
+    async (request) => {
+      const { before, limit } = request.query;
+      let q = app.db.selectFrom('audit_log').selectAll().orderBy('id', 'desc').limit(limit + 1);
+      if (before !== undefined) q = q.where('id', '<', before);
+      const rows = await q.execute();
+      const page = rows.slice(0, limit).map((r) => ({
+        id: Number(r.id),
+        at: r.at,
+        staffId: r.staff_id === null ? null : Number(r.staff_id),
+        staffEmail: r.staff_email,
+        action: r.action,
+        entity: r.entity,
+        entityId: r.entity_id,
+        before: r.before_json === null ? null : (JSON.parse(r.before_json) as unknown),
+        after: r.after_json === null ? null : (JSON.parse(r.after_json) as unknown),
+      }));
+      return { entries: page, next: rows.length > limit ? page[page.length - 1]!.id : null };
+    },
+  );
+};
