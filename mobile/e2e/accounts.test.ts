@@ -1,19 +1,72 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { SMTPServer } from 'smtp-server';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM_ARGS, chromiumPath, PHONE, queryServer, screenshot, startServer, topPage, topScreen, waitForRows, watchContext, type CampaignServer } from './harness';
+import { CHROMIUM_ARGS, chromiumPath, PHONE, queryServer, screenshot, startServer, topPage, topScreen, watchContext, type CampaignServer } from './harness';
 
 let server: CampaignServer;
 let browser: Browser;
 let context: BrowserContext | undefined;
+let smtp: SMTPServer | undefined;
+
+interface Mail { to: string[]; raw: string }
+// What the mail server has received, and who waits for a mail to an address.
+const mails: Mail[] = [];
+const waiting: Array<{ to: string; take(m: Mail): void }> = [];
+
+function receive(mail: Mail): void {
+  mails.push(mail);
+  for (const w of waiting.splice(0)) {
+    if (mail.to.includes(w.to)) w.take(mail);
+    else waiting.push(w);
+  }
+}
+
+const mailTo = (to: string) =>
+  new Promise<Mail>((take) => {
+    const had = mails.find((m) => m.to.includes(to));
+    if (had) take(had);
+    else waiting.push({ to, take });
+  });
+
+// A local mail server without TLS or login, for the campaign server to send to.
+async function startMailServer(): Promise<number> {
+  smtp = new SMTPServer({
+    authOptional: true,
+    disabledCommands: ['STARTTLS'],
+    onData(stream, session, done) {
+      const chunks: Buffer[] = [];
+      stream.on('data', (c: Buffer) => chunks.push(c));
+      stream.on('end', () => {
+        receive({ to: session.envelope.rcptTo.map((r) => r.address), raw: Buffer.concat(chunks).toString('utf8') });
+        done();
+      });
+    },
+  });
+  await new Promise<void>((resolve) => smtp!.listen(0, '127.0.0.1', resolve));
+  return (smtp.server.address() as { port: number }).port;
+}
+
+// The body of a received mail as its reader sees it (quoted-printable or base64 undone).
+function mailBody(raw: string): string {
+  const at = raw.indexOf('\r\n\r\n');
+  const [head, body] = [raw.slice(0, at), raw.slice(at + 4)];
+  const encoding = /^content-transfer-encoding:\s*(\S+)/im.exec(head)?.[1]?.toLowerCase();
+  if (encoding === 'base64') return Buffer.from(body, 'base64').toString('utf8');
+  if (encoding !== 'quoted-printable') return body;
+  const bytes = body.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/gi, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+  return Buffer.from(bytes, 'latin1').toString('utf8');
+}
 
 beforeAll(async () => {
-  server = await startServer();
+  const smtpPort = await startMailServer();
+  server = await startServer({ SMTP_URL: `smtp://127.0.0.1:${smtpPort}`, MAIL_FROM: 'Campanha <contato@campanha.example.org>' });
   browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 });
 afterAll(async () => {
   await browser?.close();
   await server?.stop();
+  await new Promise<void>((resolve) => (smtp ? smtp.close(() => resolve()) : resolve()));
 });
 afterEach(async () => {
   await context?.close();
@@ -127,11 +180,13 @@ describe('accounts in the app', () => {
     await expect(page.evaluate(() => ['login', 'login_id', 'login_token'].map((k) => localStorage.getItem(k)))).resolves.toEqual([null, null, null]);
   });
 
-  it('recovery answers alike for a known and an unknown address, and the mailed link sets a new password', async () => {
+  it('recovery answers alike for a known and an unknown address, mails the link to the known one only, and the link sets a new password', async () => {
     const page = await phone();
     await createAccount(page, 'Bruno Lima', 'bruno.lima@example.org', 'senha-antiga-1');
     const dialog = await openLogin(page);
-    for (const email of ['bruno.lima@example.org', 'ninguem@example.org']) {
+    // The unknown address first: by the time the known one's mail arrives, a
+    // mail for the unknown one would have been sent.
+    for (const email of ['ninguem@example.org', 'bruno.lima@example.org']) {
       if (!(await dialog.locator('#email_esqueci').isVisible())) await dialog.getByRole('link', { name: 'esqueci minha senha' }).click();
       await dialog.locator('#email_esqueci').fill(email);
       await dialog.getByRole('button', { name: 'RECUPERAR' }).click();
@@ -141,9 +196,9 @@ describe('accounts in the app', () => {
       // The login form comes back behind the alert.
       await dialog.locator('#username').waitFor({ state: 'visible' });
     }
-    const mails = await waitForRows(server, 1, "SELECT destinatario, corpo FROM outbox WHERE destinatario = 'bruno.lima@example.org'");
-    await expect(queryServer(server, "SELECT 1 FROM outbox WHERE destinatario = 'ninguem@example.org'")).resolves.toEqual([]);
-    const link = /https?:\/\/\S+nova_senha\?token=[\w-]+/.exec(String(mails[0]!.corpo))?.[0];
+    const mail = await mailTo('bruno.lima@example.org');
+    expect(mail.raw).toMatch(/^From: Campanha <contato@campanha\.example\.org>$/m);
+    const link = /https?:\/\/\S+nova_senha\?token=[\w-]+/.exec(mailBody(mail.raw))?.[0];
     expect(link).toBeTruthy();
 
     const form = await context!.newPage();
@@ -159,6 +214,9 @@ describe('accounts in the app', () => {
     await dialog.locator('#btnlogar').click();
     await loginDialog(page).waitFor({ state: 'detached' });
     await expect(page.evaluate(() => localStorage.getItem('login'))).resolves.toBe('bruno.lima@example.org');
+    // One mail, through the mail server: none for the unknown address, none kept back.
+    expect(mails.map((m) => m.to)).toEqual([['bruno.lima@example.org']]);
+    await expect(queryServer(server, 'SELECT destinatario FROM outbox')).resolves.toEqual([]);
   });
 
   it('the login dialog and the profile dialog at three phone sizes: focus inside, back closes, no axe findings', async () => {
