@@ -6,6 +6,7 @@ import swagger from '@fastify/swagger';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { LogController, type FastifyReply, type FastifyServerOptions, type onRequestHookHandler } from 'fastify';
 import { accountsPlugin } from './accounts/plugin.js';
+import { uploadedPictureRoutes } from './console/content/serve.js';
 import { consolePlugin } from './console/plugin.js';
 import { installErrorHandling } from './errors.js';
 import { parseForm } from './form.js';
@@ -166,6 +167,7 @@ export async function buildApp(settings: Settings, { logger = true, logStream, l
       await api.register(pageRoutes);
       await api.register(accountRoutes);
       await api.register(pushRoutes);
+      await api.register(uploadedPictureRoutes);
       await api.register(consoleRoutes, { prefix: '/console' });
       await api.register(staffRoutes);
       api.get('/docs/openapi.json', { schema: { hide: true } }, async () => app.swagger());

@@ -31,6 +31,7 @@ const EnvSchema = Type.Object({
   WORKERS: Type.String({ pattern: '^(auto|[0-9]{1,3})$', default: '1' }),
   SESSION_DAYS: Type.Number({ exclusiveMinimum: 0, maximum: 3650, default: 30 }),
   RESET_LINK_MINUTES: Type.Number({ exclusiveMinimum: 0, maximum: 10080, default: 60 }),
+  UPLOAD_MAX_MB: Type.Number({ exclusiveMinimum: 0, maximum: 100, default: 10 }),
   SMTP_URL: Type.Optional(Type.String({ pattern: '^smtps?://' })),
   SMTP_HOST: Type.Optional(Type.String({ minLength: 1 })),
   SMTP_PORT: Type.Optional(Type.Integer({ minimum: 1, maximum: 65535 })),
@@ -67,6 +68,7 @@ const EXPECTED: Record<SettingName, string> = {
   WORKERS: 'a number of server processes from 1 to 999, or 0 or auto for one per core',
   SESSION_DAYS: 'a number of days above 0 (at most 3650)',
   RESET_LINK_MINUTES: 'a number of minutes above 0 (at most 10080)',
+  UPLOAD_MAX_MB: 'a number of megabytes above 0 (at most 100)',
   SMTP_URL: 'an smtp:// or smtps:// address of the mail server',
   SMTP_HOST: 'the host name of the mail server',
   SMTP_PORT: 'a port number from 1 to 65535',
@@ -112,6 +114,8 @@ export interface Settings {
   publicUrlGiven: boolean;
   sessionDays: number;
   resetLinkMinutes: number;
+  // The largest picture staff may upload, in bytes.
+  uploadMaxBytes: number;
   // Where mail goes; undefined: into the outbox table.
   smtp: SmtpSettings | undefined;
   mailFrom: string | undefined;
@@ -200,6 +204,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     publicUrlGiven: s.PUBLIC_URL !== undefined,
     sessionDays: s.SESSION_DAYS,
     resetLinkMinutes: s.RESET_LINK_MINUTES,
+    uploadMaxBytes: Math.round(s.UPLOAD_MAX_MB * 1024 * 1024),
     smtp: s.SMTP_URL
       ? { url: s.SMTP_URL }
       : s.SMTP_HOST

@@ -3,3 +3,4 @@ export * from './replies.js';
 export * from './accounts.js';
 // The body the app sends with the bundle request, as the server expects it.
 export const HELLO_BODY = { msg: 'hello word!' } as const;
+export * from './markupPolicy.js';
