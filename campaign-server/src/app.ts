@@ -17,6 +17,8 @@ import { dbPlugin } from './plugins/db.js';
 import { mailPlugin } from './mail/plugin.js';
 import { passwordsPlugin } from './plugins/passwords.js';
 import { pushPlugin } from './push/plugin.js';
+import { retentionPlugin } from './privacy/plugin.js';
+import { privacyRoutes } from './privacy/routes.js';
 import { PerLimitStores, sharedBudget } from './rateLimitStores.js';
 import { settingsPlugin } from './plugins/settings.js';
 import { errorSerializer, installRequestLog, logRequest, requestSerializer } from './requestLog.js';
@@ -152,6 +154,7 @@ export async function buildApp(settings: Settings, { logger = true, logStream, l
   await app.register(accountsPlugin);
   await app.register(mailPlugin);
   await app.register(pushPlugin);
+  await app.register(retentionPlugin);
   await app.register(consolePlugin);
 
   await app.register(
@@ -167,6 +170,7 @@ export async function buildApp(settings: Settings, { logger = true, logStream, l
       await api.register(pageRoutes);
       await api.register(accountRoutes);
       await api.register(pushRoutes);
+      await api.register(privacyRoutes);
       await api.register(uploadedPictureRoutes);
       await api.register(consoleRoutes, { prefix: '/console' });
       await api.register(staffRoutes);

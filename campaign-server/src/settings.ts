@@ -41,6 +41,8 @@ const EnvSchema = Type.Object({
   VAPID_SUBJECT: Type.Optional(Type.String({ pattern: '^(mailto:|https://)' })),
   PUSH_TEST_ORIGINS: Type.Optional(Type.String()),
   FCM_SERVICE_ACCOUNT: Type.Optional(Type.String({ minLength: 1 })),
+  RETENTION_MESSAGES_DAYS: Type.Integer({ minimum: 0, maximum: 36500, default: 0 }),
+  RETENTION_SUPPORTERS_DAYS: Type.Integer({ minimum: 0, maximum: 36500, default: 0 }),
 });
 
 type SettingName = keyof typeof EnvSchema.properties;
@@ -78,6 +80,8 @@ const EXPECTED: Record<SettingName, string> = {
   VAPID_SUBJECT: 'a mailto: or https:// address push services may contact',
   PUSH_TEST_ORIGINS: 'comma-separated http origins of test push endpoints (tests only)',
   FCM_SERVICE_ACCOUNT: 'the path of the Firebase service account JSON file',
+  RETENTION_MESSAGES_DAYS: 'a whole number of days (0 keeps contact messages without limit)',
+  RETENTION_SUPPORTERS_DAYS: 'a whole number of days without activity (0 keeps supporters without limit)',
 };
 // Values that may hold a password are never repeated back.
 const SECRET: ReadonlySet<SettingName> = new Set(['DATABASE_URL', 'SMTP_URL', 'SMTP_PASS']);
@@ -123,6 +127,9 @@ export interface Settings {
   // http origins push may be sent to besides https ones (tests).
   pushTestOrigins: string[];
   fcmServiceAccount: string | undefined;
+  // Days contact messages, and supporters without activity, are kept (0: no limit).
+  retentionMessagesDays: number;
+  retentionSupportersDays: number;
 }
 
 export type SmtpSettings = { url: string } | { host: string; port: number; user?: string; pass?: string };
@@ -214,6 +221,8 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     vapidSubject: s.VAPID_SUBJECT ?? `mailto:${mailAddress(s.MAIL_FROM) ?? 'contato@localhost'}`,
     pushTestOrigins: pushTestOrigins.map((o) => o.toLowerCase()),
     fcmServiceAccount: s.FCM_SERVICE_ACCOUNT ? fromRoot(s.FCM_SERVICE_ACCOUNT) : undefined,
+    retentionMessagesDays: s.RETENTION_MESSAGES_DAYS,
+    retentionSupportersDays: s.RETENTION_SUPPORTERS_DAYS,
     facebookLogin: s.FACEBOOK_LOGIN,
   };
 }

@@ -4,3 +4,4 @@ export * from './accounts.js';
 // The body the app sends with the bundle request, as the server expects it.
 export const HELLO_BODY = { msg: 'hello word!' } as const;
 export * from './markupPolicy.js';
+export * from './privacy.js';

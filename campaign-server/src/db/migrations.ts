@@ -1,5 +1,6 @@
 import { PostgresAdapter, type CreateTableBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import { sharedStateMigration } from './scaleOutMigration.js';
+import { privacyMigration } from '../privacy/migration.js';
 import { consoleStaffMigration } from '../console/migration.js';
 
 // Migrations see the database untyped, as it was at their time.
@@ -276,6 +277,7 @@ const migrations: Record<string, Migration> = {
   '0004_scale_out_shared_state': sharedStateMigration,
   '0005_accounts_push': accountsAndPush,
   '0006_console_staff': consoleStaffMigration,
+  '0010_console_privacy': privacyMigration,
 };
 
 export const migrationProvider: MigrationProvider = { getMigrations: async () => migrations };

@@ -134,6 +134,9 @@ export interface CadastroEnvioTable extends CadastroColumns {
   // (index and exact body), unique, so a repeated delivery is stored once.
   indice: number | null;
   envio_hash: string | null;
+  // The privacy notice in force when it was sent, and when.
+  aviso_versao: Generated<number | null>;
+  aviso_aceito_em: Generated<string | null>;
 }
 export type RegistrationRoute = '/velkor/index' | '/eleitor';
 // A view over cadastro_envios: the queued deliveries, under their old name.
@@ -149,8 +152,40 @@ export interface ContatoTable {
   telefone: string;
   mensagem: string;
   created_at: string;
+  aviso_versao: Generated<number | null>;
+  aviso_aceito_em: Generated<string | null>;
+  rota: Generated<string | null>;
 }
 export interface MidiaTable { caminho: string; tipo: string; conteudo: string }
+
+export interface PrivacidadeAvisoTable {
+  id: Generated<number>;
+  versao: number;
+  // Plain paragraphs separated by blank lines; served escaped.
+  texto: string;
+  publicado_em: string;
+  publicado_por: string;
+}
+export type PrivacyKind = 'copy' | 'delete';
+// A confirmation link asked for by a data subject; the token kept as its SHA-256.
+export interface PrivacidadePedidoTable {
+  id: Generated<number>;
+  token_hash: string;
+  email_chave: string;
+  tipo: PrivacyKind;
+  created_at: string;
+  expires_at: string;
+  used_at: string | null;
+}
+// Requests carried out, counted without saying whose.
+export interface PrivacidadeAtendidoTable {
+  id: Generated<number>;
+  tipo: PrivacyKind;
+  origem: 'titular' | 'equipe';
+  at: string;
+}
+// One row per daily job: the process that moves `executada_em` on runs it.
+export interface TarefaDiariaTable { nome: string; executada_em: string }
 
 export interface Database {
   perfil: PerfilTable;
@@ -176,6 +211,10 @@ export interface Database {
   login_falhas: LoginFalhaTable;
   outbox: OutboxTable;
   push_registros: PushRegistroTable;
+  privacidade_avisos: PrivacidadeAvisoTable;
+  privacidade_pedidos: PrivacidadePedidoTable;
+  privacidade_atendidos: PrivacidadeAtendidoTable;
+  tarefas_diarias: TarefaDiariaTable;
 }
 
 // Tables whose rows make up the content bundle: a write to any of them makes the cached bundle stale.

@@ -83,13 +83,15 @@ function statement(kind: 'history' | 'supporters', rows: number, postgres: boole
 const sqlitePlaceholder: Placeholders = () => '?';
 const pgPlaceholder: Placeholders = (i) => `$${i + 1}`;
 
-const valuesList = (rows: number, width: number, p: Placeholders) =>
-  Array.from({ length: rows }, (_, r) => `(${Array.from({ length: width }, (_, c) => p(r * width + c)).join(', ')})`).join(', ');
+const valuesList = (rows: number, width: number, p: Placeholders, extra = '') =>
+  Array.from({ length: rows }, (_, r) => `(${Array.from({ length: width }, (_, c) => p(r * width + c)).join(', ')}${extra})`).join(', ');
 
-const HISTORY_COLUMNS = [...COLUMNS, 'rota', 'email_chave', 'indice', 'envio_hash'];
+// The consent record: the privacy notice in force, read by the insert itself.
+const NOTICE_IN_FORCE = ', (select max(versao) from privacidade_avisos)';
+const HISTORY_COLUMNS = [...COLUMNS, 'rota', 'email_chave', 'indice', 'envio_hash', 'aviso_aceito_em'];
 // A queued delivery already in the history is left out: only new rows come back.
 const historyInsert = (rows: number, p: Placeholders) =>
-  `insert into cadastro_envios (${HISTORY_COLUMNS.join(', ')}) values ${valuesList(rows, HISTORY_COLUMNS.length, p)} ` +
+  `insert into cadastro_envios (${HISTORY_COLUMNS.join(', ')}, aviso_versao) values ${valuesList(rows, HISTORY_COLUMNS.length, p, NOTICE_IN_FORCE)} ` +
   'on conflict (envio_hash) do nothing returning envio_hash';
 
 const SUPPORTER_COLUMNS = [...COLUMNS, 'email_chave', 'updated_at'];
@@ -122,7 +124,7 @@ export async function storeIn(tx: Db, registrations: readonly Registration[]): P
   for (const { registration: { row, delivery }, email_chave } of fresh) {
     for (const c of COLUMNS) history.push(row[c]);
     const queued = delivery.rota === '/eleitor';
-    history.push(delivery.rota, email_chave, queued ? delivery.indice : null, queued ? delivery.envioHash : null);
+    history.push(delivery.rota, email_chave, queued ? delivery.indice : null, queued ? delivery.envioHash : null, row.created_at);
   }
   const inserted = await tx.executeQuery<{ envio_hash: string | null }>(CompiledQuery.raw(statement('history', fresh.length, postgres), history));
   const newHashes = new Set(inserted.rows.map((r) => r.envio_hash));

@@ -27,7 +27,17 @@ export const contatoRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (![nome, email, telefone, mensagem].some((v) => v.trim() !== '')) {
         return reply.status(400).send({ error: true, message: 'Escreva sua mensagem antes de enviar.' });
       }
-      await app.db.insertInto('contatos').values({ nome, email, telefone, mensagem, created_at: new Date().toISOString() }).execute();
+      const now = new Date().toISOString();
+      await app.db
+        .insertInto('contatos')
+        .values((eb) => ({
+          nome, email, telefone, mensagem, created_at: now,
+          // The consent record: the notice in force, when, and by which route.
+          aviso_versao: eb.selectFrom('privacidade_avisos').select((s) => s.fn.max('versao').as('v')),
+          aviso_aceito_em: now,
+          rota: request.routeOptions.url ?? null,
+        }))
+        .execute();
       return reply
         .type('application/javascript; charset=utf-8')
         .header('X-Content-Type-Options', 'nosniff')

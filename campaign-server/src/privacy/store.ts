@@ -1,0 +1,191 @@
+import { sql } from 'kysely';
+import { isoAfter, newToken, tokenHash } from '../accounts/tokens.js';
+import type { Db } from '../db/database.js';
+import type { PrivacyKind } from '../db/schema.js';
+import { escapeHtml } from '../html.js';
+import { emailKey } from '../registration/store.js';
+
+export const LINK_HOURS = 24;
+// Links asked for one address within an hour beyond these send nothing more.
+export const LINKS_PER_HOUR = 3;
+const HOUR_MS = 60 * 60 * 1000;
+export const NOTICE_MAX = 20_000;
+
+export interface Notice {
+  versao: number;
+  texto: string;
+  html: string;
+  publicado_em: string;
+  publicado_por: string;
+}
+
+// The notice is kept as plain paragraphs; its markup is made here, escaped, so
+// nothing a staff member types can run in the app.
+export const noticeHtml = (texto: string) =>
+  texto
+    .split(/\n\s*\n/)
+    .map((p) => p.trim())
+    .filter(Boolean)
+    .map((p) => `<p>${escapeHtml(p).replace(/\n/g, '<br>')}</p>`)
+    .join('\n');
+
+const withHtml = (row: Omit<Notice, 'html'>): Notice => ({ ...row, html: noticeHtml(row.texto) });
+const NOTICE_COLUMNS = ['versao', 'texto', 'publicado_em', 'publicado_por'] as const;
+
+export async function currentNotice(db: Db): Promise<Notice> {
+  const row = await db.selectFrom('privacidade_avisos').select(NOTICE_COLUMNS).orderBy('versao', 'desc').limit(1).executeTakeFirstOrThrow();
+  return withHtml(row);
+}
+
+export async function listNotices(db: Db): Promise<Notice[]> {
+  const rows = await db.selectFrom('privacidade_avisos').select(NOTICE_COLUMNS).orderBy('versao', 'desc').execute();
+  return rows.map(withHtml);
+}
+
+// Every save is a new version; earlier ones stay, as the consent records name them.
+export async function publishNotice(db: Db, texto: string, by: string, now = new Date()): Promise<Notice> {
+  return db.transaction().execute(async (tx) => {
+    const last = await tx.selectFrom('privacidade_avisos').select((eb) => eb.fn.max('versao').as('v')).executeTakeFirst();
+    const row = { versao: Number(last?.v ?? 0) + 1, texto: texto.trim(), publicado_em: now.toISOString(), publicado_por: by };
+    await tx.insertInto('privacidade_avisos').values(row).execute();
+    return withHtml(row);
+  });
+}
+
+// Contact messages are matched by their e-mail as typed, trimmed and without case.
+const contactOf = (key: string) => sql<boolean>`lower(trim(email)) = ${key}`;
+
+// Whether anything at all is kept under this address.
+export async function holdsData(db: Db, key: string): Promise<boolean> {
+  const [supporter, message, push] = await Promise.all([
+    db.selectFrom('cadastros').select('id').where('email_chave', '=', key).executeTakeFirst(),
+    db.selectFrom('contatos').select('id').where(contactOf(key)).limit(1).executeTakeFirst(),
+    db.selectFrom('push_registros').select('id').where('email_chave', '=', key).limit(1).executeTakeFirst(),
+  ]);
+  return Boolean(supporter || message || push);
+}
+
+// A confirmation link for the address, or undefined when nothing is held or it has asked too often.
+export async function createRequest(db: Db, email: string, kind: PrivacyKind, now = Date.now()): Promise<string | undefined> {
+  const key = emailKey(email);
+  if (!(await holdsData(db, key))) return undefined;
+  const recent = await db
+    .selectFrom('privacidade_pedidos')
+    .select((eb) => eb.fn.countAll<string | number>().as('n'))
+    .where('email_chave', '=', key)
+    .where('created_at', '>', new Date(now - HOUR_MS).toISOString())
+    .executeTakeFirstOrThrow();
+  if (Number(recent.n) >= LINKS_PER_HOUR) return undefined;
+  const { token, hash } = newToken();
+  await db
+    .insertInto('privacidade_pedidos')
+    .values({ token_hash: hash, email_chave: key, tipo: kind, created_at: new Date(now).toISOString(), expires_at: isoAfter(LINK_HOURS * HOUR_MS, now), used_at: null })
+    .execute();
+  return token;
+}
+
+export interface OpenRequest {
+  key: string;
+  kind: PrivacyKind;
+}
+
+// What a link still opens (unused, unexpired), without using it.
+export async function peekRequest(db: Db, token: string, now = new Date()): Promise<OpenRequest | undefined> {
+  const row = await db
+    .selectFrom('privacidade_pedidos')
+    .select(['email_chave', 'tipo'])
+    .where('token_hash', '=', tokenHash(token))
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now.toISOString())
+    .executeTakeFirst();
+  return row ? { key: row.email_chave, kind: row.tipo } : undefined;
+}
+
+// Uses the link once: of two at the same time only one gets it.
+export async function useRequest(db: Db, token: string, now = new Date()): Promise<OpenRequest | undefined> {
+  const row = await db
+    .updateTable('privacidade_pedidos')
+    .set({ used_at: now.toISOString() })
+    .where('token_hash', '=', tokenHash(token))
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now.toISOString())
+    .returning(['email_chave', 'tipo'])
+    .executeTakeFirst();
+  return row ? { key: row.email_chave, kind: row.tipo } : undefined;
+}
+
+export async function countDone(db: Db, kind: PrivacyKind, origem: 'titular' | 'equipe'): Promise<void> {
+  await db.insertInto('privacidade_atendidos').values({ tipo: kind, origem, at: new Date().toISOString() }).execute();
+}
+
+// Everything kept about the address, as the data subject receives it. Hashes
+// (password, tokens, endpoints' keys) are left out: they say nothing to the person.
+export async function exportData(db: Db, key: string, now = new Date()) {
+  const supporter = await db.selectFrom('cadastros').selectAll().where('email_chave', '=', key).executeTakeFirst();
+  const history = await db.selectFrom('cadastro_envios').selectAll().where('email_chave', '=', key).orderBy('id').execute();
+  const messages = await db.selectFrom('contatos').selectAll().where(contactOf(key)).orderBy('id').execute();
+  const push = await db
+    .selectFrom('push_registros')
+    .select(['tipo', 'sistema', 'endereco', 'created_at', 'last_seen_at'])
+    .where('email_chave', '=', key)
+    .orderBy('id')
+    .execute();
+  const sessions = supporter
+    ? await db.selectFrom('sessoes').select(['created_at', 'expires_at', 'revoked_at']).where('cadastro_id', '=', supporter.id).orderBy('id').execute()
+    : [];
+  const { password_hash, role, ...fields } = supporter ?? { password_hash: null, role: null };
+  return {
+    email: key,
+    gerado_em: now.toISOString(),
+    apoiador: supporter ? fields : null,
+    historico: history.map(({ envio_hash: _h, password_hash: _p, ...h }) => h),
+    conta: supporter && password_hash ? { papel: role, sessoes: sessions } : null,
+    notificacoes: push,
+    mensagens: messages,
+  };
+}
+export type Export = Awaited<ReturnType<typeof exportData>>;
+
+const BLANK_REGISTRATION = {
+  user_id: '', latitude: '', longitude: '', nome: '', email: '', password_hash: null, telefone: '', endereco: '',
+  numero: '', bairro: '', cidade_id: null, cidade: '',
+} as const;
+
+export interface Erased {
+  supporters: number;
+  history: number;
+  messages: number;
+  push: number;
+}
+
+// Erases every personal field kept under the address. Rows that are counted
+// (supporters, their submissions, messages) stay, blank but for the state and
+// the dates; rows that are nothing but personal data go.
+export async function eraseData(db: Db, key: string): Promise<Erased> {
+  return db.transaction().execute(async (tx) => {
+    const supporter = await tx.selectFrom('cadastros').select('id').where('email_chave', '=', key).executeTakeFirst();
+    const anonymous = supporter ? `excluido:${supporter.id}` : 'excluido';
+    let supporters = 0;
+    if (supporter) {
+      await tx.deleteFrom('sessoes').where('cadastro_id', '=', supporter.id).execute();
+      await tx.deleteFrom('recuperacoes').where('cadastro_id', '=', supporter.id).execute();
+      const r = await tx
+        .updateTable('cadastros')
+        .set({ ...BLANK_REGISTRATION, role: null, email_chave: anonymous })
+        .where('id', '=', supporter.id)
+        .executeTakeFirst();
+      supporters = Number(r.numUpdatedRows);
+    }
+    const history = await tx.updateTable('cadastro_envios').set({ ...BLANK_REGISTRATION, email_chave: anonymous }).where('email_chave', '=', key).executeTakeFirst();
+    const messages = await tx.updateTable('contatos').set({ nome: '', email: '', telefone: '', mensagem: '' }).where(contactOf(key)).executeTakeFirst();
+    const push = await tx.deleteFrom('push_registros').where('email_chave', '=', key).executeTakeFirst();
+    await tx.deleteFrom('outbox').where(sql<boolean>`lower(trim(destinatario)) = ${key}`).execute();
+    await tx.deleteFrom('privacidade_pedidos').where('email_chave', '=', key).execute();
+    return {
+      supporters,
+      history: Number(history.numUpdatedRows),
+      messages: Number(messages.numUpdatedRows),
+      push: Number(push.numDeletedRows),
+    };
+  });
+}

@@ -1,0 +1,21 @@
+import type { StaffRole } from './api';
+
+export interface Section {
+  // Route name and path under /console/.
+  name: string;
+  path: string;
+  label: string;
+  // Who sees it in the menu (admin sees everything); the server checks again.
+  roles: StaffRole[];
+}
+
+// The side menu, in order. Add one entry per screen.
+export const SECTIONS: Section[] = [
+  { name: 'staff', path: '/equipe', label: 'Equipe', roles: ['admin'] },
+  { name: 'audit', path: '/auditoria', label: 'Auditoria', roles: ['admin', 'editor', 'atendimento'] },
+];
+
+export const canSee = (section: Pick<Section, 'roles'>, role: StaffRole | undefined) =>
+  role !== undefined && (role === 'admin' || section.roles.includes(role));
+
+export const visibleSections = (role: StaffRole | undefined, sections: Section[] = SECTIONS) => sections.filter((s) => canSee(s, role));
