@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { cleanUp, removeOnExit, ROOT, runToEnd, TSX } from './common.mjs';
 import { benchLighthouse, writeFloorPage } from './lighthouse.mjs';
+import { benchScreens } from './screens.mjs';
 import { benchScaleOut } from './scaleOut.mjs';
 import { benchBundle, benchRegistrations, startCampaignServer } from './server.mjs';
 
@@ -110,6 +111,7 @@ try {
   const server = await startCampaignServer({ appDist: appDir, dataDir: join(work, 'data'), logFile: join(work, 'server.log') });
   try {
     await part('Lighthouse', () => benchLighthouse(server.origin));
+    await part('screens', () => benchScreens(server.origin));
     await part('content bundle', () => benchBundle(server.origin));
     await part('registrations', () => benchRegistrations(server.origin, server.dbFile, join(work, 'floor.sqlite')));
   } finally {
