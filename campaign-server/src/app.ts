@@ -29,7 +29,6 @@ import { consoleRoutes } from './routes/console/index.js';
 import { contatoRoutes } from './routes/contato.js';
 import { pageRoutes } from './routes/pages.js';
 import { pushRoutes } from './routes/push.js';
-import { staffRoutes } from './routes/staff.js';
 import { staticFiles } from './routes/static.js';
 import type { Settings } from './settings.js';
 import { installSecurityHeaders } from './securityHeaders.js';
@@ -173,7 +172,6 @@ export async function buildApp(settings: Settings, { logger = true, logStream, l
       await api.register(privacyRoutes);
       await api.register(uploadedPictureRoutes);
       await api.register(consoleRoutes, { prefix: '/console' });
-      await api.register(staffRoutes);
       api.get('/docs/openapi.json', { schema: { hide: true } }, async () => app.swagger());
     },
     { prefix: API_PREFIX },

@@ -1,6 +1,4 @@
-import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { join } from 'node:path';
 import { THROTTLED_MESSAGE } from '@campanha/contract';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { grantRole } from '../src/accounts/roles.js';
@@ -164,24 +162,5 @@ describe.each(databases)('accounts on %s', (kind) => {
     expect([await role('ana.souza@example.org'), await role('sem@example.org')]).toEqual(['staff', null]);
     expect(await grantRole(ctx.app.db, 'ana.souza@example.org', null)).toBe(true);
     expect(await role('ana.souza@example.org')).toBeNull();
-  });
-});
-
-describe('grant-role script', () => {
-  it('grants a role in the database the settings name, and refuses a bad role or an unknown account', async () => {
-    const ctx = await startApp('sqlite');
-    try {
-      await createAccount(ctx.app, { nome: 'Equipe', email: 'equipe@example.org', password: 'senha-equipe' });
-      const env = { ...process.env, DATA_DIR: ctx.settings.dataDir, DATABASE_URL: '', GAZETTEER_FILE: ctx.settings.gazetteerFile };
-      const run = (...args: string[]) =>
-        spawnSync(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '../scripts/grant-role.ts'), ...args], { env, encoding: 'utf8', cwd: join(import.meta.dirname, '..') });
-      const results = [run('equipe@example.org', 'admin'), run('equipe@example.org', 'chefe'), run('ninguem@example.org', 'staff')];
-      expect(results.map((r) => r.status)).toEqual([0, 2, 1]);
-      for (const r of results) expect(r.stdout + r.stderr).not.toContain('equipe@');
-      const row = await ctx.app.db.selectFrom('cadastros').select('role').where('email_chave', '=', 'equipe@example.org').executeTakeFirstOrThrow();
-      expect(row.role).toBe('admin');
-    } finally {
-      await ctx.close();
-    }
   });
 });

@@ -6,7 +6,6 @@ import type { FastifyInstance } from 'fastify';
 import ece from 'http_ece';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { grantRole } from '../src/accounts/roles.js';
 import { FcmSender } from '../src/push/fcm.js';
 import { pushTargetAllowed } from '../src/push/registrations.js';
 import { vapidFile } from '../src/push/vapid.js';
@@ -76,7 +75,6 @@ describe.each(databases)('push on %s', (kind) => {
   let app: FastifyInstance;
   let lines: string[];
   let service: Awaited<ReturnType<typeof startPushService>>;
-  let staff: string;
   let ana: string;
   beforeAll(async () => {
     service = await startPushService();
@@ -84,8 +82,6 @@ describe.each(databases)('push on %s', (kind) => {
     ({ app, lines } = await withLogLines(env));
     await createAccount(app, { nome: 'Equipe', email: 'equipe@example.org', password: 'senha-equipe' });
     await createAccount(app, { nome: 'Ana Lopes', email: 'ana.lopes@example.org', password: 'senha-ana' });
-    await grantRole(app.db, 'equipe@example.org', 'staff');
-    staff = await tokenFor(app, 'equipe@example.org', 'senha-equipe');
     ana = await tokenFor(app, 'ana.lopes@example.org', 'senha-ana');
   });
   afterAll(async () => {
@@ -97,8 +93,9 @@ describe.each(databases)('push on %s', (kind) => {
   const register = (r: string, s = '1') => app.inject({ url: `${API}/json/notifications?${new URLSearchParams({ r, s })}` });
   const link = (e: string, r: string, headers: Record<string, string> = {}) =>
     app.inject({ url: `${API}/json/user_notification?${new URLSearchParams({ e, r, s: '1' })}`, headers });
-  const send = (body: object, headers: Record<string, string> = bearer(staff)) =>
-    app.inject({ method: 'POST', url: `${API}/staff/notifications`, headers, payload: body });
+  // Staff send through the console (tests/consoleNotifications.test.ts); here the sender itself.
+  const send = ({ email, ...payload }: { title: string; text: string; page?: string; email?: string }) =>
+    app.push.sendNotification(payload, email === undefined ? {} : { email });
   const clear = async () => {
     await app.db.deleteFrom('push_registros').execute();
     service.received.length = 0;
@@ -150,8 +147,7 @@ describe.each(databases)('push on %s', (kind) => {
     await clear();
     const sub = browserSubscription(`${service.origin}/ok/leitor`);
     await register(sub.r);
-    const res = await send({ title: 'Agenda', text: 'Encontro hoje às 19h', page: 'noticias' });
-    expect(res.json()).toEqual({ sent: 1, removed: 0, skipped: 0 });
+    expect(await send({ title: 'Agenda', text: 'Encontro hoje às 19h', page: 'noticias' })).toEqual({ sent: 1, removed: 0, failed: 0, skipped: 0 });
     const [msg] = service.received;
     expect(msg?.path).toBe('/ok/leitor');
     expect(msg?.headers).toMatchObject({ 'content-encoding': 'aes128gcm', ttl: expect.stringMatching(/^\d+$/) });
@@ -168,7 +164,7 @@ describe.each(databases)('push on %s', (kind) => {
     await clear();
     for (const path of ['ok/a', 'gone/b', 'missing/c', 'broken/d']) await register(browserSubscription(`${service.origin}/${path}`).r);
     await register('apns-token-0123456789abcdef0123456789abcdef');
-    expect((await send({ title: 'Aviso', text: 'Texto' })).json()).toEqual({ sent: 1, removed: 2, skipped: 2 });
+    expect(await send({ title: 'Aviso', text: 'Texto' })).toEqual({ sent: 1, removed: 2, failed: 1, skipped: 1 });
     const left = await app.db.selectFrom('push_registros').select('endereco').orderBy('id').execute();
     expect(left.map((r) => r.endereco.replace(service.origin, ''))).toEqual(['/ok/a', '/broken/d', 'apns-token-0123456789abcdef0123456789abcdef']);
   });
@@ -179,7 +175,8 @@ describe.each(databases)('push on %s', (kind) => {
     const other = browserSubscription(`${service.origin}/ok/outra`);
     await register(mine.r);
     await register(other.r);
-    for (const headers of [{}, bearer(staff), bearer('x'.repeat(43))]) {
+    const equipe = await tokenFor(app, 'equipe@example.org', 'senha-equipe');
+    for (const headers of [{}, bearer(equipe), bearer('x'.repeat(43))]) {
       const res = await link('ana.lopes@example.org', other.r, headers);
       expect([res.statusCode, res.json()]).toEqual([200, { ok: true }]);
     }
@@ -187,9 +184,9 @@ describe.each(databases)('push on %s', (kind) => {
     const linked = await app.db.selectFrom('push_registros').select(['endereco', 'email_chave']).where('email_chave', 'is not', null).execute();
     expect(linked).toEqual([{ endereco: `${service.origin}/ok/ana`, email_chave: 'ana.lopes@example.org' }]);
 
-    expect((await send({ title: 'Só para Ana', text: 'Olá', email: 'ANA.LOPES@example.org' })).json()).toEqual({ sent: 1, removed: 0, skipped: 0 });
+    expect(await send({ title: 'Só para Ana', text: 'Olá', email: 'ANA.LOPES@example.org' })).toEqual({ sent: 1, removed: 0, failed: 0, skipped: 0 });
     expect(service.received.map((m) => m.path)).toEqual(['/ok/ana']);
-    expect((await send({ title: 'Ninguém', text: 'Olá', email: 'ninguem@example.org' })).json()).toEqual({ sent: 0, removed: 0, skipped: 0 });
+    expect(await send({ title: 'Ninguém', text: 'Olá', email: 'ninguem@example.org' })).toEqual({ sent: 0, removed: 0, failed: 0, skipped: 0 });
 
     const count = (email: string, headers: Record<string, string>) => app.inject({ url: `${API}/json/solicitacao_count/${encodeURIComponent(email)}`, headers });
     for (const [email, headers] of [['ana.lopes@example.org', bearer(ana)], ['ana.lopes@example.org', {}], ['equipe@example.org', bearer(ana)]] as const) {
@@ -198,26 +195,9 @@ describe.each(databases)('push on %s', (kind) => {
     }
   });
 
-  it('lets only staff send: 401 without a token, 403 without a role', async () => {
-    await clear();
-    const cases: Array<[Record<string, string>, object, number]> = [
-      [{}, { title: 'x', text: 'y' }, 401],
-      [bearer('x'.repeat(43)), { title: 'x', text: 'y' }, 401],
-      [{}, { nada: true }, 401],
-      [bearer(ana), { title: 'x', text: 'y' }, 403],
-      [bearer(ana), { nada: true }, 403],
-      [bearer(staff), { nada: true }, 400],
-      [bearer(staff), { title: 'x', text: 'y' }, 200],
-    ];
-    for (const [headers, body, status] of cases) expect((await send(body, headers)).statusCode, JSON.stringify(body)).toBe(status);
-    await grantRole(app.db, 'ana.lopes@example.org', 'admin');
-    expect((await send({ title: 'x', text: 'y' }, bearer(ana))).statusCode).toBe(200);
-    await grantRole(app.db, 'ana.lopes@example.org', null);
-  });
-
   it('writes no e-mail, endpoint or token into its log lines', () => {
     expect(lines.some((l) => l.includes('"notification sent"'))).toBe(true);
-    for (const l of lines) for (const piece of ['example.org', '/ok/', 'apns-token', 'fcm-token', staff, ana]) expect(l).not.toContain(piece);
+    for (const l of lines) for (const piece of ['example.org', '/ok/', 'apns-token', 'fcm-token', ana]) expect(l).not.toContain(piece);
   });
 });
 

@@ -76,18 +76,6 @@ export const PushPayload = Type.Object({
   // Page id of the app opened when the notification is tapped.
   page: Type.Optional(Type.String({ maxLength: 64 })),
 });
-export const StaffNotificationBody = Type.Object({
-  title: Type.String({ minLength: 1, maxLength: 200 }),
-  text: Type.String({ maxLength: 2000 }),
-  page: Type.Optional(Type.String({ maxLength: 64 })),
-  // Only that supporter's registrations; absent: all.
-  email: Type.Optional(Type.String({ maxLength: 200 })),
-});
-export const StaffNotificationReply = Type.Object({
-  sent: Type.Integer(),
-  removed: Type.Integer(),
-  skipped: Type.Integer(),
-});
 
 export type LoginForm = Static<typeof LoginForm>;
 export type LoginAccepted = Static<typeof LoginAccepted>;
@@ -100,5 +88,3 @@ export type PushRegisterQuery = Static<typeof PushRegisterQuery>;
 export type PushLinkQuery = Static<typeof PushLinkQuery>;
 export type OkReply = Static<typeof OkReply>;
 export type PushPayload = Static<typeof PushPayload>;
-export type StaffNotificationBody = Static<typeof StaffNotificationBody>;
-export type StaffNotificationReply = Static<typeof StaffNotificationReply>;

@@ -1,6 +1,7 @@
 import { PostgresAdapter, type CreateTableBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import { sharedStateMigration } from './scaleOutMigration.js';
 import { privacyMigration } from '../privacy/migration.js';
+import { inboxPushMigration } from '../console/inbox/migration.js';
 import { consoleStaffMigration } from '../console/migration.js';
 
 // Migrations see the database untyped, as it was at their time.
@@ -278,6 +279,7 @@ const migrations: Record<string, Migration> = {
   '0005_accounts_push': accountsAndPush,
   '0006_console_staff': consoleStaffMigration,
   '0010_console_privacy': privacyMigration,
+  '0011_console_inbox_push': inboxPushMigration,
 };
 
 export const migrationProvider: MigrationProvider = { getMigrations: async () => migrations };

@@ -155,6 +155,37 @@ export interface ContatoTable {
   aviso_versao: Generated<number | null>;
   aviso_aceito_em: Generated<string | null>;
   rota: Generated<string | null>;
+  // Set when staff first open it, and when they mark it handled (or reply).
+  lido_em: string | null;
+  tratado_em: string | null;
+}
+// A staff reply to a contact message, mailed to its sender.
+export interface ContatoRespostaTable {
+  id: Generated<number>;
+  contato_id: number;
+  staff_id: number;
+  staff_nome: string;
+  texto: string;
+  created_at: string;
+}
+export type NotificacaoSituacao = 'enviando' | 'concluida';
+// One row per push sent from the console, with its counts (see push/send.ts).
+export interface NotificacaoTable {
+  id: Generated<number>;
+  staff_id: number;
+  staff_nome: string;
+  titulo: string;
+  texto: string;
+  pagina: string | null;
+  // A state's code (sp, rj, ...); null: everyone.
+  estado: string | null;
+  situacao: NotificacaoSituacao;
+  enviadas: Generated<number>;
+  entregues: Generated<number>;
+  falhas: Generated<number>;
+  removidas: Generated<number>;
+  created_at: string;
+  finished_at: string | null;
 }
 export interface MidiaTable { caminho: string; tipo: string; conteudo: string }
 
@@ -205,6 +236,8 @@ export interface Database {
   cadastro_envios: CadastroEnvioTable;
   eleitor_envios: EleitorEnvioView;
   contatos: ContatoTable;
+  contato_respostas: ContatoRespostaTable;
+  notificacoes: NotificacaoTable;
   midias: MidiaTable;
   sessoes: SessaoTable;
   recuperacoes: RecuperacaoTable;

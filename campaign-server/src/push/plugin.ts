@@ -1,14 +1,14 @@
-import type { PushPayload, StaffNotificationReply } from '@campanha/contract';
+import type { PushPayload } from '@campanha/contract';
 import fp from 'fastify-plugin';
 import { FcmSender } from './fcm.js';
-import { sendNotification } from './send.js';
+import { sendNotification, type PushAudience, type PushCounts } from './send.js';
 import { loadVapidKeys } from './vapid.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     push: {
       publicKey: string;
-      sendNotification(payload: PushPayload, target?: { email?: string }): Promise<StaffNotificationReply>;
+      sendNotification(payload: PushPayload, audience?: PushAudience, onPage?: (counts: PushCounts) => Promise<void>): Promise<PushCounts>;
     };
   }
 }
@@ -21,7 +21,8 @@ export const pushPlugin = fp(
     const deps = { db: app.db, log: app.log, vapid, subject: settings.vapidSubject, testOrigins: settings.pushTestOrigins, fcm };
     app.decorate('push', {
       publicKey: vapid.publicKey,
-      sendNotification: (payload: PushPayload, target: { email?: string } = {}) => sendNotification(deps, payload, target),
+      sendNotification: (payload: PushPayload, audience: PushAudience = {}, onPage?: (counts: PushCounts) => Promise<void>) =>
+        sendNotification(deps, payload, audience, onPage),
     });
   },
   { name: 'push', dependencies: ['db', 'settings'] },

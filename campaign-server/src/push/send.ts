@@ -1,4 +1,4 @@
-import type { PushPayload, StaffNotificationReply } from '@campanha/contract';
+import type { PushPayload } from '@campanha/contract';
 import type { FastifyBaseLogger } from 'fastify';
 import * as webpush from 'web-push';
 import type { Db } from '../db/database.js';
@@ -21,22 +21,46 @@ export interface PushDeps {
 
 type Target = Pick<PushRegistroTable, 'tipo' | 'endereco' | 'p256dh' | 'auth'> & { id: number };
 
+// sent: accepted by the push service; removed: called gone by it (and
+// deleted); failed: refused otherwise or not reached; skipped: not tried
+// (native without FCM, an address that is not allowed).
+export interface PushCounts {
+  sent: number;
+  removed: number;
+  failed: number;
+  skipped: number;
+}
+
+export interface PushAudience {
+  // Only that supporter's registrations.
+  email?: string;
+  // Only the registrations linked to supporters of that state (its number).
+  estadoId?: number;
+}
+
 const PAGE = 500;
 const PARALLEL = 16;
 const TIMEOUT_MS = 10_000;
 // A day: a notification about today's campaign is worth little later.
 const TTL_SECONDS = 24 * 60 * 60;
 
-// Sends to every registration, or to those linked to `email`. Subscriptions
-// the push service calls gone (404, 410) are removed; the rest that cannot be
-// sent (native without FCM, refused or failed addresses) are counted as skipped.
-export async function sendNotification(deps: PushDeps, payload: PushPayload, { email }: { email?: string } = {}): Promise<StaffNotificationReply> {
-  const counts = { sent: 0, removed: 0, skipped: 0 };
+// Sends to every registration of the audience. Subscriptions the push service
+// calls gone (404, 410) are removed. `onPage` sees the counts so far after each page.
+export async function sendNotification(
+  deps: PushDeps,
+  payload: PushPayload,
+  { email, estadoId }: PushAudience = {},
+  onPage?: (counts: PushCounts) => Promise<void>,
+): Promise<PushCounts> {
+  const counts: PushCounts = { sent: 0, removed: 0, failed: 0, skipped: 0 };
   const body = JSON.stringify({ title: payload.title, text: payload.text, ...(payload.page ? { page: payload.page } : {}) });
   let after = 0;
   for (;;) {
     let query = deps.db.selectFrom('push_registros').select(['id', 'tipo', 'endereco', 'p256dh', 'auth']).where('id', '>', after);
     if (email !== undefined) query = query.where('email_chave', '=', emailKey(email));
+    if (estadoId !== undefined) {
+      query = query.where('email_chave', 'in', deps.db.selectFrom('cadastros').select('email_chave').where('estado_id', '=', estadoId));
+    }
     const rows = await query.orderBy('id').limit(PAGE).execute();
     if (rows.length === 0) break;
     after = rows[rows.length - 1]?.id ?? after;
@@ -44,8 +68,9 @@ export async function sendNotification(deps: PushDeps, payload: PushPayload, { e
       const results = await Promise.all(rows.slice(i, i + PARALLEL).map((row) => sendOne(deps, row, body, payload)));
       const gone = rows.slice(i, i + PARALLEL).filter((_, j) => results[j] === 'gone').map((r) => r.id);
       if (gone.length > 0) await deps.db.deleteFrom('push_registros').where('id', 'in', gone).execute();
-      for (const r of results) counts[r === 'sent' ? 'sent' : r === 'gone' ? 'removed' : 'skipped']++;
+      for (const r of results) counts[r === 'gone' ? 'removed' : r]++;
     }
+    await onPage?.({ ...counts });
   }
   deps.log.info(counts, 'notification sent');
   return counts;

@@ -1,0 +1,61 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { STATE_CODES, stateNumber } from '../../console/dashboard/states.js';
+import { NOTIFICATION_PAGES } from '../../console/notifications/pages.js';
+import { NotificationSends } from '../../console/notifications/sends.js';
+
+const ROLES = ['admin', 'editor'] as const;
+const HISTORY_PAGE = 20;
+
+const Compose = Type.Object({
+  titulo: Type.String({ minLength: 1, maxLength: 200 }),
+  texto: Type.String({ minLength: 1, maxLength: 2000 }),
+  pagina: Type.Optional(Type.Union(NOTIFICATION_PAGES.map((p) => Type.Literal(p.id)))),
+  // Absent: everyone.
+  estado: Type.Optional(Type.Union(STATE_CODES.map((c) => Type.Literal(c)))),
+});
+
+// Push notifications composed in the console: sent to everyone or to the
+// supporters of one state, each send kept with its counts.
+export const notificationRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const staffOnly = app.requireStaff(...ROLES);
+  const sends = new NotificationSends(app.db, app.log, (payload, audience, onPage) => app.push.sendNotification(payload, audience, onPage));
+  app.addHook('onClose', () => sends.flush());
+
+  const history = (antes?: number) => {
+    let query = app.db.selectFrom('notificacoes').selectAll();
+    if (antes !== undefined) query = query.where('id', '<', antes);
+    return query.orderBy('id', 'desc').limit(HISTORY_PAGE).execute();
+  };
+
+  app.get(
+    '/notifications',
+    { preHandler: staffOnly, schema: { querystring: Type.Object({ antes: Type.Optional(Type.Integer({ minimum: 1 })) }) } },
+    async (request) => {
+      const items = await history(request.query.antes);
+      return { pages: NOTIFICATION_PAGES, items, next: items.length === HISTORY_PAGE ? (items[items.length - 1]?.id ?? null) : null };
+    },
+  );
+
+  app.get('/notifications/:id', { preHandler: staffOnly, schema: { params: Type.Object({ id: Type.Integer({ minimum: 1 }) }) } }, async (request, reply) => {
+    const row = await app.db.selectFrom('notificacoes').selectAll().where('id', '=', request.params.id).executeTakeFirst();
+    return row ?? reply.status(404).send({ error: true, errorMsg: 'Envio não encontrado.' });
+  });
+
+  app.post('/notifications', { preHandler: staffOnly, config: { freeText: ['texto'] }, schema: { body: Compose } }, async (request, reply) => {
+    const { titulo, texto, pagina, estado } = request.body;
+    const staff = request.staff!;
+    const row = await app.db
+      .insertInto('notificacoes')
+      .values({
+        staff_id: staff.id, staff_nome: staff.name, titulo, texto, pagina: pagina ?? null, estado: estado ?? null,
+        situacao: 'enviando', created_at: new Date().toISOString(), finished_at: null,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    await app.audit(request, { action: 'notificacao.envio', entity: 'notificacoes', entityId: row.id, after: { titulo, texto, pagina, estado } });
+    const estadoId = estado === undefined ? undefined : stateNumber(estado);
+    sends.start(row.id, { title: titulo, text: texto, ...(pagina ? { page: pagina } : {}) }, estadoId === undefined ? {} : { estadoId });
+    return reply.status(202).send(row);
+  });
+};
