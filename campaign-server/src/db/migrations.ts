@@ -3,6 +3,7 @@ import { sharedStateMigration } from './scaleOutMigration.js';
 import { privacyMigration } from '../privacy/migration.js';
 import { inboxPushMigration } from '../console/inbox/migration.js';
 import { consoleStaffMigration } from '../console/migration.js';
+import { consoleSupportersMigration } from '../console/supporters/migration.js';
 
 // Migrations see the database untyped, as it was at their time.
 type AnyDb = Kysely<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -280,6 +281,7 @@ const migrations: Record<string, Migration> = {
   '0006_console_staff': consoleStaffMigration,
   '0010_console_privacy': privacyMigration,
   '0011_console_inbox_push': inboxPushMigration,
+  '0012_console_supporters': consoleSupportersMigration,
 };
 
 export const migrationProvider: MigrationProvider = { getMigrations: async () => migrations };

@@ -1,0 +1,148 @@
+import fc from 'fast-check';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { guardCell, supportersCsv } from '../src/console/supporters/csv.js';
+import { normaliseName } from '../src/console/supporters/normalise.js';
+import { listSupporters, SORTS, supportersOf, type FullSupporterRow, type Sort, type SupporterFilter } from '../src/console/supporters/store.js';
+import { databases, startApp } from './helpers.js';
+import { blankRegistration, parseCsv, register } from './supportersFixtures.js';
+
+type Started = Awaited<ReturnType<typeof startApp>>;
+
+// Ties on purpose: equal names in other spellings, equal times.
+const PEOPLE = [
+  { nome: 'Ana Souza', email: 'ana@example.org', telefone: '(11) 99876-5432', estado: 'SP', cidade: 'CAMPINAS', created_at: '2024-03-10T02:59:00.000Z' },
+  { nome: 'ana souza', email: 'ana.souza@example.org', telefone: '', estado: 'SP', cidade: 'SAO PAULO', created_at: '2024-03-10T03:00:00.000Z' },
+  { nome: 'ÁNA SOUZA', email: 'ANA2@Example.org', telefone: '21 3333-4444', estado: 'RJ', cidade: 'NITEROI', created_at: '2024-03-10T03:00:00.000Z' },
+  { nome: 'José Lima', email: 'jose@example.org', telefone: '(11) 1234-0000', estado: 'SP', cidade: 'CAMPINAS', created_at: '2024-03-11T15:00:00.000Z' },
+  { nome: 'Joselito Reis', email: 'reis@example.org', telefone: '', estado: 'AC', cidade: 'RIO BRANCO', created_at: '2024-03-12T02:00:00.000Z' },
+  { nome: 'Bruno Dias', email: 'b%d@example.org', telefone: '(11) 99876-0000', estado: 'SP', cidade: 'CAMPINAS', created_at: '2024-03-11T15:00:00.000Z' },
+  { nome: 'Bia*Star', email: 'bia_star@example.org', telefone: '', estado: '', cidade: '', created_at: '2024-03-13T10:00:00.000Z' },
+  { nome: 'Zeca Prado', email: 'zeca@example.org', telefone: '', estado: 'SP', cidade: 'CAMPINAS', created_at: '2024-03-09T10:00:00.000Z' },
+  { nome: 'Ágata Nunes', email: 'agata@example.org', telefone: '', estado: 'RJ', cidade: 'NITEROI', created_at: '2024-03-11T15:00:00.000Z' },
+  { nome: 'Caio Melo', email: 'caio@example.org', telefone: '', estado: 'SP', cidade: 'SAO PAULO', created_at: '2024-03-11T15:00:00.000Z' },
+];
+// Who came through which door: the queue, an account (a password), the form.
+const QUEUED = new Set(['jose@example.org', 'zeca@example.org']);
+const ACCOUNTS = new Set(['caio@example.org']);
+
+describe.each(databases)('supporters list on %s', (kind) => {
+  let t: Started;
+  beforeAll(async () => {
+    t = await startApp(kind);
+    let indice = 1;
+    for (const p of PEOPLE) {
+      const row = { ...p, password_hash: ACCOUNTS.has(p.email) ? 'scrypt$x' : null };
+      if (QUEUED.has(p.email)) await register(t.app.db, row, { rota: '/eleitor', indice: indice, envioHash: `h${indice++}` });
+      else await register(t.app.db, row);
+    }
+  });
+  afterAll(() => t.close());
+
+  const all = async (filter: SupporterFilter, sort: Sort = 'nome') => {
+    const rows: FullSupporterRow[] = [];
+    for await (const r of supportersOf(t.app.db, filter, sort, 3)) rows.push(r);
+    return rows;
+  };
+  // The e-mail as last registered, lower-cased to compare.
+  const emails = async (filter: SupporterFilter) => (await all(filter)).map((r) => r.email.toLowerCase()).sort();
+
+  it('pages by cursor cover every row once, in the order of each sort, whatever the page size', async () => {
+    const ids = await t.app.db.selectFrom('cadastros').select(['id', 'nome', 'created_at']).execute();
+    const expected = (sort: Sort) => {
+      const key = (r: (typeof ids)[number]) => (sort.endsWith('nome') ? normaliseName(r.nome) : r.created_at);
+      const asc = [...ids].sort((a, b) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : a.id - b.id)).map((r) => r.id);
+      return sort.startsWith('-') ? asc.reverse() : asc;
+    };
+    await fc.assert(
+      fc.asyncProperty(fc.constantFrom(...SORTS), fc.integer({ min: 1, max: 11 }), async (sort, limit) => {
+        const seen: number[] = [];
+        let cursor: string | undefined;
+        for (let pages = 0; pages <= ids.length; pages++) {
+          const page = await listSupporters(t.app.db, {}, sort, cursor, limit);
+          expect(page.rows.length).toBeLessThanOrEqual(limit);
+          seen.push(...page.rows.map((r) => r.id));
+          if (!page.next) break;
+          cursor = page.next;
+        }
+        expect(seen).toEqual(expected(sort));
+      }),
+      { numRuns: 30 },
+    );
+  });
+
+  it.each([
+    ['a name prefix, any case and accents', 'ana sou', ['ana.souza@example.org', 'ana2@example.org', 'ana@example.org']],
+    ['accents typed where the name has none', 'jósé', ['jose@example.org', 'reis@example.org']],
+    ['an e-mail prefix, any case', 'ANA.S', ['ana.souza@example.org']],
+    ['the phone by its digits, with or without the mask', '(11) 99876', ['ana@example.org', 'b%d@example.org']],
+    ['a LIKE wildcard typed is a plain character', 'b%', ['b%d@example.org']],
+    ['a GLOB wildcard typed is a plain character', 'bia*', ['bia_star@example.org']],
+    ['an underscore is a plain character', 'bia_', ['bia_star@example.org']],
+    // A surname is in the middle of the name: the search is by prefix only.
+    ['not the middle of a name', 'souza', []],
+  ])('search: %s', async (_what, q, expected) => {
+    const found = await emails({ q });
+    expect(found).toEqual(expected);
+  });
+
+  it.each<[string, SupporterFilter, string[]]>([
+    ['state', { estado: 'RJ' }, ['ANA2@Example.org', 'agata@example.org']],
+    ['state and city, the city typed in any case', { estado: 'SP', cidade: ' campinas ' }, ['ana@example.org', 'b%d@example.org', 'jose@example.org', 'zeca@example.org']],
+    // Days are Brasília days: 02:59 UTC on the 10th is still the 9th there.
+    ['one day', { de: '2024-03-10', ate: '2024-03-10' }, ['ANA2@Example.org', 'ana.souza@example.org']],
+    ['from a day on', { de: '2024-03-12' }, ['bia_star@example.org']],
+    ['up to a day', { ate: '2024-03-09' }, ['ana@example.org', 'zeca@example.org']],
+    ['the queue', { origem: 'fila' }, ['jose@example.org', 'zeca@example.org']],
+    ['accounts', { origem: 'conta' }, ['caio@example.org']],
+    ['filters and search together', { origem: 'formulario', estado: 'SP', q: 'b' }, ['b%d@example.org']],
+  ])('filter: %s', async (_what, filter, expected) => {
+    expect(await emails(filter)).toEqual(expected.map((e) => e.toLowerCase()).sort());
+  });
+
+  it('a source is any submission through it: a supporter later registered by the form is in both', async () => {
+    await register(t.app.db, { nome: 'Zeca Prado', email: 'ZECA@example.org', created_at: '2024-04-01T10:00:00.000Z' });
+    expect(await emails({ origem: 'formulario', q: 'zeca' })).toEqual(['zeca@example.org']);
+    expect(await emails({ origem: 'fila', q: 'zeca' })).toEqual(['zeca@example.org']);
+  });
+
+  it('refuses a cursor or a day it cannot read', async () => {
+    await expect(listSupporters(t.app.db, {}, 'nome', 'not-a-cursor', 5)).rejects.toThrow('cursor');
+    await expect(listSupporters(t.app.db, { de: '2024-13-45' }, 'nome', undefined, 5)).rejects.toThrow('date');
+  });
+});
+
+describe('supporters CSV', () => {
+  it.each([
+    ['=HYPERLINK("http://x")', `'=HYPERLINK("http://x")`],
+    ['+55 11 9999', `'+55 11 9999`],
+    ['-1', `'-1`],
+    ['@SUM(A1)', `'@SUM(A1)`],
+    ['\tTAB', `'\tTAB`],
+    ['Ana = Souza', 'Ana = Souza'],
+    ['', ''],
+  ])('a cell %j is written as %j', (cell, written) => {
+    expect(guardCell(cell)).toBe(written);
+  });
+
+  it('quotes commas, quotes and line breaks so each row reads back as written', async () => {
+    const row = (id: number, nome: string, endereco: string): FullSupporterRow => ({
+      ...blankRegistration({ nome, endereco, email: `p${id}@example.org`, estado: 'SP' }), id, conta: id === 2, updated_at: '2024-01-02T00:00:00.000Z',
+    });
+    const rows = [row(1, 'Souza, Ana', 'Rua "Nova", 10'), row(2, 'Linha\nDupla', '=cmd|calc'), row(3, 'Plain', 'x\r\ny')];
+    async function* source() {
+      yield* rows;
+    }
+    let counted = -1;
+    const chunks: Buffer[] = [];
+    for await (const chunk of supportersCsv(source(), (n) => void (counted = n))) chunks.push(Buffer.from(chunk));
+    const text = Buffer.concat(chunks).toString('utf8');
+    expect(text.startsWith('\uFEFFid,nome,email,')).toBe(true);
+    const [header, ...body] = parseCsv(text.slice(1));
+    const column = (name: string) => body.map((r) => r[header!.indexOf(name)]);
+    expect(body).toHaveLength(3);
+    expect(column('nome')).toEqual(['Souza, Ana', 'Linha\nDupla', 'Plain']);
+    expect(column('endereco')).toEqual(['Rua "Nova", 10', `'=cmd|calc`, 'x\r\ny']);
+    expect(column('conta')).toEqual(['nao', 'sim', 'nao']);
+    expect(counted).toBe(3);
+  });
+});
