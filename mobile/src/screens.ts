@@ -14,4 +14,5 @@ Object.assign(pageRegistry, {
   cadastrese: screen(() => import('./outreach/CadastresePage.vue')),
   contatos: screen(() => import('./outreach/ContatosPage.vue')),
   compartilhar: screen(() => import('./outreach/CompartilharPage.vue')),
+  privacidade: screen(() => import('./outreach/PrivacidadePage.vue')),
 });

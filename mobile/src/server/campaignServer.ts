@@ -1,4 +1,4 @@
-import { HELLO_BODY } from '@campanha/contract';
+import { HELLO_BODY, PRIVACY_NOTICE_PATH, PRIVACY_REQUEST_PATH, type PrivacyRequestBody } from '@campanha/contract';
 import { G } from '../state/globals';
 import { pathSegment, queryValue } from './encoding';
 import { getJson, jsonp, postEmpty, postForm, postJson, postMultipart } from './http';
@@ -17,6 +17,8 @@ export const campaignServer = {
   cadastro: (form: string) => postForm(url('/velkor/index'), form),
   eleitor: (indice: string, form: string) => postForm(eleitorUrl(G.APP, indice), form),
   contato: (formQuery: string) => jsonp(url('/contatos/index/1'), `${formQuery}&_=${Date.now()}`),
+  privacidade: () => getJson(url(PRIVACY_NOTICE_PATH)),
+  privacidadePedido: (body: PrivacyRequestBody) => postJson(url(PRIVACY_REQUEST_PATH), body),
   notifications: (r: string, s: number) => getJson(url(`/json/notifications?r=${queryValue(r)}&s=${s}`)),
   userNotification: (e: string, r: string, s: number | string) =>
     getJson(url(`/json/user_notification?e=${queryValue(e)}&r=${queryValue(r)}&s=${queryValue(s)}`), bearer()),
