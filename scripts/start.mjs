@@ -1,5 +1,5 @@
-// Builds the app when its build is missing or older than its sources, then
-// starts the campaign server, which serves the build. A failed build is
+// Builds the app and the staff console when a build is missing or older than
+// its sources, then starts the campaign server, which serves both. A failed build is
 // reported and the server starts anyway (it then says how to build).
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
@@ -7,13 +7,11 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const mobile = join(root, 'mobile');
-const builtIndex = join(mobile, 'dist', 'index.html');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
-function newestSource() {
-  let newest = existsSync(join(mobile, 'index.html')) ? statSync(join(mobile, 'index.html')).mtimeMs : 0;
-  const src = join(mobile, 'src');
+function newestSource(workspace) {
+  let newest = existsSync(join(workspace, 'index.html')) ? statSync(join(workspace, 'index.html')).mtimeMs : 0;
+  const src = join(workspace, 'src');
   if (existsSync(src)) {
     for (const entry of readdirSync(src, { recursive: true, withFileTypes: true })) {
       if (entry.isFile()) newest = Math.max(newest, statSync(join(entry.parentPath ?? entry.path, entry.name)).mtimeMs);
@@ -22,17 +20,19 @@ function newestSource() {
   return newest;
 }
 
-function needsBuild() {
-  if (!existsSync(builtIndex)) return 'no build of the app yet';
-  return statSync(builtIndex).mtimeMs < newestSource() ? 'the app sources changed since the last build' : '';
+function needsBuild(workspace, what) {
+  const builtIndex = join(workspace, 'dist', 'index.html');
+  if (!existsSync(builtIndex)) return `no build of the ${what} yet`;
+  return statSync(builtIndex).mtimeMs < newestSource(workspace) ? `the ${what} sources changed since the last build` : '';
 }
 
-const reason = needsBuild();
-if (reason) {
-  console.log(`Building the app (${reason})...`);
-  const build = spawnSync(npm, ['run', 'build', '-w', 'mobile'], { cwd: root, stdio: 'inherit' });
+for (const [name, what] of [['mobile', 'app'], ['console', 'console']]) {
+  const reason = needsBuild(join(root, name), what);
+  if (!reason) continue;
+  console.log(`Building the ${what} (${reason})...`);
+  const build = spawnSync(npm, ['run', 'build', '-w', name], { cwd: root, stdio: 'inherit' });
   if (build.status !== 0) {
-    console.warn(`The app build failed (${build.error?.message ?? `exit code ${build.status}`}); starting the server anyway.`);
+    console.warn(`The ${what} build failed (${build.error?.message ?? `exit code ${build.status}`}); starting the server anyway.`);
   }
 }
 

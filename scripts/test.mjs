@@ -1,5 +1,5 @@
 // Runs every check of the project: lint, type checks, unit and server tests,
-// the app build, the native projects sync and the browser tests; ends with one
+// the console and app builds, the native projects sync and the browser tests; ends with one
 // "N passed, N failed" line. With TEST_COUNTS_FILE set (.ci/run) it writes its
 // counts there instead, for a closing line that adds the other runs.
 import { spawnSync } from 'node:child_process';
@@ -62,9 +62,13 @@ run('lint', 'npx', ['eslint', '.']);
 run('type check: contract', 'npx', ['tsc', '-p', 'contract/tsconfig.json', '--noEmit']);
 run('type check: campaign server', 'npx', ['tsc', '-p', 'campaign-server/tsconfig.json', '--noEmit']);
 run('type check: app', 'npx', ['vue-tsc', '-p', 'mobile/tsconfig.json', '--noEmit']);
+run('type check: console', 'npx', ['vue-tsc', '-p', 'console/tsconfig.json', '--noEmit']);
 vitest('app unit tests', 'mobile');
+vitest('console unit tests', 'console');
 if (!process.env.DATABASE_URL) console.log('\n(DATABASE_URL is not set: the server suite runs on SQLite only)');
 vitest('campaign server tests', 'campaign-server');
+// The browser tests of the console are served this build.
+if (!run('console build', 'npm', ['run', 'build', '-w', 'console'])) failed += 1;
 const built = run('app build', 'npm', ['run', 'build', '-w', 'mobile']);
 // Copies the build into the Android and iOS projects and rewrites their plugin
 // lists, offline. Without CocoaPods (Linux) it skips `pod install` with a warning.

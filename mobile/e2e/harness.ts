@@ -8,6 +8,8 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 const ROOT = resolve(__dirname, '../..');
 // E2E_DIST lets a build in another folder be tested.
 const DIST = process.env.E2E_DIST ? resolve(process.env.E2E_DIST) : join(ROOT, 'mobile/dist');
+// E2E_CONSOLE_DIST the same for the staff console.
+const CONSOLE_DIST = process.env.E2E_CONSOLE_DIST ? resolve(process.env.E2E_CONSOLE_DIST) : join(ROOT, 'console/dist');
 
 export const PHONE = { width: 390, height: 844 };
 
@@ -52,13 +54,29 @@ export interface CampaignServer {
   stop(): Promise<void>;
 }
 
+// The staff console is looked at on a desktop screen.
+export const DESKTOP = { width: 1280, height: 800 };
+
+// Adds a staff member as the README says (npm run staff:add) and returns the printed link.
+export async function staffAdd(server: CampaignServer, email: string, role: 'admin' | 'editor' | 'atendimento'): Promise<string> {
+  const { execFileSync } = await import('node:child_process');
+  const out = execFileSync('npm', ['run', '-s', 'staff:add', '-w', 'campaign-server', '--', '--email', email, '--role', role], {
+    cwd: ROOT,
+    env: { ...process.env, DATA_DIR: server.dataDir, PUBLIC_URL: server.origin, DATABASE_URL: '' },
+    encoding: 'utf8',
+  });
+  const link = /https?:\/\/\S+\/console\/definir-senha\?token=\S+/.exec(out)?.[0];
+  if (!link) throw new Error(`staff:add printed no link:\n${out}`);
+  return link;
+}
+
 // The real campaign server, on a free port with a fresh data folder, serving the built app.
 // `extraEnv`: further server settings a test needs (push test origins, ...).
 export async function startServer(extraEnv: NodeJS.ProcessEnv = {}): Promise<CampaignServer> {
   if (!existsSync(join(DIST, 'index.html'))) throw new Error('mobile/dist is missing: run `npm run build` first');
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'campanha-e2e-'));
-  const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST: DIST, ...extraEnv };
+  const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST: DIST, CONSOLE_DIST, ...extraEnv };
   // Browser tests always use the SQLite database of their own data folder.
   delete env.DATABASE_URL;
   const child = spawn(process.execPath, [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'campaign-server/src/main.ts')], {
