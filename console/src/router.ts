@@ -6,6 +6,7 @@ import { api, session } from './session';
 const VIEWS: Record<string, () => Promise<RouteComponent>> = {
   staff: () => import('./views/StaffView.vue'),
   audit: () => import('./views/AuditView.vue'),
+  content: () => import('./views/ContentView.vue'),
 };
 
 const sectionRoutes: RouteRecordRaw[] = SECTIONS.filter((s) => VIEWS[s.name]).map((s) => ({

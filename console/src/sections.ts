@@ -12,6 +12,7 @@ export interface Section {
 // The side menu, in order. Add one entry per screen.
 export const SECTIONS: Section[] = [
   { name: 'staff', path: '/equipe', label: 'Equipe', roles: ['admin'] },
+  { name: 'content', path: '/conteudo', label: 'Conteúdo', roles: ['admin', 'editor'] },
   { name: 'audit', path: '/auditoria', label: 'Auditoria', roles: ['admin', 'editor', 'atendimento'] },
 ];
 

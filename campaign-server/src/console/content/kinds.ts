@@ -26,16 +26,18 @@ export interface ContentKind {
 
 const title = { type: 'text', max: 300, required: true } as const;
 const name = { type: 'text', max: 200, required: true } as const;
+// The app shows news, messages, agenda and vacancy texts as plain text, proposals and the biography as markup.
+const text = { type: 'longtext', max: 20_000 } as const;
 const body = { type: 'markup', max: 100_000 } as const;
 const picture = { type: 'address', max: 500 } as const;
 
 export const KINDS = {
-  mensagens: { table: 'mensagens', ordered: true, fields: { title, mensagem: body } },
+  mensagens: { table: 'mensagens', ordered: true, fields: { title, mensagem: text } },
   noticias: {
     table: 'noticias',
     ordered: false,
     sort: [['data', 'desc'], ['id', 'desc']],
-    fields: { title, path: picture, mensagem: body, data: { type: 'day', required: true }, destaque: { type: 'flag' } },
+    fields: { title, path: picture, mensagem: text, data: { type: 'day', required: true }, destaque: { type: 'flag' } },
   },
   galerias: {
     table: 'galerias',
@@ -83,9 +85,9 @@ export const KINDS = {
     table: 'agendas',
     ordered: false,
     sort: [['id', 'asc']],
-    fields: { title, data: { type: 'text', max: 100, required: true }, local: { type: 'text', max: 300 }, descricao: body },
+    fields: { title, data: { type: 'text', max: 100, required: true }, local: { type: 'text', max: 300 }, descricao: text },
   },
-  vagas: { table: 'vagas', ordered: true, fields: { title, descricao: body } },
+  vagas: { table: 'vagas', ordered: true, fields: { title, descricao: text } },
 } as const satisfies Record<string, ContentKind>;
 
 export type KindName = keyof typeof KINDS;
