@@ -7,6 +7,7 @@ const VIEWS: Record<string, () => Promise<RouteComponent>> = {
   staff: () => import('./views/StaffView.vue'),
   audit: () => import('./views/AuditView.vue'),
   content: () => import('./views/ContentView.vue'),
+  privacy: () => import('./views/PrivacyView.vue'),
 };
 
 const sectionRoutes: RouteRecordRaw[] = SECTIONS.filter((s) => VIEWS[s.name]).map((s) => ({

@@ -13,6 +13,7 @@ export interface Section {
 export const SECTIONS: Section[] = [
   { name: 'staff', path: '/equipe', label: 'Equipe', roles: ['admin'] },
   { name: 'content', path: '/conteudo', label: 'Conteúdo', roles: ['admin', 'editor'] },
+  { name: 'privacy', path: '/privacidade', label: 'Privacidade', roles: ['admin', 'editor'] },
   { name: 'audit', path: '/auditoria', label: 'Auditoria', roles: ['admin', 'editor', 'atendimento'] },
 ];
 
