@@ -7,6 +7,9 @@ const VIEWS: Record<string, () => Promise<RouteComponent>> = {
   staff: () => import('./views/StaffView.vue'),
   audit: () => import('./views/AuditView.vue'),
   content: () => import('./views/ContentView.vue'),
+  dashboard: () => import('./views/DashboardView.vue'),
+  inbox: () => import('./views/InboxView.vue'),
+  notifications: () => import('./views/NotificationsView.vue'),
   privacy: () => import('./views/PrivacyView.vue'),
 };
 

@@ -11,8 +11,11 @@ export interface Section {
 
 // The side menu, in order. Add one entry per screen.
 export const SECTIONS: Section[] = [
+  { name: 'dashboard', path: '/painel', label: 'Painel', roles: ['admin', 'editor', 'atendimento'] },
   { name: 'staff', path: '/equipe', label: 'Equipe', roles: ['admin'] },
   { name: 'content', path: '/conteudo', label: 'Conteúdo', roles: ['admin', 'editor'] },
+  { name: 'inbox', path: '/mensagens', label: 'Mensagens', roles: ['admin', 'atendimento'] },
+  { name: 'notifications', path: '/notificacoes', label: 'Notificações', roles: ['admin', 'editor'] },
   { name: 'privacy', path: '/privacidade', label: 'Privacidade', roles: ['admin', 'editor'] },
   { name: 'audit', path: '/auditoria', label: 'Auditoria', roles: ['admin', 'editor', 'atendimento'] },
 ];
