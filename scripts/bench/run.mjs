@@ -8,6 +8,7 @@ import { cleanUp, removeOnExit, ROOT, runToEnd, TSX } from './common.mjs';
 import { benchLighthouse, writeFloorPage } from './lighthouse.mjs';
 import { benchScreens } from './screens.mjs';
 import { benchScaleOut } from './scaleOut.mjs';
+import { benchSupporters } from './supporters.mjs';
 import { benchBundle, benchRegistrations, startCampaignServer } from './server.mjs';
 
 const mobile = join(ROOT, 'mobile');
@@ -119,6 +120,7 @@ try {
   }
   // Servers of its own, one WORKERS value at a time, once the one above is gone.
   await part('scale-out', () => benchScaleOut({ appDist: appDir, work }));
+  await part('supporters list', benchSupporters);
 } catch (e) {
   notes.push(`stopped: ${e instanceof Error ? e.message : String(e)}`);
 } finally {

@@ -1,0 +1,105 @@
+// The console's supporters list at a million supporters: the first page, a
+// deep page by cursor, a search and a filter, with the list's indexes and
+// after dropping them. SQLite always, PostgreSQL too when DATABASE_URL is set.
+// Runs on its own too: node scripts/bench/supporters.mjs
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { median, removeOnExit, ROOT, runToEnd, TSX } from './common.mjs';
+
+const COUNT = Number(process.env.BENCH_SUPPORTERS ?? 1_000_000);
+const RUNS = 3;
+const UFS = 'ACALAMAPBACEDFESGOMAMGMSMTPAPBPEPIPRRJRNRORRRSSCSESPTO';
+// The list's own indexes (the unique e-mail one is the one-supporter-per-e-mail rule and stays).
+const INDEXES = ['cadastros_nome_busca_idx', 'cadastros_criado_idx', 'cadastros_telefone_idx', 'cadastros_estado_idx', 'cadastros_email_prefixo_idx'];
+
+// One statement per database generates the rows, so the fill costs seconds.
+function fillSql(postgres) {
+  const i = 'n';
+  const cols = 'nome, email, email_chave, telefone, estado, cidade, created_at, updated_at';
+  const when = postgres
+    ? `to_char(timestamp '2024-01-01' + ${i} * interval '1 second', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`
+    : `strftime('%Y-%m-%dT%H:%M:%fZ', 1704067200 + ${i}, 'unixepoch')`;
+  const values = `'Pessoa ' || ((${postgres ? `${i}::bigint` : i} * 7919) % 1000003), 'p' || ${i} || '@example.org', 'p' || ${i} || '@example.org', '(11) 9' || ${i},
+    substr('${UFS}', (${i} % 27) * 2 + 1, 2), 'CIDADE ' || (${i} % 500), ${when}, ${when}`;
+  return postgres
+    ? `insert into cadastros (${cols}) select ${values} from generate_series(1, ${COUNT}) as g(n)`
+    : `insert into cadastros (${cols}) with recursive s(n) as (select 1 union all select n + 1 from s where n < ${COUNT}) select ${values} from s`;
+}
+
+async function measureOne(kind) {
+  const { sql } = await import('kysely');
+  const { loadSettings } = await import(pathToFileURL(join(ROOT, 'campaign-server/src/settings.ts')).href);
+  const { openDatabase, migrateToLatest } = await import(pathToFileURL(join(ROOT, 'campaign-server/src/db/database.ts')).href);
+  const { listSupporters } = await import(pathToFileURL(join(ROOT, 'campaign-server/src/console/supporters/store.ts')).href);
+  const dir = removeOnExit(mkdtempSync(join(tmpdir(), 'campanha-bench-supporters-')));
+  const postgres = kind === 'postgres';
+  const schema = `bench_${process.pid}`;
+  const admin = postgres ? openDatabase(loadSettings({ DATA_DIR: dir, DATABASE_URL: process.env.DATABASE_URL })) : undefined;
+  if (admin) await sql.raw(`create schema ${schema}`).execute(admin);
+  const db = openDatabase(loadSettings({ DATA_DIR: dir, ...(postgres ? { DATABASE_URL: process.env.DATABASE_URL, DATABASE_SCHEMA: schema } : {}) }));
+  try {
+    await migrateToLatest(db);
+    const started = Date.now();
+    await sql.raw(fillSql(postgres)).execute(db);
+    await sql.raw('analyze').execute(db);
+    const fillSeconds = (Date.now() - started) / 1000;
+    const deep = await sql.raw(`select nome_busca, id from cadastros order by nome_busca, id limit 1 offset ${Math.floor(COUNT * 0.9)}`).execute(db);
+    const { encodeCursor } = await import(pathToFileURL(join(ROOT, 'campaign-server/src/console/supporters/store.ts')).href);
+    const cursor = encodeCursor(deep.rows[0].nome_busca, deep.rows[0].id);
+    const cases = [
+      ['first page, by name', () => listSupporters(db, {}, 'nome', undefined, 50)],
+      ['page at 90%, by cursor', () => listSupporters(db, {}, 'nome', cursor, 50)],
+      ['search "pessoa 4242"', () => listSupporters(db, { q: 'pessoa 4242' }, 'nome', undefined, 50)],
+      ['filter state RJ, newest first', () => listSupporters(db, { estado: 'RJ' }, '-data', undefined, 50)],
+    ];
+    const time = async () => {
+      const out = [];
+      for (const [, run] of cases) {
+        const ms = [];
+        for (let r = 0; r < RUNS; r++) {
+          const t = performance.now();
+          await run();
+          ms.push(performance.now() - t);
+        }
+        out.push(median(ms));
+      }
+      return out;
+    };
+    const indexed = await time();
+    for (const name of INDEXES) await sql.raw(`drop index if exists ${name}`).execute(db);
+    const bare = await time();
+    return {
+      title: `supporters list on ${kind}: ${COUNT.toLocaleString('en')} supporters (filled in ${fillSeconds.toFixed(0)} s), median of ${RUNS}`,
+      a: 'with indexes', b: 'without', rows: cases.map(([figure], k) => ({ figure: `${figure} (ms)`, a: indexed[k], b: bare[k], ratio: indexed[k] / bare[k] })),
+    };
+  } finally {
+    await db.destroy();
+    if (admin) {
+      await sql.raw(`drop schema ${schema} cascade`).execute(admin);
+      await admin.destroy();
+    }
+  }
+}
+
+// Under tsx (it loads the server's TypeScript), printing one JSON line.
+async function child() {
+  const sections = [];
+  for (const kind of process.env.DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite']) sections.push(await measureOne(kind));
+  console.log(JSON.stringify(sections));
+}
+
+export async function benchSupporters() {
+  const out = await runToEnd(process.execPath, [TSX, join(ROOT, 'scripts/bench/supporters.mjs'), '--child'], { cwd: ROOT });
+  return { sections: JSON.parse(out.trim().split('\n').at(-1)), notes: [] };
+}
+
+if (process.argv.includes('--child')) await child();
+else if (import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const { sections } = await benchSupporters();
+  for (const s of sections) {
+    console.log(`\n${s.title}\n${''.padEnd(36)}${s.a.padStart(16)}${s.b.padStart(16)}`);
+    for (const r of s.rows) console.log(`  ${r.figure.padEnd(34)}${r.a.toFixed(2).padStart(16)}${r.b.toFixed(2).padStart(16)}`);
+  }
+}
