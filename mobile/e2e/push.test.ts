@@ -1,12 +1,9 @@
-import { execFile } from 'node:child_process';
 import { createECDH, randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
-import { join, resolve } from 'node:path';
-import { promisify } from 'node:util';
 import ece from 'http_ece';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM_ARGS, chromiumPath, PHONE, startServer, topPage, waitForServiceWorker, watchContext, type CampaignServer } from './harness';
+import { CHROMIUM_ARGS, chromiumPath, PHONE, staffAdd, startServer, topPage, waitForServiceWorker, watchContext, type CampaignServer } from './harness';
 
 // A push service of the test's own: it takes what the campaign server sends
 // to the subscription, decrypts it with the keys the "browser" made, and the
@@ -47,21 +44,15 @@ afterAll(async () => {
   await new Promise((r) => endpointServer?.close(r));
 });
 
-const run = promisify(execFile);
-const ROOT = resolve(__dirname, '../..');
-
-async function staffToken(): Promise<string> {
-  const form = new URLSearchParams({ nome: 'Equipe', email: 'equipe@example.org', password: 'senha-da-equipe-1' });
-  await fetch(`${server.origin}/appvelkor/velkor/index`, { method: 'POST', body: form });
-  await run(process.execPath, [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), 'scripts/grant-role.ts', 'equipe@example.org', 'staff'], {
-    cwd: join(ROOT, 'campaign-server'),
-    env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: '' },
-  });
-  const login = await fetch(`${server.origin}/appvelkor/users/jsonlogin?t=${Date.now()}`, {
-    method: 'POST',
-    body: new URLSearchParams({ username: 'equipe@example.org', password: 'senha-da-equipe-1' }),
-  });
-  return ((await login.json()) as { token: string }).token;
+// A staff member added by the command, with a session of the console.
+async function staffSession(): Promise<{ cookie: string; csrfToken: string }> {
+  const token = new URL(await staffAdd(server, 'editora@campanha.example', 'editor')).searchParams.get('token');
+  const api = `${server.origin}/appvelkor/console`;
+  const json = { 'Content-Type': 'application/json' };
+  await fetch(`${api}/password`, { method: 'POST', headers: json, body: JSON.stringify({ token, password: 'senha-da-editora-1' }) });
+  const login = await fetch(`${api}/login`, { method: 'POST', headers: json, body: JSON.stringify({ email: 'editora@campanha.example', password: 'senha-da-editora-1' }) });
+  const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0]!;
+  return { cookie, csrfToken: ((await login.json()) as { csrfToken: string }).csrfToken };
 }
 
 describe('Web Push', () => {
@@ -82,12 +73,13 @@ describe('Web Push', () => {
     expect(JSON.parse(r.get('r')!)).toEqual({ endpoint, expirationTime: null, keys });
     expect(r.get('s')).toBe('1');
 
-    const sent = await fetch(`${server.origin}/appvelkor/staff/notifications`, {
+    const { cookie, csrfToken } = await staffSession();
+    const sent = await fetch(`${server.origin}/appvelkor/console/notifications`, {
       method: 'POST',
-      headers: { Authorization: `Bearer ${await staffToken()}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ title: 'Agenda', text: 'Encontro hoje às 18h', page: 'noticias' }),
+      headers: { cookie, 'x-csrf-token': csrfToken, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ titulo: 'Agenda', texto: 'Encontro hoje às 18h', pagina: 'noticias' }),
     });
-    expect(await sent.json()).toMatchObject({ sent: 1 });
+    expect(sent.status).toBe(202);
     await expect.poll(() => received.length, { timeout: 20_000 }).toBe(1);
     expect(JSON.parse(received[0]!)).toEqual({ title: 'Agenda', text: 'Encontro hoje às 18h', page: 'noticias' });
 
