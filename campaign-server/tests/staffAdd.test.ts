@@ -17,7 +17,9 @@ describe.each(databases)('staff:add command on %s', (kind) => {
     DATA_DIR: env.settings.dataDir,
     GAZETTEER_FILE: env.settings.gazetteerFile,
     PUBLIC_URL: 'https://console.example.org',
-    ...(env.settings.databaseUrl ? { DATABASE_URL: env.settings.databaseUrl, DATABASE_SCHEMA: env.settings.databaseSchema } : {}),
+    // Empty settings count as unset: the SQLite run must not inherit the PostgreSQL address.
+    DATABASE_URL: env.settings.databaseUrl ?? '',
+    DATABASE_SCHEMA: env.settings.databaseSchema ?? '',
   });
   const staffAdd = (...args: string[]) => run(process.execPath, [TSX, 'scripts/staff-add.ts', ...args], { cwd: SERVER_ROOT, env: envVars() });
 
