@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
+import { migrationProvider } from '../src/db/migrations.js';
 import { buildApp } from '../src/app.js';
 import { CONTENT_TABLES } from '../src/db/schema.js';
 import type { Db } from '../src/db/database.js';
@@ -42,7 +43,10 @@ describe.each(databases)('database on %s', (kind) => {
     await second.ready();
     expect(await counts(second.db)).toEqual(before);
     const migrations = await sql<{ name: string }>`select name from kysely_migration`.execute(second.db);
-    expect(migrations.rows.map((r) => r.name)).toEqual(['0001_initial', '0002_one_supporter_per_email', '0004_scale_out_shared_state', '0005_accounts_push']);
+    // Each migration recorded once, none run again by the second start.
+    const known = Object.keys(await migrationProvider.getMigrations()).sort();
+    expect(known.slice(0, 5)).toEqual(['0001_initial', '0002_one_supporter_per_email', '0004_scale_out_shared_state', '0005_accounts_push', '0006_console_staff']);
+    expect(migrations.rows.map((r) => r.name).sort()).toEqual(known);
     await second.close();
   });
 });
