@@ -116,6 +116,7 @@ describe('notifications screen', () => {
     expect(api.calls.find(([k]) => k === 'POST /notifications')).toEqual(['POST /notifications', { titulo: 'Agenda', texto: 'Hoje às 18h', pagina: 'noticias' }]);
     expect([screen.state.items.length, screen.state.items[0]?.entregues, screen.state.items[0]?.falhas, waits]).toEqual([1, 3, 1, 2]);
     expect(screen.state.form).toEqual({ titulo: '', texto: '', pagina: '', estado: '' });
+    expect(screen.state.notice).toBe('Envio concluído: 3 de 4 entregues.');
   });
 
   it.each([

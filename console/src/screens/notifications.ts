@@ -46,13 +46,16 @@ export function createNotificationsScreen(api: Pick<Api, 'get' | 'post'>, wait: 
     state.items = state.items.some((i) => i.id === row.id) ? state.items.map((i) => (i.id === row.id ? row : i)) : [row, ...state.items];
   };
 
-  async function follow(id: number) {
+  async function follow(id: number, announce = false) {
     for (let i = 0; i < POLL_TRIES && !stopped; i++) {
       await wait(POLL_MS);
       if (stopped) return;
       const row = await api.get<PushSend>(`/notifications/${id}`).catch(() => undefined);
       if (row) put(row);
-      if (row?.situacao === 'concluida') return;
+      if (row?.situacao === 'concluida') {
+        if (announce) state.notice = `Envio concluído: ${row.entregues} de ${row.enviadas} entregues.`;
+        return;
+      }
     }
   }
 
@@ -90,7 +93,7 @@ export function createNotificationsScreen(api: Pick<Api, 'get' | 'post'>, wait: 
       state.form = { titulo: '', texto: '', pagina: '', estado: '' };
       state.notice = 'Notificação em envio.';
       state.error = '';
-      void follow(row.id);
+      void follow(row.id, true);
     } catch (e) {
       state.error = e instanceof ApiError ? e.errorMsg : 'Não foi possível enviar a notificação.';
     } finally {

@@ -75,7 +75,9 @@ export const inboxRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!texto) return reply.status(400).send({ error: true, errorMsg: 'Escreva a resposta antes de enviar.' });
       if (!message.email.includes('@')) return reply.status(409).send({ error: true, errorMsg: 'Esta mensagem não tem e-mail para resposta.' });
       const staff = request.staff!;
-      const saved = await addReply(app.db, message.id, staff, texto);
+      // Staff added without a name are shown by their e-mail.
+      const staffName = staff.name || staff.email;
+      const saved = await addReply(app.db, message.id, { id: staff.id, name: staffName }, texto);
       const campanha = (await app.db.selectFrom('perfil').select('nome').executeTakeFirst())?.nome ?? '';
       app.mailer.sendLater(async () => replyMail(message, texto, campanha));
       await app.audit(request, { action: 'contato.resposta', entity: 'contatos', entityId: message.id, after: { resposta_id: saved.id, texto } });

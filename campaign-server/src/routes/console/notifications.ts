@@ -45,10 +45,12 @@ export const notificationRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/notifications', { preHandler: staffOnly, config: { freeText: ['texto'] }, schema: { body: Compose } }, async (request, reply) => {
     const { titulo, texto, pagina, estado } = request.body;
     const staff = request.staff!;
+    // Staff added without a name are shown by their e-mail.
+    const staffName = staff.name || staff.email;
     const row = await app.db
       .insertInto('notificacoes')
       .values({
-        staff_id: staff.id, staff_nome: staff.name, titulo, texto, pagina: pagina ?? null, estado: estado ?? null,
+        staff_id: staff.id, staff_nome: staffName, titulo, texto, pagina: pagina ?? null, estado: estado ?? null,
         situacao: 'enviando', created_at: new Date().toISOString(), finished_at: null,
       })
       .returningAll()
