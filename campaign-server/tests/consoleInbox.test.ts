@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { withLogLines } from './accountFixtures.js';
 import { createTestEnv, databases, startApp, type TestEnv } from './helpers.js';
+import { startMailServer, unquote } from './mailServer.js';
 import { CONSOLE, staffSession, type StaffSession } from './staffFixtures.js';
 
 type Sessions = Record<'admin' | 'editor' | 'atendimento', StaffSession>;
@@ -167,34 +167,16 @@ describe.each(databases)('console inbox on %s', (kind) => {
   });
 });
 
-// Quoted-printable, as mail bodies with accents travel.
-const unquote = (raw: string) =>
-  Buffer.from(raw.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16))), 'latin1').toString('utf8');
-
 describe('console reply through a mail server', () => {
-  let smtp: SMTPServer;
+  let mail: Awaited<ReturnType<typeof startMailServer>>;
   let env: TestEnv;
-  const received: Array<{ to: string[]; raw: string }> = [];
   beforeAll(async () => {
-    smtp = new SMTPServer({
-      authOptional: true,
-      disabledCommands: ['STARTTLS'],
-      onData(stream, session, done) {
-        let raw = '';
-        stream.on('data', (c: Buffer) => (raw += c.toString('utf8')));
-        stream.on('end', () => {
-          received.push({ to: session.envelope.rcptTo.map((r) => r.address), raw });
-          done();
-        });
-      },
-    });
-    await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
-    const port = (smtp.server.address() as { port: number }).port;
-    env = await createTestEnv('sqlite', { SMTP_URL: `smtp://127.0.0.1:${port}`, MAIL_FROM: 'Campanha <contato@campanha.example.org>' });
+    mail = await startMailServer();
+    env = await createTestEnv('sqlite', { SMTP_URL: mail.url, MAIL_FROM: 'Campanha <contato@campanha.example.org>' });
   });
   afterAll(async () => {
     await env.cleanup();
-    await new Promise<void>((resolve) => smtp.close(() => resolve()));
+    await mail.close();
   });
 
   it('delivers the reply to the sender and keeps nothing in the outbox or the log lines', async () => {
@@ -205,9 +187,9 @@ describe('console reply through a mail server', () => {
       const res = await app.inject({ method: 'POST', url: `${CONSOLE}/inbox/${ana}/respostas`, headers: session.headers(true), payload: { texto: 'O comício é às 18h.' } });
       expect(res.statusCode).toBe(200);
       await app.mailer.flush();
-      expect(received.map((m) => m.to)).toEqual([['ana@example.org']]);
-      expect(received[0]?.raw).toMatch(/^From: Campanha <contato@campanha\.example\.org>/m);
-      expect(unquote(received[0]?.raw ?? '')).toContain('O comício é às 18h.');
+      expect(mail.received.map((m) => m.to)).toEqual([['ana@example.org']]);
+      expect(mail.received[0]?.raw).toMatch(/^From: Campanha <contato@campanha\.example\.org>/m);
+      expect(unquote(mail.received[0]?.raw ?? '')).toContain('O comício é às 18h.');
       expect(await app.db.selectFrom('outbox').selectAll().execute()).toEqual([]);
       for (const l of lines) expect(l).not.toMatch(/ana@|comício/);
     } finally {

@@ -1,16 +1,15 @@
 import { createECDH, randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   CHROMIUM_ARGS, chromiumPath, DESKTOP, openPhone, queryServer, screenshot, staffAdd, startServer, topPage, watchContext,
   type CampaignServer, type Phone,
 } from './harness';
+import { startMailServer, unquote } from '../../campaign-server/tests/mailServer';
 
 // A mail server and a push service of the test's own, both on this machine.
-const mails: Array<{ to: string[]; raw: string }> = [];
-let smtp: SMTPServer;
+let mail: Awaited<ReturnType<typeof startMailServer>>;
 const pushed: string[] = [];
 let pushService: Server;
 let pushOrigin = '';
@@ -21,19 +20,7 @@ let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  smtp = new SMTPServer({
-    authOptional: true,
-    disabledCommands: ['STARTTLS'],
-    onData(stream, session, done) {
-      let raw = '';
-      stream.on('data', (c: Buffer) => (raw += c.toString('utf8')));
-      stream.on('end', () => {
-        mails.push({ to: session.envelope.rcptTo.map((r) => r.address), raw });
-        done();
-      });
-    },
-  });
-  await new Promise<void>((r) => smtp.listen(0, '127.0.0.1', r));
+  mail = await startMailServer();
   // /ok/* takes the message, /gone/* says the subscription is over.
   pushService = createServer((req, res) => {
     req.resume();
@@ -45,7 +32,7 @@ beforeAll(async () => {
   await new Promise<void>((r) => pushService.listen(0, '127.0.0.1', r));
   pushOrigin = `http://127.0.0.1:${(pushService.address() as { port: number }).port}`;
   server = await startServer({
-    SMTP_URL: `smtp://127.0.0.1:${(smtp.server.address() as { port: number }).port}`,
+    SMTP_URL: mail.url,
     MAIL_FROM: 'Campanha <contato@campanha.example.org>',
     PUSH_TEST_ORIGINS: pushOrigin,
   });
@@ -60,13 +47,9 @@ afterAll(async () => {
   await browser?.close();
   await phone?.close();
   await server?.stop();
-  await new Promise((r) => smtp?.close(r));
+  await mail?.close();
   await new Promise((r) => pushService?.close(r));
 });
-
-// Quoted-printable, as mail bodies with accents travel.
-const unquote = (raw: string) =>
-  Buffer.from(raw.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16))), 'latin1').toString('utf8');
 
 // A staff member added by the command, the password set by the printed link, signed in.
 async function signIn(email: string, role: 'atendimento' | 'editor') {
@@ -124,9 +107,9 @@ describe('staff console: inbox, dashboard and notifications', () => {
     await page.getByRole('button', { name: /Joana Prado.*Tratada/s }).waitFor();
     await screenshot(page, 'console-inbox');
 
-    await expect.poll(() => mails.length, { timeout: 15_000 }).toBe(1);
-    expect(mails[0]?.to).toEqual(['joana@example.org']);
-    const text = unquote(mails[0]?.raw ?? '');
+    await expect.poll(() => mail.received.length, { timeout: 15_000 }).toBe(1);
+    expect(mail.received[0]?.to).toEqual(['joana@example.org']);
+    const text = unquote(mail.received[0]?.raw ?? '');
     expect(text).toContain('Olá, Joana! O comício é sábado às 18h.');
     expect(text).toContain('> Quando será o comício?');
     await expect(queryServer(server, 'select count(*) as n from outbox')).resolves.toEqual([{ n: 0 }]);
