@@ -10,7 +10,6 @@ export const PUSH_KEY_PATH = '/json/push_key';
 export const PUSH_REGISTER_PATH = '/json/notifications';
 export const PUSH_LINK_PATH = '/json/user_notification';
 export const REQUEST_COUNT_PATH = '/json/solicitacao_count';
-export const STAFF_NOTIFICATIONS_PATH = '/staff/notifications';
 
 // The store key under which the app keeps the session token (beside `login` and `login_id`).
 export const LOGIN_TOKEN_KEY = 'login_token';
