@@ -1,4 +1,5 @@
 import { createECDH, randomBytes } from 'node:crypto';
+import { AxeBuilder } from '@axe-core/playwright';
 import { createServer, type Server } from 'node:http';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -67,6 +68,14 @@ async function signIn(email: string, role: 'atendimento' | 'editor') {
 
 const menu = () => page.getByRole('navigation', { name: 'Seções' });
 
+// The serious and critical findings of axe on the screen as it stands.
+async function axeFindings(): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).slice(0, 4).join(' | ')}`);
+}
+
 describe('staff console: inbox, dashboard and notifications', () => {
   it('shows a message sent from the app, and the reply reaches the sender by mail', async () => {
     const app = phone.page;
@@ -93,6 +102,7 @@ describe('staff console: inbox, dashboard and notifications', () => {
     await expect(sp.getByRole('cell').textContent()).resolves.toBe('2');
     await expect(page.locator('path[data-state="sp"] title').textContent()).resolves.toBe('São Paulo: 2');
     await screenshot(page, 'console-dashboard');
+    await expect(axeFindings()).resolves.toEqual([]);
     await page.locator('path[data-state="rs"]').scrollIntoViewIfNeeded();
     await screenshot(page, 'console-dashboard-map');
 
@@ -106,6 +116,7 @@ describe('staff console: inbox, dashboard and notifications', () => {
     await page.getByRole('status').filter({ hasText: 'Resposta enviada para joana@example.org.' }).waitFor();
     await page.getByRole('button', { name: /Joana Prado.*Tratada/s }).waitFor();
     await screenshot(page, 'console-inbox');
+    await expect(axeFindings()).resolves.toEqual([]);
 
     await expect.poll(() => mail.received.length, { timeout: 15_000 }).toBe(1);
     expect(mail.received[0]?.to).toEqual(['joana@example.org']);
@@ -142,5 +153,6 @@ describe('staff console: inbox, dashboard and notifications', () => {
     expect(pushed.sort()).toEqual(['/gone/antigo', '/ok/aparelho']);
     await expect(queryServer(server, 'select endereco from push_registros')).resolves.toEqual([{ endereco: `${pushOrigin}/ok/aparelho` }]);
     await screenshot(page, 'console-notifications');
+    await expect(axeFindings()).resolves.toEqual([]);
   });
 });
