@@ -144,12 +144,13 @@ describe.each(databases)('console inbox on %s', (kind) => {
     expect(mail?.corpo).toContain('você escreveu:\n> Linha um\n> Linha dois\n');
 
     const detail = (await app.inject({ url: `${CONSOLE}/inbox/${davi}`, headers: s.admin.headers() })).json() as {
-      lido_em: string | null; tratado_em: string | null; respostas: Array<{ texto: string; staff_nome: string }>;
+      lido_em: string | null; tratado_em: string | null; respostas: Array<{ id: number; texto: string; staff_nome: string }>;
     };
     expect(detail.lido_em && detail.tratado_em).toBeTruthy();
     expect(detail.respostas.map((r) => [r.texto, r.staff_nome])).toEqual([['Obrigado, Davi!\nAté sábado.', 'Equipe atendimento']]);
     const [entry] = await auditRows(app, 'contato.resposta', ids);
-    expect([entry?.entity_id, JSON.parse(entry?.after_json ?? '{}').texto]).toEqual([String(davi), 'Obrigado, Davi!\nAté sábado.']);
+    // Who replied and to what; the text itself is not copied into the log.
+    expect([entry?.entity_id, JSON.parse(entry?.after_json ?? '{}')]).toEqual([String(davi), { resposta_id: detail.respostas[0]?.id }]);
   });
 
   it.each([

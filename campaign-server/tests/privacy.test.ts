@@ -73,6 +73,15 @@ describe.each(databases)('privacy on %s', (kind) => {
     return supporter.id;
   }
 
+  // A staff reply from the inbox to the address's message, kept with it and mailed.
+  async function replyTo(email: string, texto: string) {
+    const [message] = await t.app.db.selectFrom('contatos').select('id').where('email', '=', email).execute();
+    const inbox = await staffSession(t.app, 'atendimento');
+    const replied = await t.app.inject({ method: 'POST', url: `${CONSOLE}/inbox/${message!.id}/respostas`, headers: inbox.headers(true), payload: { texto } });
+    expect(replied.statusCode).toBe(200);
+    await t.app.mailer.flush();
+  }
+
   it('serves the notice in force as escaped paragraphs; staff publish new versions, which later submissions record', async () => {
     const first = JSON.parse((await t.app.inject({ method: 'GET', url: '/appvelkor/json/privacidade' })).body);
     expect(first).toMatchObject({ error: false, versao: 1 });
@@ -147,6 +156,7 @@ describe.each(databases)('privacy on %s', (kind) => {
     await ask('copia@example.org', 'copy');
     await t.app.mailer.flush();
     const token = /token=([\w-]+)/.exec((await outboxTo('copia@example.org'))[0]!.corpo)![1]!;
+    await replyTo('copia@example.org', 'Recebemos, obrigado.');
     const reply = await confirm(token);
     expect(reply.headers['content-disposition']).toMatch(/^attachment; filename="meus-dados-\d{4}-\d\d-\d\d\.json"$/);
     const data = JSON.parse(reply.body);
@@ -156,7 +166,7 @@ describe.each(databases)('privacy on %s', (kind) => {
       historico: [{ rota: '/velkor/index', nome: 'Cópia Completa', aviso_versao: expect.any(Number) }],
       conta: { sessoes: [{ revoked_at: null }] },
       notificacoes: [{ tipo: 'web', endereco: 'https://push.example/Cópia' }],
-      mensagens: [{ mensagem: 'Sou Cópia Completa e quero ajudar' }],
+      mensagens: [{ mensagem: 'Sou Cópia Completa e quero ajudar', respostas: [{ texto: 'Recebemos, obrigado.', created_at: expect.any(String) }] }],
     });
     expect(reply.body).not.toMatch(/password_hash|token_hash|envio_hash|scrypt/);
     const audit = await t.app.db.selectFrom('audit_log').select(['action', 'entity']).where('action', '=', 'privacy.export').execute();
@@ -168,10 +178,12 @@ describe.each(databases)('privacy on %s', (kind) => {
     const countOf = async () => Number((await t.app.db.selectFrom('cadastros').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
 
     await subject('apagar@example.org', 'Zuleica Apagada');
+    await replyTo('apagar@example.org', 'Obrigada, Zuleica! Anotamos sua ajuda.');
+    expect(await tablesHolding(t.app.db, kind, ['Zuleica'])).toEqual(expect.arrayContaining(['contato_respostas.texto']));
     const before = await countOf();
     await ask('apagar@example.org', 'delete');
     await t.app.mailer.flush();
-    const token = /token=([\w-]+)/.exec((await outboxTo('apagar@example.org'))[0]!.corpo)![1]!;
+    const token = (await outboxTo('apagar@example.org')).map((m) => /token=([\w-]+)/.exec(m.corpo)?.[1]).find(Boolean)!;
     expect((await confirm(token)).body).toContain('Seus dados foram excluídos');
     expect(await tablesHolding(t.app.db, kind, ['apagar@example.org', 'Zuleica', '98888-7777-x', 'push.example/Zuleica'])).toEqual([]);
     expect(await countOf()).toBe(before);

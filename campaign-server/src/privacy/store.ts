@@ -124,6 +124,9 @@ export async function exportData(db: Db, key: string, now = new Date()) {
   const supporter = await db.selectFrom('cadastros').selectAll().where('email_chave', '=', key).executeTakeFirst();
   const history = await db.selectFrom('cadastro_envios').selectAll().where('email_chave', '=', key).orderBy('id').execute();
   const messages = await db.selectFrom('contatos').selectAll().where(contactOf(key)).orderBy('id').execute();
+  const replies = messages.length
+    ? await db.selectFrom('contato_respostas').select(['contato_id', 'texto', 'created_at']).where('contato_id', 'in', messages.map((m) => m.id)).orderBy('id').execute()
+    : [];
   const push = await db
     .selectFrom('push_registros')
     .select(['tipo', 'sistema', 'endereco', 'created_at', 'last_seen_at'])
@@ -141,7 +144,10 @@ export async function exportData(db: Db, key: string, now = new Date()) {
     historico: history.map(({ envio_hash: _h, password_hash: _p, ...h }) => h),
     conta: supporter && password_hash ? { papel: role, sessoes: sessions } : null,
     notificacoes: push,
-    mensagens: messages,
+    mensagens: messages.map((m) => ({
+      ...m,
+      respostas: replies.filter((r) => r.contato_id === m.id).map(({ texto, created_at }) => ({ texto, created_at })),
+    })),
   };
 }
 export type Export = Awaited<ReturnType<typeof exportData>>;
@@ -155,12 +161,13 @@ export interface Erased {
   supporters: number;
   history: number;
   messages: number;
+  replies: number;
   push: number;
 }
 
 // Erases every personal field kept under the address. Rows that are counted
-// (supporters, their submissions, messages) stay, blank but for the state and
-// the dates; rows that are nothing but personal data go.
+// (supporters, their submissions, messages and their replies) stay, blank
+// but for the state and the dates; rows that are nothing but personal data go.
 export async function eraseData(db: Db, key: string): Promise<Erased> {
   return db.transaction().execute(async (tx) => {
     const supporter = await tx.selectFrom('cadastros').select('id').where('email_chave', '=', key).executeTakeFirst();
@@ -177,6 +184,12 @@ export async function eraseData(db: Db, key: string): Promise<Erased> {
       supporters = Number(r.numUpdatedRows);
     }
     const history = await tx.updateTable('cadastro_envios').set({ ...BLANK_REGISTRATION, email_chave: anonymous }).where('email_chave', '=', key).executeTakeFirst();
+    // Staff replies to these messages name or quote the person: blanked, kept for the counts.
+    const replies = await tx
+      .updateTable('contato_respostas')
+      .set({ texto: '' })
+      .where('contato_id', 'in', tx.selectFrom('contatos').select('id').where(contactOf(key)))
+      .executeTakeFirst();
     const messages = await tx.updateTable('contatos').set({ nome: '', email: '', telefone: '', mensagem: '' }).where(contactOf(key)).executeTakeFirst();
     const push = await tx.deleteFrom('push_registros').where('email_chave', '=', key).executeTakeFirst();
     await tx.deleteFrom('outbox').where(sql<boolean>`lower(trim(destinatario)) = ${key}`).execute();
@@ -185,6 +198,7 @@ export async function eraseData(db: Db, key: string): Promise<Erased> {
       supporters,
       history: Number(history.numUpdatedRows),
       messages: Number(messages.numUpdatedRows),
+      replies: Number(replies.numUpdatedRows),
       push: Number(push.numDeletedRows),
     };
   });

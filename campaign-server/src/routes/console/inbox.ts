@@ -80,7 +80,9 @@ export const inboxRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const saved = await addReply(app.db, message.id, { id: staff.id, name: staffName }, texto);
       const campanha = (await app.db.selectFrom('perfil').select('nome').executeTakeFirst())?.nome ?? '';
       app.mailer.sendLater(async () => replyMail(message, texto, campanha));
-      await app.audit(request, { action: 'contato.resposta', entity: 'contatos', entityId: message.id, after: { resposta_id: saved.id, texto } });
+      // The text stays with the reply, where a deletion of the sender's data
+      // reaches it; the audit log can never be blanked.
+      await app.audit(request, { action: 'contato.resposta', entity: 'contatos', entityId: message.id, after: { resposta_id: saved.id } });
       return { resposta: saved, mensagem: await getMessage(app.db, message.id) };
     },
   );
