@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
 import { THROTTLED_MESSAGE } from '@campanha/contract';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { grantRole } from '../src/accounts/roles.js';
 import { delaySeconds, MAX_DELAY_SECONDS } from '../src/accounts/throttle.js';
 import { API, bearer, createAccount, login, tokenFor } from './accountFixtures.js';
 import { databases, FORM, form, startApp } from './helpers.js';
@@ -151,16 +150,5 @@ describe.each(databases)('accounts on %s', (kind) => {
     const keys = await ctx.app.db.selectFrom('login_falhas').select('chave').execute();
     expect(keys.length).toBeGreaterThan(0);
     expect(keys.every((k) => /^[0-9a-f]{64}$/.test(k.chave))).toBe(true);
-  });
-
-  it('grants and withdraws roles by e-mail, to accounts only', async () => {
-    expect(await grantRole(ctx.app.db, 'ANA.SOUZA@example.org', 'staff')).toBe(true);
-    expect(await grantRole(ctx.app.db, 'sem@example.org', 'admin')).toBe(false);
-    expect(await grantRole(ctx.app.db, 'ninguem@example.org', 'admin')).toBe(false);
-    const role = async (email: string) =>
-      (await ctx.app.db.selectFrom('cadastros').select('role').where('email_chave', '=', email).executeTakeFirstOrThrow()).role;
-    expect([await role('ana.souza@example.org'), await role('sem@example.org')]).toEqual(['staff', null]);
-    expect(await grantRole(ctx.app.db, 'ana.souza@example.org', null)).toBe(true);
-    expect(await role('ana.souza@example.org')).toBeNull();
   });
 });

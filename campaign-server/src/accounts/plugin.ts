@@ -1,6 +1,5 @@
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import type { AccountRole } from '../db/schema.js';
 import { sessionAccount, type Account } from './store.js';
 import { TOKEN_PATTERN } from './tokens.js';
 
@@ -10,16 +9,14 @@ declare module 'fastify' {
     accountOf(request: FastifyRequest): Promise<Account | undefined>;
     // The same, or a 401 (AccountError) for the error handler.
     requireAccount(request: FastifyRequest): Promise<Account>;
-    // requireAccount, and a 403 unless the account holds one of the roles.
-    requireRole(request: FastifyRequest, roles: readonly AccountRole[]): Promise<Account>;
     // A stored hash of no password: unknown users cost the same work as known ones.
     dummyPasswordHash(): Promise<string>;
   }
 }
 
 export class AccountError extends Error {
-  constructor(readonly statusCode: 401 | 403) {
-    super(statusCode === 401 ? 'login required' : 'role required');
+  constructor(readonly statusCode: 401) {
+    super('login required');
   }
 }
 
@@ -37,11 +34,6 @@ export const accountsPlugin = fp(
     app.decorate('requireAccount', async (request: FastifyRequest) => {
       const account = await app.accountOf(request);
       if (!account) throw new AccountError(401);
-      return account;
-    });
-    app.decorate('requireRole', async (request: FastifyRequest, roles: readonly AccountRole[]) => {
-      const account = await app.requireAccount(request);
-      if (!account.role || !roles.includes(account.role)) throw new AccountError(403);
       return account;
     });
     let dummy: Promise<string> | undefined;

@@ -1,6 +1,5 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
-import type { AccountRole } from '../db/schema.js';
 import { emailKey } from '../registration/store.js';
 import { isoAfter, newToken, nowIso, tokenHash } from './tokens.js';
 
@@ -9,18 +8,16 @@ export interface Account {
   email: string;
   emailKey: string;
   nome: string;
-  role: AccountRole | null;
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-const accountColumns = ['cadastros.id', 'cadastros.email', 'cadastros.email_chave', 'cadastros.nome', 'cadastros.role'] as const;
-const toAccount = (r: { id: number; email: string; email_chave: string; nome: string; role: AccountRole | null }): Account => ({
+const accountColumns = ['cadastros.id', 'cadastros.email', 'cadastros.email_chave', 'cadastros.nome'] as const;
+const toAccount = (r: { id: number; email: string; email_chave: string; nome: string }): Account => ({
   id: r.id,
   email: r.email,
   emailKey: r.email_chave,
   nome: r.nome,
-  role: r.role,
 });
 
 // A supporter with a password is an account.

@@ -1,7 +1,7 @@
 import { PostgresAdapter, type CreateTableBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import { sharedStateMigration } from './scaleOutMigration.js';
 import { privacyMigration } from '../privacy/migration.js';
-import { inboxPushMigration } from '../console/inbox/migration.js';
+import { inboxPushMigration, supporterRoleDropMigration } from '../console/inbox/migration.js';
 import { consoleStaffMigration } from '../console/migration.js';
 import { consoleSupportersMigration } from '../console/supporters/migration.js';
 
@@ -282,6 +282,7 @@ const migrations: Record<string, Migration> = {
   '0010_console_privacy': privacyMigration,
   '0011_console_inbox_push': inboxPushMigration,
   '0012_console_supporters': consoleSupportersMigration,
+  '0013_console_supporter_role_dropped': supporterRoleDropMigration,
 };
 
 export const migrationProvider: MigrationProvider = { getMigrations: async () => migrations };

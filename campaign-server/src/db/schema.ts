@@ -74,10 +74,7 @@ export interface CadastroTable extends CadastroColumns {
   id: Generated<number>;
   email_chave: string;
   updated_at: string;
-  // Accounts only (a supporter with a password): null, 'staff' or 'admin'.
-  role: Generated<AccountRole | null>;
 }
-export type AccountRole = 'staff' | 'admin';
 // Tokens are kept as their SHA-256 (hex) only.
 export interface SessaoTable {
   id: Generated<number>;

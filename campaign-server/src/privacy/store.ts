@@ -136,13 +136,13 @@ export async function exportData(db: Db, key: string, now = new Date()) {
   const sessions = supporter
     ? await db.selectFrom('sessoes').select(['created_at', 'expires_at', 'revoked_at']).where('cadastro_id', '=', supporter.id).orderBy('id').execute()
     : [];
-  const { password_hash, role, ...fields } = supporter ?? { password_hash: null, role: null };
+  const { password_hash, ...fields } = supporter ?? { password_hash: null };
   return {
     email: key,
     gerado_em: now.toISOString(),
     apoiador: supporter ? fields : null,
     historico: history.map(({ envio_hash: _h, password_hash: _p, ...h }) => h),
-    conta: supporter && password_hash ? { papel: role, sessoes: sessions } : null,
+    conta: supporter && password_hash ? { sessoes: sessions } : null,
     notificacoes: push,
     mensagens: messages.map((m) => ({
       ...m,
@@ -178,7 +178,7 @@ export async function eraseData(db: Db, key: string): Promise<Erased> {
       await tx.deleteFrom('recuperacoes').where('cadastro_id', '=', supporter.id).execute();
       const r = await tx
         .updateTable('cadastros')
-        .set({ ...BLANK_REGISTRATION, role: null, email_chave: anonymous })
+        .set({ ...BLANK_REGISTRATION, email_chave: anonymous })
         .where('id', '=', supporter.id)
         .executeTakeFirst();
       supporters = Number(r.numUpdatedRows);

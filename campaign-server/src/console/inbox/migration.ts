@@ -40,3 +40,10 @@ export const inboxPushMigration: Migration = {
       .execute();
   },
 };
+
+// Staff are the console's own accounts now: supporters' accounts carry no role.
+export const supporterRoleDropMigration: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('cadastros').dropColumn('role').execute();
+  },
+};
