@@ -117,6 +117,10 @@ describe('staff console: inbox, dashboard and notifications', () => {
     await page.getByRole('button', { name: /Joana Prado.*Tratada/s }).waitFor();
     await screenshot(page, 'console-inbox');
     await expect(axeFindings()).resolves.toEqual([]);
+    // On a tablet the message opens under the list.
+    await page.setViewportSize({ width: 820, height: 1180 });
+    await screenshot(page, 'console-inbox-tablet');
+    await page.setViewportSize(DESKTOP);
 
     await expect.poll(() => mail.received.length, { timeout: 15_000 }).toBe(1);
     expect(mail.received[0]?.to).toEqual(['joana@example.org']);
