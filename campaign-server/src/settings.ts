@@ -43,10 +43,10 @@ const EnvSchema = Type.Object({
   FCM_SERVICE_ACCOUNT: Type.Optional(Type.String({ minLength: 1 })),
   RETENTION_MESSAGES_DAYS: Type.Integer({ minimum: 0, maximum: 36500, default: 0 }),
   RETENTION_SUPPORTERS_DAYS: Type.Integer({ minimum: 0, maximum: 36500, default: 0 }),
+  FACEBOOK_LOGIN: Type.Boolean({ default: false }),
 });
 
 type SettingName = keyof typeof EnvSchema.properties;
-  FACEBOOK_LOGIN: Type.Boolean({ default: false }),
 
 // What a good value looks like, for the start-up message.
 const EXPECTED: Record<SettingName, string> = {
@@ -82,13 +82,13 @@ const EXPECTED: Record<SettingName, string> = {
   FCM_SERVICE_ACCOUNT: 'the path of the Firebase service account JSON file',
   RETENTION_MESSAGES_DAYS: 'a whole number of days (0 keeps contact messages without limit)',
   RETENTION_SUPPORTERS_DAYS: 'a whole number of days without activity (0 keeps supporters without limit)',
+  FACEBOOK_LOGIN: '1 when the app is built with VITE_FACEBOOK_APP_ID, otherwise 0',
 };
 // Values that may hold a password are never repeated back.
 const SECRET: ReadonlySet<SettingName> = new Set(['DATABASE_URL', 'SMTP_URL', 'SMTP_PASS']);
 
 export interface Settings {
   port: number;
-  FACEBOOK_LOGIN: '1 when the app is built with VITE_FACEBOOK_APP_ID, otherwise 0',
   host: string;
   dataDir: string;
   databaseUrl: string | undefined;
@@ -130,6 +130,8 @@ export interface Settings {
   // Days contact messages, and supporters without activity, are kept (0: no limit).
   retentionMessagesDays: number;
   retentionSupportersDays: number;
+  // The app was built with a Facebook app id: the policy lets Facebook's SDK in.
+  facebookLogin: boolean;
 }
 
 export type SmtpSettings = { url: string } | { host: string; port: number; user?: string; pass?: string };
@@ -140,8 +142,6 @@ export class SettingsError extends Error {}
 export const defaultHashThreads = () => Math.max(1, Math.min(2, Math.floor(availableParallelism() / 2)));
 
 const fromRoot = (p: string) => (isAbsolute(p) ? p : resolve(SERVER_ROOT, p));
-  // The app was built with a Facebook app id: the policy lets Facebook's SDK in.
-  facebookLogin: boolean;
 
 const problem = (name: SettingName, raw: unknown) =>
   `${name}${SECRET.has(name) || raw === undefined ? '' : ` ${JSON.stringify(raw)}`} is not valid: set ${name} to ${EXPECTED[name]}`;

@@ -7,10 +7,11 @@ const VIEWS: Record<string, () => Promise<RouteComponent>> = {
   staff: () => import('./views/StaffView.vue'),
   audit: () => import('./views/AuditView.vue'),
   content: () => import('./views/ContentView.vue'),
+  supporters: () => import('./views/SupportersView.vue'),
+  privacy: () => import('./views/PrivacyView.vue'),
   dashboard: () => import('./views/DashboardView.vue'),
   inbox: () => import('./views/InboxView.vue'),
   notifications: () => import('./views/NotificationsView.vue'),
-  privacy: () => import('./views/PrivacyView.vue'),
 };
 
 const sectionRoutes: RouteRecordRaw[] = SECTIONS.filter((s) => VIEWS[s.name]).map((s) => ({

@@ -14,6 +14,7 @@ export const SECTIONS: Section[] = [
   { name: 'dashboard', path: '/painel', label: 'Painel', roles: ['admin', 'editor', 'atendimento'] },
   { name: 'staff', path: '/equipe', label: 'Equipe', roles: ['admin'] },
   { name: 'content', path: '/conteudo', label: 'Conteúdo', roles: ['admin', 'editor'] },
+  { name: 'supporters', path: '/apoiadores', label: 'Apoiadores', roles: ['admin', 'atendimento'] },
   { name: 'inbox', path: '/mensagens', label: 'Mensagens', roles: ['admin', 'atendimento'] },
   { name: 'notifications', path: '/notificacoes', label: 'Notificações', roles: ['admin', 'editor'] },
   { name: 'privacy', path: '/privacidade', label: 'Privacidade', roles: ['admin', 'editor'] },
