@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ApiError, type Api } from '../src/api';
-import { ContentScreen, PerfilScreen, type ContentApi, type Row } from '../src/screens/content';
+import { cellText, ContentScreen, KIND_VIEWS, PerfilScreen, type ContentApi, type Row } from '../src/screens/content';
 import { contentApi } from '../src/screens/contentApi';
 
 // A server holding rows per kind (and parent), recording every call.
@@ -97,6 +97,19 @@ describe('content screen', () => {
     expect(await screen.save()).toBe(false);
     expect(screen.state.error).toBe('Informe o campo title.');
     expect(screen.state.editing).not.toBeNull();
+  });
+});
+
+describe('table cells', () => {
+  it.each([
+    ['a news date, as the campaign reads it', 'noticias', { data: '2026-03-20' }, 'data', '20/03/2026'],
+    ['an agenda date typed as the app shows it stays as typed', 'agendas', { data: '2026-03-20 às 18h' }, 'data', '2026-03-20 às 18h'],
+    ['a switch on', 'noticias', { destaque: 1 }, 'destaque', 'Sim'],
+    ['a switch off', 'enquetes', { ativa: 0 }, 'ativa', 'Não'],
+    ['markup, as its text', 'propostas', { title: '<b>Mais</b> creches' }, 'title', 'Mais creches'],
+    ['nothing', 'galerias', { nome: null }, 'nome', ''],
+  ] as const)('%s', (_, kind, row, column, shown) => {
+    expect(cellText(KIND_VIEWS[kind], row as Row, column)).toBe(shown);
   });
 });
 

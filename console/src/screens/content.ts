@@ -143,6 +143,18 @@ export const PERFIL_FORM: FormField[] = [
   { name: 'ios_analisando', label: 'Versão iOS em análise na loja (ios_analisando)', widget: 'flag' },
 ];
 
+// A table cell as text: switches as Sim/Não, markup as its text, dates as the
+// campaign reads them (dd/mm/aaaa) so they never wrap mid-date.
+export function cellText(view: KindView, row: Row, column: string): string {
+  const v = row[column];
+  const widget = view.fields.find((f) => f.name === column)?.widget;
+  if (widget === 'flag') return v ? 'Sim' : 'Não';
+  const text = String(v ?? '');
+  const day = widget === 'date' ? /^(\d{4})-(\d{2})-(\d{2})/.exec(text) : null;
+  if (day) return `${day[3]}/${day[2]}/${day[1]}`;
+  return text.replace(/<[^>]*>/g, '');
+}
+
 const blankOf = (fields: readonly FormField[]): Row =>
   Object.fromEntries(fields.map((f) => [f.name, f.widget === 'flag' ? 0 : f.widget === 'date' ? new Date().toISOString().slice(0, 10) : '']));
 

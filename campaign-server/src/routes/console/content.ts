@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { KIND_NAMES, type KindName } from '../../console/content/kinds.js';
+import { KIND_NAMES, KINDS, PERFIL_FIELDS, type FieldRule, type KindName } from '../../console/content/kinds.js';
 import {
   createRow, getPerfil, listRows, prepareCreate, preparePerfil, prepareUpdate, removeRow, reorderRows, savePerfil, updateRow,
 } from '../../console/content/store.js';
@@ -10,6 +10,15 @@ const ID = { type: 'string', pattern: '^[0-9]{1,9}$' } as const;
 const KIND = { type: 'string', enum: KIND_NAMES } as const;
 const kindParams = { type: 'object', required: ['kind'], properties: { kind: KIND } } as const;
 const rowParams = { type: 'object', required: ['kind', 'id'], properties: { kind: KIND, id: ID } } as const;
+
+// Long texts and markup may hold line breaks (the field checks still keep one-line fields on one line).
+const MULTILINE = [
+  ...new Set(
+    [...Object.values(KINDS).flatMap((k) => Object.entries(k.fields as Record<string, FieldRule>)), ...Object.entries(PERFIL_FIELDS)]
+      .filter(([, rule]) => rule.type === 'longtext' || rule.type === 'markup')
+      .map(([field]) => field),
+  ),
+];
 
 type KindRequest = FastifyRequest<{ Params: { kind: KindName; id?: string }; Querystring: { parent?: string } }>;
 
@@ -27,7 +36,7 @@ export const contentRoutes: FastifyPluginAsync = async (app: FastifyInstance) =>
 
   app.get('/content/perfil', { preHandler: editors, schema: { hide: true } }, async () => ({ perfil: (await getPerfil(app.db)) ?? null }));
 
-  app.put('/content/perfil', { preHandler: editors, schema: { hide: true } }, async (request) => {
+  app.put('/content/perfil', { preHandler: editors, config: { freeText: MULTILINE }, schema: { hide: true } }, async (request) => {
     const values = await preparePerfil(request.body);
     const after = await app.content.write(async (tx) => {
       const change = await savePerfil(tx, values);
@@ -64,7 +73,7 @@ export const contentRoutes: FastifyPluginAsync = async (app: FastifyInstance) =>
     return { items: await listRows(app.db, request.params.kind, parent === undefined ? undefined : Number(parent)) };
   });
 
-  app.post('/content/:kind', { preHandler: editors, schema: { hide: true, params: kindParams } }, async (request: KindRequest) => {
+  app.post('/content/:kind', { preHandler: editors, config: { freeText: MULTILINE }, schema: { hide: true, params: kindParams } }, async (request: KindRequest) => {
     const { kind } = request.params;
     const prepared = await prepareCreate(kind, request.body);
     const item = await app.content.write(async (tx) => {
@@ -94,7 +103,7 @@ export const contentRoutes: FastifyPluginAsync = async (app: FastifyInstance) =>
     },
   );
 
-  app.put('/content/:kind/:id', { preHandler: editors, schema: { hide: true, params: rowParams } }, async (request: KindRequest) => {
+  app.put('/content/:kind/:id', { preHandler: editors, config: { freeText: MULTILINE }, schema: { hide: true, params: rowParams } }, async (request: KindRequest) => {
     const { kind } = request.params;
     const id = Number(request.params.id);
     const values = await prepareUpdate(kind, request.body);
