@@ -55,6 +55,17 @@ describe('supporters screen', () => {
     expect(s.exportUrl()).toBe('/appvelkor/console/supporters.csv?ordem=-data');
   });
 
+  it('turns pages and exports by the filter of the rows shown, not by one still being typed', async () => {
+    const { api, asked } = fakeApi();
+    const s = createSupportersScreen(api);
+    s.state.filter.q = 'ana';
+    await s.search();
+    s.state.filter.q = 'bruno';
+    await s.nextPage();
+    expect(new URL(asked.at(-1)!, 'http://x').searchParams.get('q')).toBe('ana');
+    expect(s.exportUrl()).toBe('/appvelkor/console/supporters.csv?q=ana&ordem=nome');
+  });
+
   it("shows the server's message when it refuses, and loads a supporter's page", async () => {
     const { api } = fakeApi();
     const s = createSupportersScreen(api);

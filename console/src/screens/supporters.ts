@@ -60,6 +60,8 @@ export function filterQuery(filter: SupporterFilter, sort: SortKey, descending: 
 export function createSupportersScreen(api: Pick<Api, 'get'>) {
   const state = reactive({
     filter: emptyFilter(),
+    // The filter of the rows shown: pages and the export keep to it while the form is being changed.
+    applied: emptyFilter(),
     sort: 'nome' as SortKey,
     descending: false,
     rows: [] as SupporterRow[],
@@ -73,7 +75,7 @@ export function createSupportersScreen(api: Pick<Api, 'get'>) {
   async function load(page: number) {
     state.loading = true;
     try {
-      const params = filterQuery(state.filter, state.sort, state.descending);
+      const params = filterQuery(state.applied, state.sort, state.descending);
       params.set('limite', String(PAGE_SIZE));
       const cursor = state.cursors[page];
       if (cursor) params.set('cursor', cursor);
@@ -90,6 +92,7 @@ export function createSupportersScreen(api: Pick<Api, 'get'>) {
     }
   }
   const restart = () => {
+    state.applied = { ...state.filter };
     state.cursors = [undefined];
     return load(0);
   };
@@ -110,7 +113,7 @@ export function createSupportersScreen(api: Pick<Api, 'get'>) {
     nextPage: () => (state.next ? load(state.page + 1) : Promise.resolve()),
     previousPage: () => (state.page > 0 ? load(state.page - 1) : Promise.resolve()),
     // The export of what the table shows, all pages, downloaded by the browser with the session cookie.
-    exportUrl: () => `${API_BASE}/supporters.csv?${filterQuery(state.filter, state.sort, state.descending)}`,
+    exportUrl: () => `${API_BASE}/supporters.csv?${filterQuery(state.applied, state.sort, state.descending)}`,
   };
 }
 
