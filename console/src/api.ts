@@ -60,7 +60,9 @@ export class Api {
     }
     const data = (await res.json().catch(() => ({}))) as Record<string, unknown>;
     if (!res.ok || data.error === true) {
-      const message = typeof data.errorMsg === 'string' ? data.errorMsg : `Erro ${res.status}.`;
+      // Console routes answer errorMsg; the server's shared input checks answer message.
+      const said = [data.errorMsg, data.message].find((m): m is string => typeof m === 'string' && m !== '');
+      const message = said ?? `Erro ${res.status}.`;
       if (res.status === 401 && !quiet401) {
         this.csrfToken = undefined;
         this.onUnauthorized();

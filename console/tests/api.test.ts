@@ -67,6 +67,7 @@ describe('console API client', () => {
     [{ status: 403, body: { error: true, errorMsg: 'Sem permissão.' } }, 'Sem permissão.'],
     [{ status: 500, body: 'nada' }, 'Erro 500.'],
     [{ status: 200, body: { error: true, errorMsg: 'Recusado.' } }, 'Recusado.'],
+    [{ status: 400, body: { error: true, message: 'Caracteres de controle não são aceitos.' } }, 'Caracteres de controle não são aceitos.'],
   ])('throws the server message of %j', async (reply, message) => {
     const { f } = fakeFetch(reply);
     await expect(new Api({ fetch: f }).get('/x')).rejects.toMatchObject({ errorMsg: message });
