@@ -12,6 +12,8 @@ class HistoryFake implements HistoryLike {
   // Every index a traversal landed on.
   landed: number[] = [];
   listener?: (state: unknown) => void;
+  // A reload cancels the traversals the old page had asked for.
+  private page = 0;
   get state() { return this.entries[this.index]; }
   get length() { return this.entries.length; }
   pushState(data: unknown) {
@@ -20,8 +22,10 @@ class HistoryFake implements HistoryLike {
   }
   replaceState(data: unknown) { this.entries[this.index] = structuredClone(data); }
   go(delta: number) {
+    const page = this.page;
     setTimeout(() => {
       const to = this.index + delta;
+      if (page !== this.page) return;
       if (delta === 0 || to < 0 || to >= this.entries.length) return;
       this.index = to;
       this.landed.push(to);
@@ -30,6 +34,10 @@ class HistoryFake implements HistoryLike {
   }
   // What the user's back button does.
   back() { this.go(-1); }
+  reload() {
+    this.page++;
+    this.listener = undefined;
+  }
   // The entries from the base up to the current one.
   walked(): Entry[] { return this.entries.slice(0, this.index + 1) as Entry[]; }
 }
@@ -348,7 +356,7 @@ describe('any sequence of pushes, pops, backs, "INICIO" and reloads', () => {
             case 'openLayer': s.layers.open.push(`layer${s.layers.count}`); void s.navigator.syncHistory(); break;
             case 'closeLayer': if (s.layers.open.pop()) void s.navigator.syncHistory(); break;
             case 'inicio': s.nav = new NavElementFake(); s.navigator.attach(s.nav); break;
-            case 'reload': await s.navigator.settled(); s = setup(hist); break;
+            case 'reload': await s.navigator.settled(); hist.reload(); s = setup(hist); break;
             case 'settle': await s.navigator.settled(); break;
           }
           // Some steps come while a fade runs, others after it.
