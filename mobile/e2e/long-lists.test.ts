@@ -130,6 +130,9 @@ describe('a list of 2,000 news cards', () => {
   it('keeps the focused card when scrolled away from it, and names every row for screen readers', async () => {
     const screen = await open('Notícias', 'noticias');
     await scrollTo(screen, 300_000);
+    // The cards at that depth are in, and two frames have passed for their heights, as for a user who then taps one.
+    await expect.poll(async () => (await rows(screen, 'Notícia'))[0]?.[1] ?? 0).toBeGreaterThan(100);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     const title = await screen.locator('.noticia-card').nth(2).evaluate((card) => {
       card.querySelector<HTMLElement>('.saiba-mais')!.focus();
       return card.querySelector('.noticia-title')!.textContent;
