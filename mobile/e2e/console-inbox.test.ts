@@ -68,8 +68,10 @@ async function signIn(email: string, role: 'atendimento' | 'editor') {
 
 const menu = () => page.getByRole('navigation', { name: 'Seções' });
 
-// The serious and critical findings of axe on the screen as it stands.
+// The serious and critical findings of axe on the screen as it stands, once
+// its fades have ended: a message still fading in is read as low contrast.
 async function axeFindings(): Promise<string[]> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   const result = await new AxeBuilder({ page }).analyze();
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
