@@ -17,6 +17,9 @@ const goHome = async () => {
   await openMenu();
   await menuEntry('INICIO').click();
   await topPage(page, 'page1').waitFor();
+  // The closing menu walks the history back once it has gone; wait for that walk.
+  await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
+  await page.waitForFunction(() => (window as unknown as { myNavigator: { settled(): Promise<void> } }).myNavigator.settled().then(() => (history.state as { depth?: number } | null)?.depth === 0));
 };
 
 beforeAll(async () => {
@@ -97,8 +100,6 @@ describe('app shell', () => {
 
   it('a reload without network still opens the app and shows the stored biography', async () => {
     await waitForServiceWorker(page);
-    // A history walk still landing from "INICIO" would abort the reload.
-    await page.evaluate(() => (window as unknown as { myNavigator: { settled(): Promise<void> } }).myNavigator.settled());
     await phone.context.setOffline(true);
     try {
       await page.reload();
