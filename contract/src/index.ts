@@ -5,3 +5,4 @@ export * from './accounts.js';
 export const HELLO_BODY = { msg: 'hello word!' } as const;
 export * from './markupPolicy.js';
 export * from './privacy.js';
+export * from './requests.js';
