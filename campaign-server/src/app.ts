@@ -27,6 +27,7 @@ import { bundleRoutes } from './routes/bundle.js';
 import { cadastroRoutes } from './routes/cadastro.js';
 import { consoleRoutes } from './routes/console/index.js';
 import { contatoRoutes } from './routes/contato.js';
+import { mapaRoutes } from './routes/mapa.js';
 import { pageRoutes } from './routes/pages.js';
 import { pushRoutes } from './routes/push.js';
 import { staticFiles } from './routes/static.js';
@@ -166,6 +167,7 @@ export async function buildApp(settings: Settings, { logger = true, logStream, l
       await api.register(bundleRoutes);
       await api.register(cadastroRoutes);
       await api.register(contatoRoutes);
+      await api.register(mapaRoutes);
       await api.register(pageRoutes);
       await api.register(accountRoutes);
       await api.register(pushRoutes);

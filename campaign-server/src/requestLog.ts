@@ -14,6 +14,8 @@ const REDACTED = '[redacted]';
 const PERSONAL_AFTER = new Set([
   'solicitacao_count', 'solicitacao_lido', 'solicitacao_mensagens', 'solicitacao_mensagens_add',
   'user_notification', 'eleitor', 'abastecimento',
+  // A map tile's numbers tell where the citizen looked.
+  'tiles',
 ]);
 
 const decode = (segment: string) => {

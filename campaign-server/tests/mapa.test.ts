@@ -1,0 +1,191 @@
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { fromNominatim } from '../src/mapProxy/geocoder.js';
+import { IntervalQueue } from '../src/mapProxy/limiter.js';
+import { redactUrl } from '../src/requestLog.js';
+import { databases, startApp } from './helpers.js';
+
+// A one-pixel PNG: what the fake tile server hands out.
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+
+const NOMINATIM = {
+  lat: '-15.7801482',
+  lon: '-47.9291698',
+  display_name: 'Praça dos Três Poderes, Brasília',
+  address: { house_number: '10', road: 'Eixo Monumental', city: 'Brasília', state: 'Distrito Federal', postcode: '70150-900', country: 'Brasil' },
+};
+
+interface Seen { path: string; query: URLSearchParams; agent: string | undefined }
+
+// The tile server and the geocoder, both local; `answer` decides each reply.
+function fakeUpstream() {
+  const seen: Seen[] = [];
+  const state = { answer: (_req: IncomingMessage): { status: number; body: Buffer | string; type: string } | undefined => undefined };
+  const server: Server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://local');
+    seen.push({ path: url.pathname, query: url.searchParams, agent: req.headers['user-agent'] });
+    const custom = state.answer(req);
+    if (custom) {
+      res.writeHead(custom.status, { 'Content-Type': custom.type }).end(custom.body);
+    } else if (url.pathname.startsWith('/tiles/')) {
+      res.writeHead(200, { 'Content-Type': 'image/png' }).end(PNG);
+    } else {
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(NOMINATIM));
+    }
+  });
+  return { seen, state, server };
+}
+
+const upstream = fakeUpstream();
+let base = '';
+
+beforeAll(async () => {
+  await new Promise<void>((r) => upstream.server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(upstream.server.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise<void>((r) => upstream.server.close(() => r())));
+
+describe.each(databases)('map proxy on %s', (kind) => {
+  let t: Awaited<ReturnType<typeof startApp>>;
+  const started = async (env: Record<string, string> = {}) => {
+    upstream.seen.length = 0;
+    upstream.state.answer = () => undefined;
+    t = await startApp(kind, { MAP_TILE_URL: `${base}/tiles/{z}/{x}/{y}.png`, MAP_GEOCODER_URL: `${base}/reverse`, MAIL_FROM: 'Campanha <contato@campanha.example>', ...env });
+    return t.app;
+  };
+  afterEach(async () => t?.close());
+
+  it('serves a tile from the tile server once, then from its cache, for a week', async () => {
+    const app = await started();
+    const first = await app.inject({ url: '/appvelkor/mapa/tiles/15/12050/17740.png' });
+    expect([first.statusCode, first.headers['content-type'], first.headers['cache-control']]).toEqual([200, 'image/png', 'public, max-age=604800']);
+    expect(first.rawPayload.equals(PNG)).toBe(true);
+    const again = await app.inject({ url: '/appvelkor/mapa/tiles/15/12050/17740.png' });
+    expect(again.rawPayload.equals(PNG)).toBe(true);
+    expect(upstream.seen.map((s) => s.path)).toEqual(['/tiles/15/12050/17740.png']);
+  });
+
+  it('names itself to both services with the configured agent, or one naming the app and its contact', async () => {
+    let app = await started();
+    await app.inject({ url: '/appvelkor/mapa/tiles/0/0/0.png' });
+    await app.inject({ url: '/appvelkor/mapa/reverse?lat=-15.78&lon=-47.93' });
+    expect(upstream.seen.map((s) => s.agent)).toEqual([expect.stringMatching(/^CampanhaApp\/.*contato@campanha\.example/), expect.stringMatching(/^CampanhaApp\/.*contato@campanha\.example/)]);
+    await t.close();
+    app = await started({ MAP_USER_AGENT: 'Campanha Teste/2.0 (ti@campanha.example)' });
+    await app.inject({ url: '/appvelkor/mapa/reverse?lat=-15.78&lon=-47.93' });
+    expect(upstream.seen.map((s) => s.agent)).toEqual(['Campanha Teste/2.0 (ti@campanha.example)']);
+  });
+
+  it.each([
+    ['a zoom above 19', '/appvelkor/mapa/tiles/20/0/0.png'],
+    ['a negative zoom', '/appvelkor/mapa/tiles/-1/0/0.png'],
+    ['x outside the zoom', '/appvelkor/mapa/tiles/2/4/0.png'],
+    ['y outside the zoom', '/appvelkor/mapa/tiles/0/0/1.png'],
+    ['a path in place of a number', '/appvelkor/mapa/tiles/1/..%2F..%2F/0.png'],
+    ['a latitude beyond the pole', '/appvelkor/mapa/reverse?lat=91&lon=0'],
+    ['a longitude beyond 180', '/appvelkor/mapa/reverse?lat=0&lon=-180.5'],
+    ['a position that is no number', '/appvelkor/mapa/reverse?lat=abc&lon=0'],
+    ['no longitude', '/appvelkor/mapa/reverse?lat=0'],
+  ])('refuses %s with 400 and asks nobody upstream', async (_label, url) => {
+    const app = await started();
+    const reply = await app.inject({ url });
+    expect(reply.statusCode).toBe(400);
+    expect(upstream.seen).toEqual([]);
+  });
+
+  it('turns a position into results of the app shape, asking for the rounded position only once', async () => {
+    const app = await started();
+    const reply = await app.inject({ url: '/appvelkor/mapa/reverse?lat=-15.780148&lon=-47.929169' });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json()).toEqual([
+      { latitude: -15.7801482, longitude: -47.9291698, subThoroughfare: '10', thoroughfare: 'Eixo Monumental', locality: 'Brasília', adminArea: 'Distrito Federal', postalCode: '70150-900', country: 'Brasil' },
+    ]);
+    // Within the same ~11 m cell: answered from the cache.
+    await app.inject({ url: '/appvelkor/mapa/reverse?lat=-15.78012&lon=-47.92921' });
+    expect(upstream.seen).toHaveLength(1);
+    const q = upstream.seen[0]!.query;
+    expect([q.get('lat'), q.get('lon'), q.get('format'), q.get('addressdetails')]).toEqual(['-15.7801', '-47.9292', 'jsonv2', '1']);
+  });
+
+  it('answers an empty list where nothing is found', async () => {
+    const app = await started();
+    upstream.state.answer = () => ({ status: 200, type: 'application/json', body: JSON.stringify({ error: 'Unable to geocode' }) });
+    const reply = await app.inject({ url: '/appvelkor/mapa/reverse?lat=-30&lon=-20' });
+    expect([reply.statusCode, reply.json()]).toEqual([200, []]);
+  });
+
+  it.each([
+    ['the geocoder fails', '/appvelkor/mapa/reverse?lat=1&lon=1', 500],
+    ['the geocoder refuses us', '/appvelkor/mapa/reverse?lat=1&lon=1', 403],
+    ['the tile server fails', '/appvelkor/mapa/tiles/1/1/1.png', 503],
+  ])('answers 502 when %s, and keeps no failure in the cache', async (_label, url, status) => {
+    const app = await started();
+    upstream.state.answer = () => ({ status, type: 'text/plain', body: 'no' });
+    const reply = await app.inject({ url });
+    expect([reply.statusCode, reply.json()]).toEqual([502, { error: true }]);
+    upstream.state.answer = () => undefined;
+    expect((await app.inject({ url })).statusCode).toBe(200);
+  });
+
+  it('answers 502 when the services cannot be reached', async () => {
+    const app = await started({ MAP_TILE_URL: 'http://127.0.0.1:1/{z}/{x}/{y}.png', MAP_GEOCODER_URL: 'http://127.0.0.1:1/reverse' });
+    for (const url of ['/appvelkor/mapa/tiles/3/1/1.png', '/appvelkor/mapa/reverse?lat=1&lon=1']) {
+      expect((await app.inject({ url })).statusCode).toBe(502);
+    }
+  });
+});
+
+describe('one geocoding request a second', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('starts queued tasks one interval apart, in order, and refuses beyond the waiting room', async () => {
+    vi.useFakeTimers();
+    const queue = new IntervalQueue(1000, 3);
+    const started: string[] = [];
+    const task = (name: string) => async () => void started.push(name);
+    const runs = ['a', 'b', 'c'].map((n) => queue.run(task(n)));
+    expect(queue.run(task('d'))).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(started).toEqual(['a']);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(started).toEqual(['a']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(started).toEqual(['a', 'b']);
+    // One waits now; a new one may queue behind it.
+    expect(queue.run(task('d'))).toBeDefined();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(started).toEqual(['a', 'b', 'c', 'd']);
+    await Promise.all(runs);
+  });
+
+  it('lets a task start at once after a quiet second', async () => {
+    vi.useFakeTimers();
+    const queue = new IntervalQueue(1000, 2);
+    const started: number[] = [];
+    await queue.run(async () => void started.push(Date.now()));
+    await vi.advanceTimersByTimeAsync(5000);
+    const before = Date.now();
+    await queue.run(async () => void started.push(Date.now()));
+    expect(started[1]).toBe(before);
+  });
+});
+
+describe('Nominatim address into geocoder results', () => {
+  it.each([
+    ['a town in place of a city', { town: 'Dadiraze', road: 'Rua A' }, { locality: 'Dadiraze', thoroughfare: 'Rua A' }],
+    ['a village', { village: 'Vila', state: 'Goiás' }, { locality: 'Vila', adminArea: 'Goiás' }],
+    ['nothing but the country', { country: 'Brasil' }, { country: 'Brasil' }],
+  ])('reads %s', (_label, address, expected) => {
+    expect(fromNominatim({ lat: '1.5', lon: '2.5', address })).toEqual([{ latitude: 1.5, longitude: 2.5, ...expected }]);
+  });
+
+  it.each([[{ error: 'Unable to geocode' }], [{ lat: 'x', lon: '1', address: {} }], [{}]])('finds nothing in %o', (reply) => {
+    expect(fromNominatim(reply)).toEqual([]);
+  });
+});
+
+it('keeps the tile numbers, which tell where the citizen looked, out of the log', () => {
+  expect(redactUrl('/appvelkor/mapa/tiles/17/48202/70963.png')).toBe('/appvelkor/mapa/tiles/[redacted]/[redacted]/[redacted]');
+  expect(redactUrl('/appvelkor/mapa/reverse?lat=-15.78&lon=-47.93')).toBe('/appvelkor/mapa/reverse');
+});
