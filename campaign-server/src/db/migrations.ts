@@ -4,6 +4,7 @@ import { privacyMigration } from '../privacy/migration.js';
 import { inboxPushMigration, supporterRoleDropMigration } from '../console/inbox/migration.js';
 import { consoleStaffMigration } from '../console/migration.js';
 import { consoleSupportersMigration } from '../console/supporters/migration.js';
+import { requestsMigration } from '../requests/migration.js';
 
 // Migrations see the database untyped, as it was at their time.
 type AnyDb = Kysely<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -283,6 +284,7 @@ const migrations: Record<string, Migration> = {
   '0011_console_inbox_push': inboxPushMigration,
   '0012_console_supporters': consoleSupportersMigration,
   '0013_console_supporter_role_dropped': supporterRoleDropMigration,
+  '0014_requests': requestsMigration,
 };
 
 export const migrationProvider: MigrationProvider = { getMigrations: async () => migrations };

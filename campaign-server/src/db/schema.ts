@@ -186,6 +186,59 @@ export interface NotificacaoTable {
 }
 export interface MidiaTable { caminho: string; tipo: string; conteudo: string }
 
+// A citizen service request. The requester (email, nome, telefone) is never
+// published; `email_chave` ties an app request to its account's e-mail.
+export interface SolicitacaoTable {
+  id: Generated<number>;
+  tipo_id: number;
+  descricao: string;
+  endereco: string;
+  latitude: number | null;
+  longitude: number | null;
+  status: string;
+  // Set when staff write or change the request, cleared when the citizen opens it.
+  flag_atualizado: Flag;
+  // Generated file names in the data folder.
+  foto: string | null;
+  requerimento: string | null;
+  requerimento_nome: string | null;
+  requerimento_tipo: string | null;
+  origem: string;
+  cadastro_id: number | null;
+  email: string;
+  email_chave: string;
+  nome: string;
+  telefone: string;
+  open311_token: string | null;
+  open311_chave_id: number | null;
+  created_at: string;
+  updated_at: string;
+}
+export interface SolicitacaoMensagemTable {
+  id: Generated<number>;
+  solicitacao_id: number;
+  autor: string;
+  nome: string;
+  mensagem: string;
+  created_at: string;
+}
+// Drafts already stored, per account: a repeated delivery gets the same request.
+export interface SolicitacaoRascunhoTable {
+  cadastro_id: number;
+  rascunho_id: string;
+  solicitacao_id: number;
+  created_at: string;
+}
+export interface Open311ChaveTable {
+  id: Generated<number>;
+  nome: string;
+  chave_hash: string;
+  prefixo: string;
+  criada_por: string;
+  created_at: string;
+  revoked_at: string | null;
+}
+
 export interface PrivacidadeAvisoTable {
   id: Generated<number>;
   versao: number;
@@ -245,6 +298,10 @@ export interface Database {
   privacidade_pedidos: PrivacidadePedidoTable;
   privacidade_atendidos: PrivacidadeAtendidoTable;
   tarefas_diarias: TarefaDiariaTable;
+  solicitacoes: SolicitacaoTable;
+  solicitacao_mensagens: SolicitacaoMensagemTable;
+  solicitacao_rascunhos: SolicitacaoRascunhoTable;
+  open311_chaves: Open311ChaveTable;
 }
 
 // Tables whose rows make up the content bundle: a write to any of them makes the cached bundle stale.
