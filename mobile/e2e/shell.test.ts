@@ -47,7 +47,7 @@ describe('app shell', () => {
   it('the side menu lists its entries in order and reveals itself by sliding the main area', async () => {
     await openMenu();
     const entries = await page.locator('ion-menu .menu-entry').allTextContents();
-    expect(entries.map((e) => e.trim())).toEqual(['INICIO', 'BIOGRAFIA', 'CADASTRE-SE', 'NOTÍCIAS', 'COMPARTILHAR', 'VÍDEOS', 'MENSAGENS', 'CONTATO', 'PRIVACIDADE']);
+    expect(entries.map((e) => e.trim())).toEqual(['INICIO', 'BIOGRAFIA', 'CADASTRE-SE', 'NOTÍCIAS', 'COMPARTILHAR', 'VÍDEOS', 'MENSAGENS', 'CONTATO', 'SOLICITAÇÕES', 'PRIVACIDADE']);
     const shift = await page.locator('#main').evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m41);
     expect(shift).toBeGreaterThan(200);
     expect(shift).toBeLessThanOrEqual(260);

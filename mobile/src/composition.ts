@@ -19,6 +19,7 @@ import { pageRegistry } from './app/pageRegistry';
 import { UsuarioLogado } from './app/loginIndicator';
 import { resumeSubmission } from './app/submissionResume';
 import { accountsKey, dropDialogInstance, type AccountsWiring } from './accounts/provided';
+import { requestScreensKey } from './requests/ListaWiring';
 import { settings } from './state/settings';
 import { MenuController } from './app/MenuController';
 import { myNavigator } from './app/myNavigator';
@@ -179,7 +180,8 @@ export function provideRun(app: App): App {
   return app
     .provide(shellControllersKey, { newPageController, newMenuController })
     .provide(registrationQueueKey, queue)
-    .provide(accountsKey, accounts);
+    .provide(accountsKey, accounts)
+    .provide(requestScreensKey, { showDialog: (name) => appController.show(name), CountLidos: notifications.CountLidos });
 }
 
 // Runs one start-up step; a step that fails is logged by its kind and the

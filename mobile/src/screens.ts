@@ -15,4 +15,6 @@ Object.assign(pageRegistry, {
   contatos: screen(() => import('./outreach/ContatosPage.vue')),
   compartilhar: screen(() => import('./outreach/CompartilharPage.vue')),
   privacidade: screen(() => import('./outreach/PrivacidadePage.vue')),
+  solicitacao_lista: screen(() => import('./requests/SolicitacaoListaPage.vue')),
+  solicitacao_view: screen(() => import('./requests/SolicitacaoViewPage.vue')),
 });

@@ -11,6 +11,7 @@ export const MENU_ENTRIES: ReadonlyArray<{ label: string; page: string }> = [
   { label: 'VÍDEOS', page: 'videos' },
   { label: 'MENSAGENS', page: 'mensagem' },
   { label: 'CONTATO', page: 'contatos' },
+  { label: 'SOLICITAÇÕES', page: 'solicitacao_menu' },
   { label: 'PRIVACIDADE', page: 'privacidade' },
 ];
 

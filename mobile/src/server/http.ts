@@ -60,8 +60,8 @@ export function postForm(url: string, body: string, headers: Record<string, stri
   return request(url, { method: 'POST', headers: { 'Content-Type': FORM_TYPE, ...headers }, body });
 }
 
-export function postEmpty(url: string): Promise<unknown> {
-  return request(url, { method: 'POST' });
+export function postEmpty(url: string, headers: Record<string, string> = {}): Promise<unknown> {
+  return request(url, { method: 'POST', headers });
 }
 
 export function getJson(url: string, headers: Record<string, string> = {}): Promise<unknown> {

@@ -1,0 +1,154 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { toRaw } from 'vue';
+import { campaignServer } from '../../src/server/campaignServer';
+import { HttpError } from '../../src/server/http';
+import { G, resetGlobals } from '../../src/state/globals';
+import { flagSet } from '../../src/requests/ListaWiring';
+import { solicitacao, type SolicitacaoElement, type SolicitacaoRecord } from '../../src/requests/solicitacaoHolder';
+import {
+  SolicitacaoListaController, TEXTO_CARREGANDO, TEXTO_SEM_EMAIL, type SolicitacaoListaDeps,
+} from '../../src/requests/SolicitacaoListaController';
+import { fakeNavigator } from '../content/fakeNavigator';
+
+const record = (id: number, flag: unknown): SolicitacaoRecord => ({
+  id, tipo_id: 3, tipo: 'BURACO', descricao: 'Buraco fundo', endereco: 'Rua A, 10', latitude: '-15.8', longitude: '-47.9',
+  status: 'aberta', flag_atualizado: flag as boolean, requerimento_path: '', foto_path: '', created: '2026-03-04T12:00:00Z', modified: '',
+});
+const element = (id: number, flag: unknown = false): SolicitacaoElement => ({ Solicitacao: record(id, flag) });
+
+function setup(list: () => Promise<unknown> = () => new Promise(() => {})) {
+  const nav = fakeNavigator();
+  const deps = {
+    server: { solicitacaoList: vi.fn(list), solicitacaoLido: vi.fn(() => Promise.resolve({ ok: true })) },
+    nav,
+    CountLidos: vi.fn(),
+    showDialog: vi.fn(() => Promise.resolve()),
+  } satisfies SolicitacaoListaDeps;
+  return { ctrl: new SolicitacaoListaController(deps), deps, nav };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  resetGlobals();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe('request list, when built', () => {
+  it.each([['empty', ''], ['missing', undefined]])('with the e-mail %s: the no-e-mail note, no call, an empty list', (_, email) => {
+    G.USER = { nome: 'Ana', email: email as string, telefone: '' };
+    const { ctrl, deps } = setup();
+    ctrl.start();
+    expect(ctrl.state).toMatchObject({ nota: TEXTO_SEM_EMAIL, notaAberta: true, solicitacoes: [], carregada: false });
+    expect(deps.server.solicitacaoList).not.toHaveBeenCalled();
+  });
+
+  it('shows the loading note, asks by the e-mail, then takes the reply and closes the note', async () => {
+    G.USER = { nome: 'Ana', email: 'ana@example.org', telefone: '' };
+    const reply = [element(1), element(2, true), { sem: 'Solicitacao' }];
+    let answer!: (v: unknown) => void;
+    const { ctrl, deps } = setup(() => new Promise((r) => { answer = r; }));
+    ctrl.start();
+    expect(ctrl.state).toMatchObject({ nota: TEXTO_CARREGANDO, notaAberta: true });
+    expect(deps.server.solicitacaoList).toHaveBeenCalledWith('ana@example.org');
+    answer(reply);
+    await vi.runAllTimersAsync();
+    expect(ctrl.state.solicitacoes.map((e) => e.Solicitacao.id)).toEqual([1, 2]);
+    expect(ctrl.state).toMatchObject({ notaAberta: false, carregada: true });
+  });
+
+  it('a failed call keeps the loading note and the empty list, and asks for no login', async () => {
+    G.USER = { nome: 'Ana', email: 'ana@example.org', telefone: '' };
+    const { ctrl, deps } = setup(() => Promise.reject(new HttpError(0, '', 'offline')));
+    ctrl.start();
+    await vi.runAllTimersAsync();
+    expect(ctrl.state).toMatchObject({ nota: TEXTO_CARREGANDO, notaAberta: true, solicitacoes: [], carregada: false });
+    expect(deps.showDialog).not.toHaveBeenCalled();
+  });
+
+  it('a refused session opens the login dialog with its back control and loads again after the login', async () => {
+    G.USER = { nome: 'Ana', email: 'ana@example.org', telefone: '' };
+    const replies: Array<() => Promise<unknown>> = [() => Promise.reject(new HttpError(401, '{}')), () => Promise.resolve([element(5)])];
+    const { ctrl, deps } = setup(() => replies.shift()!());
+    ctrl.start();
+    await vi.runAllTimersAsync();
+    expect(deps.showDialog).toHaveBeenCalledWith('login');
+    expect(G.CANCELAVEL).toBe(false);
+    ctrl.loginChanged();
+    await vi.runAllTimersAsync();
+    expect(ctrl.state.solicitacoes.map((e) => e.Solicitacao.id)).toEqual([5]);
+    // A later login change finds nothing waiting.
+    ctrl.loginChanged();
+    expect(deps.server.solicitacaoList).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('opening a request', () => {
+  async function loaded(...elements: SolicitacaoElement[]) {
+    G.USER = { nome: 'Ana', email: 'ana@example.org', telefone: '' };
+    const s = setup(() => Promise.resolve(elements));
+    s.ctrl.start();
+    await vi.runAllTimersAsync();
+    return s;
+  }
+
+  it.each([
+    ['true', true, true],
+    ['1', 1, true],
+    ['"1"', '1', true],
+    ['false', false, false],
+    ['0', 0, false],
+    ['"0"', '0', false],
+    ['missing', undefined, false],
+  ])('flag %s: mark-read and count %s, the detail 5 ms after the tap', async (_, flag, marks) => {
+    const { ctrl, deps, nav } = await loaded(element(8), element(9, flag));
+    ctrl.ViewSolicitacao(1);
+    expect(toRaw(solicitacao.items().Solicitacao)).toBe(toRaw(ctrl.state.solicitacoes[1].Solicitacao));
+    vi.advanceTimersByTime(4);
+    expect(nav.pushed).toEqual([]);
+    expect(deps.server.solicitacaoLido).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(nav.pushed).toEqual(['solicitacao_view']);
+    expect(deps.server.solicitacaoLido.mock.calls).toEqual(marks ? [[9]] : []);
+    expect(deps.CountLidos).toHaveBeenCalledTimes(marks ? 1 : 0);
+    // Back on the list, the request carries no mark any more.
+    expect(flagSet(ctrl.state.solicitacoes[1].Solicitacao.flag_atualizado)).toBe(false);
+  });
+
+  it('the count does not wait for the mark-read reply, and a failed mark-read still opens the detail', async () => {
+    const { ctrl, deps, nav } = await loaded(element(4, true));
+    deps.server.solicitacaoLido.mockImplementation(() => Promise.reject(new HttpError(500, '')));
+    ctrl.ViewSolicitacao(0);
+    vi.advanceTimersByTime(5);
+    expect(deps.CountLidos).toHaveBeenCalledTimes(1);
+    await vi.runAllTimersAsync();
+    expect(nav.pushed).toEqual(['solicitacao_view']);
+  });
+
+  it('a position outside the list opens nothing', async () => {
+    const { ctrl, nav } = await loaded(element(4));
+    ctrl.ViewSolicitacao(3);
+    await vi.runAllTimersAsync();
+    expect(nav.pushed).toEqual([]);
+  });
+});
+
+describe('request calls on the wire', () => {
+  it.each([
+    ['list', () => campaignServer.solicitacaoList('a+b@example.org'), 'GET', '/json/solicitacao_list?email=a%2Bb%40example.org'],
+    ['mark read', () => campaignServer.solicitacaoLido(12), 'GET', '/json/solicitacao_lido/12'],
+    ['thread', () => campaignServer.solicitacaoMensagens(12), 'GET', '/json/solicitacao_mensagens/12'],
+  ])('%s carries the session token', async (_, call, method, path) => {
+    G.APP = 'https://campanha.example/appvelkor';
+    G.LOGIN_TOKEN = 'tok-123';
+    const fetch = vi.fn((_url: string, _init: RequestInit) => Promise.resolve(new Response('[]')));
+    vi.stubGlobal('fetch', fetch);
+    await call();
+    const [url, init] = fetch.mock.calls[0];
+    expect(url).toBe(`https://campanha.example/appvelkor${path}`);
+    expect(init.method).toBe(method);
+    expect(init.headers).toMatchObject({ Authorization: 'Bearer tok-123' });
+  });
+});
