@@ -11,6 +11,7 @@ const VIEWS: Record<string, () => Promise<RouteComponent>> = {
   privacy: () => import('./views/PrivacyView.vue'),
   dashboard: () => import('./views/DashboardView.vue'),
   inbox: () => import('./views/InboxView.vue'),
+  requests: () => import('./views/RequestsView.vue'),
   notifications: () => import('./views/NotificationsView.vue'),
 };
 

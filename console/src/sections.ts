@@ -16,6 +16,7 @@ export const SECTIONS: Section[] = [
   { name: 'content', path: '/conteudo', label: 'Conteúdo', roles: ['admin', 'editor'] },
   { name: 'supporters', path: '/apoiadores', label: 'Apoiadores', roles: ['admin', 'atendimento'] },
   { name: 'inbox', path: '/mensagens', label: 'Mensagens', roles: ['admin', 'atendimento'] },
+  { name: 'requests', path: '/solicitacoes', label: 'Solicitações', roles: ['admin', 'atendimento'] },
   { name: 'notifications', path: '/notificacoes', label: 'Notificações', roles: ['admin', 'editor'] },
   { name: 'privacy', path: '/privacidade', label: 'Privacidade', roles: ['admin', 'editor'] },
   { name: 'audit', path: '/auditoria', label: 'Auditoria', roles: ['admin', 'editor', 'atendimento'] },

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../../db/database.js';
+import { countOpen } from '../../requests/store.js';
 import { countUnread } from '../inbox/store.js';
 import { stateCode, STATE_CODES, type StateCode } from './states.js';
 
@@ -70,7 +71,7 @@ export async function dashboardFigures(db: Db, days: number, now = new Date()) {
     dias: await registrationsPerDay(db, days, now),
     ...(await supportersByState(db)),
     naoLidas: await countUnread(db),
-    // No request store yet.
-    pedidosAbertos: 0,
+    // Open until resolved, as Open311 counts them.
+    pedidosAbertos: await countOpen(db),
   };
 }

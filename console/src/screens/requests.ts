@@ -1,0 +1,305 @@
+import { reactive } from 'vue';
+import { REQUEST_STATUSES, REQUEST_TYPES, type RequestStatus } from '@campanha/contract';
+import { ApiError, type Api } from '../api';
+
+export type { RequestStatus };
+
+export interface RequestRow {
+  id: number;
+  tipo_id: number;
+  tipo: string;
+  descricao: string;
+  endereco: string;
+  latitude: number | null;
+  longitude: number | null;
+  status: RequestStatus;
+  flag_atualizado: boolean;
+  nome: string;
+  email: string;
+  telefone: string;
+  origem: string;
+  // Signed, expiring links ('' when there is none).
+  foto_url: string;
+  documento_url: string;
+  created: string;
+  modified: string;
+}
+
+export interface ThreadMessage {
+  id: number;
+  autor: 'cidadao' | 'equipe';
+  nome: string;
+  mensagem: string;
+  created: string;
+}
+
+export interface RequestDetail {
+  solicitacao: RequestRow;
+  mensagens: ThreadMessage[];
+}
+
+export interface MapPoint {
+  id: number;
+  latitude: number;
+  longitude: number;
+  tipo: string;
+  status: RequestStatus;
+}
+
+// West, south, east, north in degrees.
+export type Bbox = [number, number, number, number];
+
+export interface RequestFilters {
+  tipo: number | '';
+  status: RequestStatus | '';
+  // yyyy-mm-dd, the campaign's local days; '' for no bound.
+  de: string;
+  ate: string;
+  q: string;
+  // Only the requests inside the map's view.
+  somenteArea: boolean;
+}
+
+export const TYPE_OPTIONS: Array<{ value: number | ''; label: string }> = [
+  { value: '', label: 'Todos os tipos' },
+  ...REQUEST_TYPES.map((t) => ({ value: t.id, label: t.nome })),
+];
+export const STATUS_LABELS: Record<RequestStatus, string> = { aberta: 'Aberta', 'em andamento': 'Em andamento', resolvida: 'Resolvida' };
+export const STATUS_OPTIONS: Array<{ value: RequestStatus | ''; label: string }> = [
+  { value: '', label: 'Todas as situações' },
+  ...REQUEST_STATUSES.map((s) => ({ value: s, label: STATUS_LABELS[s] })),
+];
+
+// Uploads a file as multipart form data under the field `file`.
+export type Uploader = <T>(path: string, file: File) => Promise<T>;
+
+const PAGE = 50;
+const DOCUMENT_MAX_BYTES = 10 * 1024 * 1024;
+const DOCUMENT_TYPES = ['application/pdf', 'image/jpeg', 'image/png', 'image/webp'];
+const message = (e: unknown, fallback: string) => (e instanceof ApiError ? e.errorMsg : fallback);
+
+export const bboxParam = (b: Bbox) => b.map((n) => n.toFixed(5)).join(',');
+
+// Query of the filters, shared by the list and the map so both show the same requests.
+export function filterQuery(f: RequestFilters, bbox: Bbox | undefined): URLSearchParams {
+  const query = new URLSearchParams();
+  if (f.tipo !== '') query.set('tipo', String(f.tipo));
+  if (f.status) query.set('status', f.status);
+  if (f.de) query.set('de', f.de);
+  if (f.ate) query.set('ate', f.ate);
+  if (f.q.trim()) query.set('q', f.q.trim());
+  if (f.somenteArea && bbox) query.set('bbox', bboxParam(bbox));
+  return query;
+}
+
+// The request inbox: filters, a page of requests with the map's points, the
+// open request with its thread, replies, status changes and its document.
+export function createRequestsScreen(api: Pick<Api, 'get' | 'post'>, upload: Uploader) {
+  const state = reactive({
+    filters: { tipo: '', status: '', de: '', ate: '', q: '', somenteArea: false } as RequestFilters,
+    // The map's current view; used when `somenteArea` is on.
+    bbox: undefined as Bbox | undefined,
+    items: [] as RequestRow[],
+    next: null as number | null,
+    pontos: [] as MapPoint[],
+    abertas: 0,
+    loading: false,
+    error: '',
+    open: undefined as RequestDetail | undefined,
+    reply: '',
+    sending: false,
+    savingStatus: false,
+    uploading: false,
+    notice: '',
+  });
+
+  const replaceRow = (row: RequestRow) => {
+    state.items = state.items.map((i) => (i.id === row.id ? row : i));
+    state.pontos = state.pontos.map((p) => (p.id === row.id ? { ...p, status: row.status } : p));
+    if (state.open?.solicitacao.id === row.id) state.open = { ...state.open, solicitacao: row };
+  };
+
+  async function loadPage(antes?: number) {
+    state.loading = true;
+    const filters = filterQuery(state.filters, state.bbox);
+    try {
+      const query = new URLSearchParams(filters);
+      query.set('limite', String(PAGE));
+      if (antes) query.set('antes', String(antes));
+      const r = await api.get<{ items: RequestRow[]; next: number | null; abertas: number }>(`/requests?${query}`);
+      state.items = antes ? [...state.items, ...r.items] : r.items;
+      state.next = r.next;
+      state.abertas = r.abertas;
+      if (!antes) state.pontos = (await api.get<{ pontos: MapPoint[] }>(`/requests/pontos?${filters}`)).pontos;
+      state.error = '';
+    } catch (e) {
+      state.error = message(e, 'Não foi possível carregar as solicitações.');
+    } finally {
+      state.loading = false;
+    }
+  }
+
+  async function open(id: number) {
+    state.notice = '';
+    state.reply = '';
+    try {
+      state.open = await api.get<RequestDetail>(`/requests/${id}`);
+      state.error = '';
+    } catch (e) {
+      state.error = message(e, 'Não foi possível abrir a solicitação.');
+    }
+  }
+
+  // The reply goes to the thread the citizen reads, with a push to their phone.
+  async function sendReply() {
+    const current = state.open;
+    if (!current) return;
+    if (!state.reply.trim()) {
+      state.error = 'Escreva a resposta antes de enviar.';
+      return;
+    }
+    state.sending = true;
+    try {
+      const r = await api.post<RequestDetail>(`/requests/${current.solicitacao.id}/mensagens`, { mensagem: state.reply });
+      state.open = r;
+      replaceRow(r.solicitacao);
+      state.reply = '';
+      state.notice = 'Resposta enviada ao cidadão.';
+      state.error = '';
+    } catch (e) {
+      state.error = message(e, 'Não foi possível enviar a resposta.');
+    } finally {
+      state.sending = false;
+    }
+  }
+
+  async function setStatus(status: RequestStatus) {
+    const current = state.open;
+    if (!current || current.solicitacao.status === status) return;
+    // Open until resolved, as the server counts.
+    const wasOpen = current.solicitacao.status !== 'resolvida';
+    state.savingStatus = true;
+    try {
+      const r = await api.post<RequestDetail>(`/requests/${current.solicitacao.id}/status`, { status });
+      state.open = r;
+      replaceRow(r.solicitacao);
+      state.abertas = Math.max(0, state.abertas + (status !== 'resolvida' ? 1 : 0) - (wasOpen ? 1 : 0));
+      state.notice = `Situação alterada para ${STATUS_LABELS[status]}.`;
+      state.error = '';
+    } catch (e) {
+      state.error = message(e, 'Não foi possível mudar a situação.');
+    } finally {
+      state.savingStatus = false;
+    }
+  }
+
+  // A PDF or a picture; the server checks the content again.
+  async function attachDocument(file: File | undefined) {
+    const current = state.open;
+    if (!current || !file) return;
+    if (file.size > DOCUMENT_MAX_BYTES) {
+      state.error = 'O documento passa de 10 MB.';
+      return;
+    }
+    if (file.type && !DOCUMENT_TYPES.includes(file.type)) {
+      state.error = 'Envie um PDF ou uma imagem (JPEG, PNG ou WebP).';
+      return;
+    }
+    state.uploading = true;
+    try {
+      const r = await upload<RequestDetail>(`/requests/${current.solicitacao.id}/documento`, file);
+      state.open = r;
+      replaceRow(r.solicitacao);
+      state.notice = 'Documento anexado.';
+      state.error = '';
+    } catch (e) {
+      state.error = message(e, 'Não foi possível anexar o documento.');
+    } finally {
+      state.uploading = false;
+    }
+  }
+
+  // The map moved: with "only this area" on, the list follows the view.
+  async function setBbox(bbox: Bbox) {
+    state.bbox = bbox;
+    if (state.filters.somenteArea) await loadPage();
+  }
+
+  function clearFilters() {
+    state.filters = { tipo: '', status: '', de: '', ate: '', q: '', somenteArea: false };
+    return loadPage();
+  }
+
+  return {
+    state,
+    reload: () => loadPage(),
+    more: () => (state.next ? loadPage(state.next) : Promise.resolve()),
+    open,
+    close: () => { state.open = undefined; },
+    sendReply,
+    setStatus,
+    attachDocument,
+    setBbox,
+    clearFilters,
+  };
+}
+
+export interface ApiKey {
+  id: number;
+  nome: string;
+  prefixo: string;
+  criada_por: string;
+  created: string;
+  revogada: string | null;
+}
+
+// Open311 keys for partner systems: a new key is shown once, then only its prefix.
+export function createApiKeysScreen(api: Pick<Api, 'get' | 'post' | 'delete'>) {
+  const state = reactive({ items: [] as ApiKey[], nome: '', novaChave: '', error: '', busy: false });
+
+  async function load() {
+    try {
+      state.items = (await api.get<{ items: ApiKey[] }>('/open311-keys')).items;
+      state.error = '';
+    } catch (e) {
+      state.error = message(e, 'Não foi possível carregar as chaves.');
+    }
+  }
+
+  async function create() {
+    const nome = state.nome.trim();
+    if (!nome) {
+      state.error = 'Dê um nome à chave (quem vai usá-la).';
+      return;
+    }
+    state.busy = true;
+    try {
+      const r = await api.post<{ chave: string; item: ApiKey }>('/open311-keys', { nome });
+      state.novaChave = r.chave;
+      state.items = [r.item, ...state.items];
+      state.nome = '';
+      state.error = '';
+    } catch (e) {
+      state.error = message(e, 'Não foi possível criar a chave.');
+    } finally {
+      state.busy = false;
+    }
+  }
+
+  async function revoke(id: number) {
+    state.busy = true;
+    try {
+      const r = await api.delete<{ item: ApiKey }>(`/open311-keys/${id}`);
+      state.items = state.items.map((k) => (k.id === id ? r.item : k));
+      state.error = '';
+    } catch (e) {
+      state.error = message(e, 'Não foi possível revogar a chave.');
+    } finally {
+      state.busy = false;
+    }
+  }
+
+  return { state, load, create, revoke, dismissKey: () => { state.novaChave = ''; } };
+}
+
+export const formatWhen = (iso: string) => new Date(iso).toLocaleString('pt-BR');
