@@ -30,6 +30,7 @@ import { contatoRoutes } from './routes/contato.js';
 import { mapaRoutes } from './routes/mapa.js';
 import { pageRoutes } from './routes/pages.js';
 import { pushRoutes } from './routes/push.js';
+import { requestRoutes } from './routes/solicitacoes.js';
 import { staticFiles } from './routes/static.js';
 import type { Settings } from './settings.js';
 import { installSecurityHeaders } from './securityHeaders.js';
@@ -171,6 +172,7 @@ export async function buildApp(settings: Settings, { logger = true, logStream, l
       await api.register(pageRoutes);
       await api.register(accountRoutes);
       await api.register(pushRoutes);
+      await api.register(requestRoutes);
       await api.register(privacyRoutes);
       await api.register(uploadedPictureRoutes);
       await api.register(consoleRoutes, { prefix: '/console' });

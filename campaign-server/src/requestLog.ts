@@ -12,7 +12,7 @@ const REDACTED = '[redacted]';
 // Path segments after these names carry an e-mail or the id of a person or
 // of a person's request (the app's calls put them there).
 const PERSONAL_AFTER = new Set([
-  'solicitacao_count', 'solicitacao_lido', 'solicitacao_mensagens', 'solicitacao_mensagens_add',
+  'solicitacao_count', 'solicitacao_lido', 'solicitacao_mensagens', 'solicitacao_mensagens_add', 'solicitacao_arquivo',
   'user_notification', 'eleitor', 'abastecimento',
   // A map tile's numbers tell where the citizen looked.
   'tiles',

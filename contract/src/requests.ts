@@ -27,7 +27,7 @@ export const requestTypeName = (id: number): string | undefined => REQUEST_TYPES
 
 export const REQUEST_STATUSES = ['aberta', 'em andamento', 'resolvida'] as const;
 export type RequestStatus = (typeof REQUEST_STATUSES)[number];
-export const RequestStatusSchema = Type.Union(REQUEST_STATUSES.map((s) => Type.Literal(s)));
+export const RequestStatusSchema = Type.Union([Type.Literal('aberta'), Type.Literal('em andamento'), Type.Literal('resolvida')]);
 
 // Where a request came from.
 export const REQUEST_ORIGINS = ['app', 'open311'] as const;
@@ -88,7 +88,7 @@ export const THREAD_AUTHORS = ['cidadao', 'equipe'] as const;
 export type ThreadAuthor = (typeof THREAD_AUTHORS)[number];
 export const ThreadMessage = Type.Object({
   id: Type.Integer(),
-  autor: Type.Union(THREAD_AUTHORS.map((a) => Type.Literal(a))),
+  autor: Type.Union([Type.Literal('cidadao'), Type.Literal('equipe')]),
   nome: Type.String(),
   mensagem: Type.String(),
   created: Type.String(),

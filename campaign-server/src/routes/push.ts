@@ -1,14 +1,11 @@
 import { BadRequestReply, OkReply, PushKeyReply, PushLinkQuery, PushRegisterQuery, RequestCountReply, SYSTEM_ANDROID } from '@campanha/contract';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import type { Account } from '../accounts/store.js';
 import { linkRegistration, parseRegistration, pushTargetAllowed, saveRegistration, type Registration } from '../push/registrations.js';
 import { emailKey } from '../registration/store.js';
+import { unreadCount } from '../requests/store.js';
 
 const systemCode = (s: string | undefined) => (s === SYSTEM_ANDROID ? 2 : 1);
-
-// No requests are kept yet: nobody has updates waiting.
-const unreadRequests = async (_account: Account) => 0;
 
 export const pushRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const acceptable = (reg: Registration | undefined): reg is Registration =>
@@ -55,7 +52,7 @@ export const pushRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const account = await app.accountOf(request);
-      return account && account.emailKey === emailKey(request.params.email) ? unreadRequests(account) : 0;
+      return account && account.emailKey === emailKey(request.params.email) ? unreadCount(app.db, account.emailKey) : 0;
     },
   );
 };
