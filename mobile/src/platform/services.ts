@@ -3,10 +3,13 @@ import type { AppLifecycle } from './appLifecycle';
 import type { AppReload } from './appReload';
 import type { BackgroundWorkerFactory } from './backgroundWorker';
 import type { Camera } from './camera';
+import type { ConfirmDialog } from './confirmDialog';
 import type { DevicePlatform } from './devicePlatform';
 import type { FacebookLogin } from './facebookLogin';
 import type { GallerySaver } from './gallerySaver';
+import type { Geolocation } from './geolocation';
 import type { KeyValueStore } from './keyValueStore';
+import type { MapViewFactory } from './mapView';
 import type { PushService } from './pushService';
 import type { ShareSheet } from './shareSheet';
 import type { SqlDatabaseOpener } from './sqlDatabase';
@@ -29,4 +32,7 @@ export interface Services {
   gallery: GallerySaver;
   push: PushService;
   facebook: FacebookLogin;
+  geolocation: Geolocation;
+  confirm: ConfirmDialog;
+  createMap: MapViewFactory;
 }

@@ -33,6 +33,8 @@ export const campaignServer = {
   solicitacaoMensagens: (id: string | number) => getJson(url(`/json/solicitacao_mensagens/${pathSegment(id)}`), bearer()),
   solicitacaoMensagensAdd: (id: string | number, mensagem: string) =>
     postEmpty(url(`/json/solicitacao_mensagens_add/${pathSegment(id)}?mensagem=${queryValue(mensagem)}`), bearer()),
+  // The map's reverse geocoder, proxied by the campaign server.
+  mapaReverse: (lat: number, lon: number) => getJson(url(`/mapa/reverse?lat=${queryValue(lat)}&lon=${queryValue(lon)}`)),
   enqueteResposta: (form: string) => postForm(url('/json/enqueteresposta/'), form),
   tv: () => getJson(url('/tv')),
   eleitores: (userId: string) => postJson(url(`/json/eleitor/${pathSegment(userId)}`), HELLO_BODY),

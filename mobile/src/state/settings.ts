@@ -17,4 +17,6 @@ export const settings = {
   PUSH_SERVICE_URL: (env.VITE_PUSH_SERVICE_URL as string | undefined) || '',
   // Facebook app id; without it Facebook login is unavailable and nothing of Facebook loads.
   FACEBOOK_APP_ID: (env.VITE_FACEBOOK_APP_ID as string | undefined) || '',
+  // Google Maps key of the native map (Android and iOS); the web map needs none.
+  GOOGLE_MAPS_API_KEY: (env.VITE_GOOGLE_MAPS_API_KEY as string | undefined) || '',
 };

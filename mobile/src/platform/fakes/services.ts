@@ -3,10 +3,13 @@ import { FakeAppLifecycle } from './appLifecycle';
 import { FakeAppReload } from './appReload';
 import { FakeWorker } from './backgroundWorker';
 import { FakeCamera } from './camera';
+import { FakeConfirmDialog } from './confirmDialog';
 import { FakeDevicePlatform } from './devicePlatform';
 import { FakeFacebookLogin } from './facebookLogin';
 import { FakeGallerySaver } from './gallerySaver';
+import { FakeGeolocation } from './geolocation';
 import { createFakeKeyValueStore } from './keyValueStore';
+import { FakeMapViews } from './mapView';
 import { FakePushService } from './pushService';
 import { FakeShareSheet } from './shareSheet';
 import { createFakeSqlDatabaseOpener } from './sqlDatabase';
@@ -31,6 +34,10 @@ export function createFakeServices() {
     gallery: new FakeGallerySaver(),
     push: new FakePushService(),
     facebook: new FakeFacebookLogin(),
+    geolocation: new FakeGeolocation(),
+    confirm: new FakeConfirmDialog(),
+    maps: new FakeMapViews(),
+    createMap: (...args: Parameters<FakeMapViews['create']>) => fakes.maps.create(...args),
   };
   return fakes;
 }

@@ -4,10 +4,13 @@ import { createWebBackgroundWorker } from '../web/backgroundWorker';
 import { nativeAlerts } from './alerts';
 import { nativeAppLifecycle } from './appLifecycle';
 import { nativeCamera } from './camera';
+import { nativeConfirmDialog } from './confirmDialog';
 import { nativeDevicePlatform } from './devicePlatform';
 import { createNativeFacebookLogin } from './facebookLogin';
 import { nativeGallerySaver } from './gallerySaver';
+import { nativeGeolocation } from './geolocation';
 import { createNativeKeyValueStore } from './keyValueStore';
+import { createNativeMapViewFactory } from './mapView';
 import { createNativePushService } from './pushService';
 import { nativeShareSheet } from './shareSheet';
 import { createNativeSqlDatabaseOpener } from './sqlDatabase';
@@ -31,5 +34,8 @@ export function createNativeServices(): Services {
     gallery: nativeGallerySaver,
     push: createNativePushService(),
     facebook: createNativeFacebookLogin(),
+    geolocation: nativeGeolocation,
+    confirm: nativeConfirmDialog,
+    createMap: createNativeMapViewFactory(nativeGeolocation),
   };
 }

@@ -4,10 +4,13 @@ import { createWebAppLifecycle } from './appLifecycle';
 import { pageReload } from './appReload';
 import { createWebBackgroundWorker } from './backgroundWorker';
 import { webCamera } from './camera';
+import { webConfirmDialog } from './confirmDialog';
 import { webDevicePlatform } from './devicePlatform';
 import { createWebFacebookLogin } from './facebookLogin';
 import { webGallerySaver } from './gallerySaver';
+import { webGeolocation } from './geolocation';
 import { createWebKeyValueStore } from './keyValueStore';
+import { createWebMapViewFactory } from './mapView';
 import { createWebPushService } from './pushService';
 import { webShareSheet } from './shareSheet';
 import { createWebSqlDatabaseOpener } from './sqlDatabase';
@@ -30,5 +33,8 @@ export function createWebServices(): Services {
     gallery: webGallerySaver,
     push: createWebPushService(),
     facebook: createWebFacebookLogin(),
+    geolocation: webGeolocation,
+    confirm: webConfirmDialog,
+    createMap: createWebMapViewFactory(webGeolocation),
   };
 }

@@ -1,0 +1,17 @@
+import type { GeoOptions } from '../../platform/geolocation';
+import type { LatLng } from '../../platform/mapView';
+
+// The last marked place, for the whole run: later openings and later forms find it.
+export const MARK: { position: LatLng | null; title: string } = { position: null, title: '' };
+
+// The device's position as read when the map last opened; where the marker
+// falls back to.
+export const MAP_HOME: { position: LatLng | null } = { position: null };
+
+export const GEO_OPTIONS: Readonly<GeoOptions> = Object.freeze({ maximumAge: 3000, timeout: 5000, enableHighAccuracy: true });
+
+export const TITULO_FORA = 'Selecione um local dentro de Dadiraze';
+export const SNIPPET_SELECIONAR = 'Clique aqui para selecionar o endereço';
+export const ALERTA_GPS = { title: 'ATENÇÃO', message: 'Ative o GPS do seu celular para selecionar o endereço!' } as const;
+export const CONFIRMA = { message: 'Selecionar este endereço?', title: 'Seleção de Endereço', buttons: ['SIM', 'NÃO'] } as const;
+export const ZOOM_LOCAL = 15;
