@@ -3,9 +3,8 @@ import type { Alerts } from '../../platform/alerts';
 import type { ConfirmDialog } from '../../platform/confirmDialog';
 import type { Geolocation } from '../../platform/geolocation';
 import type { LatLng, MapMarker, MapOptions, MapView, MapViewFactory } from '../../platform/mapView';
-import { TEXTO_SEM_MAPA } from '../SolicitacaoController';
 import { addressText, type GeocoderResult } from './address';
-import { ALERTA_GPS, CONFIRMA, GEO_OPTIONS, MAP_HOME, MARK, SNIPPET_SELECIONAR, TITULO_FORA, ZOOM_LOCAL } from './state';
+import { ALERTA_GPS, ALERTA_SEM_MAPA, CONFIRMA, GEO_OPTIONS, MAP_HOME, MARK, SNIPPET_SELECIONAR, TITULO_FORA, ZOOM_LOCAL } from './state';
 
 // The form's fields the picker fills on "SIM".
 export interface PlaceFields {
@@ -73,7 +72,7 @@ export class MapPicker {
       });
     } catch (e) {
       log('mapa', e instanceof Error ? e.message : e);
-      await this.deps.alerts.plainAlert(TEXTO_SEM_MAPA);
+      await this.deps.alerts.plainAlert(ALERTA_SEM_MAPA);
       return;
     }
     this.map = built;

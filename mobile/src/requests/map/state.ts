@@ -13,5 +13,7 @@ export const GEO_OPTIONS: Readonly<GeoOptions> = Object.freeze({ maximumAge: 300
 export const TITULO_FORA = 'Selecione um local dentro de Dadiraze';
 export const SNIPPET_SELECIONAR = 'Clique aqui para selecionar o endereço';
 export const ALERTA_GPS = { title: 'ATENÇÃO', message: 'Ative o GPS do seu celular para selecionar o endereço!' } as const;
+// The same words as the form's when the map's code cannot be loaded.
+export const ALERTA_SEM_MAPA = 'O mapa não pôde ser aberto agora. Tente novamente.';
 export const CONFIRMA = { message: 'Selecionar este endereço?', title: 'Seleção de Endereço', buttons: ['SIM', 'NÃO'] } as const;
 export const ZOOM_LOCAL = 15;
