@@ -9,6 +9,7 @@ import { dashboardRoutes } from './dashboard.js';
 import { inboxRoutes } from './inbox.js';
 import { notificationRoutes } from './notifications.js';
 import { consolePrivacyRoutes } from './privacy.js';
+import { requestRoutes } from './requests.js';
 import { staffRoutes } from './staff.js';
 import { supporterRoutes } from './supporters.js';
 
@@ -45,4 +46,5 @@ export const consoleRoutes: FastifyPluginAsync = async (api) => {
   await api.register(notificationRoutes);
   await api.register(dashboardRoutes);
   await api.register(consolePrivacyRoutes);
+  await api.register(requestRoutes);
 };

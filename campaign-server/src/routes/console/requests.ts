@@ -1,0 +1,240 @@
+import multipart from '@fastify/multipart';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { REQUEST_NOT_FOUND_MESSAGE, requestTypeName, RequestStatusSchema, REQUEST_TYPES } from '@campanha/contract';
+import { Type } from 'typebox';
+import { ConsoleError } from '../../console/plugin.js';
+import { NotAcceptedFile, removeRequestFile, storeDocument } from '../../requests/files.js';
+import { requestLinks, type RequestLinks } from '../../requests/links.js';
+import {
+  addMessage, attachDocument, countOpen, createApiKey, getRequest, listApiKeys, listRequests, listThread, revokeApiKey, setStatus,
+  type ApiKeyInfo, type RequestFilters, type RequestRow, type ThreadRow,
+} from '../../requests/store.js';
+
+const ROLES = ['admin', 'atendimento'] as const;
+const PAGE_MAX = 100;
+// Enough for a city's worth of pins; the clusters keep the map readable.
+const MAP_POINTS = 2000;
+export const DOCUMENT_MAX_BYTES = 10 * 1024 * 1024;
+
+const Id = Type.Object({ id: Type.Integer({ minimum: 1 }) });
+const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
+const FILTER_FIELDS = {
+  tipo: Type.Optional(Type.Integer({ minimum: 1, maximum: REQUEST_TYPES.length })),
+  status: Type.Optional(RequestStatusSchema),
+  de: Type.Optional(Day),
+  ate: Type.Optional(Day),
+  // west,south,east,north in degrees, as the map reports its view.
+  bbox: Type.Optional(Type.String({ pattern: '^-?[\\d.]+,-?[\\d.]+,-?[\\d.]+,-?[\\d.]+$', maxLength: 100 })),
+  q: Type.Optional(Type.String({ maxLength: 200 })),
+};
+const Filters = Type.Object(FILTER_FIELDS);
+const Page = Type.Object({
+  ...FILTER_FIELDS,
+  antes: Type.Optional(Type.Integer({ minimum: 1 })),
+  limite: Type.Integer({ minimum: 1, maximum: PAGE_MAX, default: 50 }),
+});
+type FilterQuery = { tipo?: number; status?: RequestFilters['status']; de?: string; ate?: string; bbox?: string; q?: string };
+
+const notFound = () => new ConsoleError(404, REQUEST_NOT_FOUND_MESSAGE);
+const DAY_MS = 86_400_000;
+// Days are the campaign's local days (Brasília time, no daylight saving since 2019).
+const dayStart = (day: string) => new Date(Date.parse(`${day}T00:00:00-03:00`)).toISOString();
+
+export function storeFilters(q: FilterQuery): Omit<RequestFilters, 'limite'> {
+  const filters: Omit<RequestFilters, 'limite'> = {};
+  if (q.tipo !== undefined) filters.tipoId = q.tipo;
+  if (q.status !== undefined) filters.status = q.status;
+  if (q.de !== undefined) filters.de = dayStart(q.de);
+  // "Até" includes the whole day.
+  if (q.ate !== undefined) filters.ate = new Date(Date.parse(dayStart(q.ate)) + DAY_MS).toISOString();
+  if (q.q?.trim()) filters.q = q.q.trim();
+  if (q.bbox !== undefined) {
+    const [west, south, east, north] = q.bbox.split(',').map(Number) as [number, number, number, number];
+    const ok = [west, east].every((x) => x >= -180 && x <= 180) && [south, north].every((y) => y >= -90 && y <= 90) && south <= north;
+    if (!ok) throw new ConsoleError(400, 'Área do mapa inválida.');
+    filters.bbox = { west, south, east, north };
+  }
+  return filters;
+}
+
+// What staff see of a request.
+const staffRow = (row: RequestRow, links: RequestLinks) => ({
+  id: row.id,
+  tipo_id: row.tipo_id,
+  tipo: requestTypeName(row.tipo_id) ?? '',
+  descricao: row.descricao,
+  endereco: row.endereco,
+  latitude: row.latitude,
+  longitude: row.longitude,
+  status: row.status,
+  flag_atualizado: Number(row.flag_atualizado) === 1,
+  nome: row.nome,
+  email: row.email,
+  telefone: row.telefone,
+  origem: row.origem,
+  // Signed links, as the citizen gets them ('' when there is none).
+  foto_url: links.url(row, 'foto'),
+  documento_url: links.url(row, 'requerimento'),
+  created: row.created_at,
+  modified: row.updated_at,
+});
+
+const threadMessage = (m: ThreadRow) => ({ id: m.id, autor: m.autor, nome: m.nome, mensagem: m.mensagem, created: m.created_at });
+
+const apiKey = (k: ApiKeyInfo) => ({ id: k.id, nome: k.nome, prefixo: k.prefixo, criada_por: k.criada_por, created: k.created_at, revogada: k.revoked_at });
+
+// Citizen requests for staff: the inbox with its filters and map, a request
+// with its thread, replies that reach the citizen's app with a push, status
+// changes, an attached document; and the Open311 API keys (admin only).
+export const requestRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const staffOnly = app.requireStaff(...ROLES);
+  const adminOnly = app.requireStaff('admin');
+  // The same links the citizen's calls hand out, under the API base the console sits in.
+  const links = requestLinks(app.consoleKey, app.settings.requestLinkHours, app.prefix.replace(/\/console$/, ''));
+  if (!app.hasContentTypeParser('multipart/form-data')) await app.register(multipart);
+
+  // Pushes go out after the reply; closing the server waits for them.
+  const pushes = new Set<Promise<unknown>>();
+  app.addHook('onClose', async () => { await Promise.allSettled([...pushes]); });
+  function pushToCitizen(row: RequestRow, text: string) {
+    if (!row.email.includes('@')) return;
+    const tipo = requestTypeName(row.tipo_id) ?? '';
+    const sent = app.push
+      .sendNotification({ title: `Solicitação nº ${row.id}: ${tipo}`, text, page: 'solicitacao_lista' }, { email: row.email })
+      .catch((err: unknown) => app.log.warn({ err, solicitacao: row.id }, 'request push failed'))
+      .finally(() => pushes.delete(sent));
+    pushes.add(sent);
+  }
+
+  const detail = async (id: number) => {
+    const row = await getRequest(app.db, id);
+    if (!row) throw notFound();
+    return { solicitacao: staffRow(row, links), mensagens: (await listThread(app.db, id)).map(threadMessage) };
+  };
+  const staffName = (request: { staff?: { name: string; email: string } }) => request.staff!.name || request.staff!.email;
+
+  app.get('/requests', { preHandler: staffOnly, schema: { querystring: Page } }, async (request) => {
+    const { antes, limite, ...query } = request.query;
+    const page = await listRequests(app.db, { ...storeFilters(query), ...(antes ? { antes } : {}), limite });
+    return { items: page.items.map((r) => staffRow(r, links)), next: page.next, abertas: await countOpen(app.db) };
+  });
+
+  // The same filters as the list, as pins for the map: no personal data.
+  app.get('/requests/pontos', { preHandler: staffOnly, schema: { querystring: Filters } }, async (request) => {
+    const { items } = await listRequests(app.db, { ...storeFilters(request.query), limite: MAP_POINTS });
+    const pontos = items
+      .filter((r) => r.latitude !== null && r.longitude !== null)
+      .map((r) => ({ id: r.id, latitude: r.latitude, longitude: r.longitude, tipo: requestTypeName(r.tipo_id) ?? '', status: r.status }));
+    return { pontos };
+  });
+
+  app.get('/requests/:id', { preHandler: staffOnly, schema: { params: Id } }, async (request) => detail(request.params.id));
+
+  app.post(
+    '/requests/:id/mensagens',
+    {
+      preHandler: staffOnly,
+      config: { freeText: ['mensagem'] },
+      schema: { params: Id, body: Type.Object({ mensagem: Type.String({ minLength: 1, maxLength: 5000 }) }) },
+    },
+    async (request) => {
+      const row = await getRequest(app.db, request.params.id);
+      if (!row) throw notFound();
+      const mensagem = request.body.mensagem.trim();
+      if (!mensagem) throw new ConsoleError(400, 'Escreva a resposta antes de enviar.');
+      const saved = await addMessage(app.db, row.id, { autor: 'equipe', nome: staffName(request), mensagem });
+      // The text stays in the thread, where a deletion of the citizen's data reaches it.
+      await app.audit(request, { action: 'solicitacao.resposta', entity: 'solicitacoes', entityId: row.id, after: { mensagem_id: saved.id } });
+      pushToCitizen(row, mensagem.length > 140 ? `${mensagem.slice(0, 139)}…` : mensagem);
+      return detail(row.id);
+    },
+  );
+
+  app.post(
+    '/requests/:id/status',
+    { preHandler: staffOnly, schema: { params: Id, body: Type.Object({ status: RequestStatusSchema }) } },
+    async (request) => {
+      const before = await getRequest(app.db, request.params.id);
+      if (!before) throw notFound();
+      const { status } = request.body;
+      if (before.status !== status) {
+        await setStatus(app.db, before.id, status, staffName(request));
+        await app.audit(request, { action: 'solicitacao.status', entity: 'solicitacoes', entityId: before.id, before: { status: before.status }, after: { status } });
+        pushToCitizen(before, `Situação: ${status}.`);
+      }
+      return detail(before.id);
+    },
+  );
+
+  // A PDF or a picture, told by its content; kept under a generated name.
+  app.post('/requests/:id/documento', { preHandler: staffOnly, schema: { params: Id } }, async (request) => {
+    const row = await getRequest(app.db, request.params.id);
+    if (!row) throw notFound();
+    if (!request.isMultipart()) throw new ConsoleError(400, 'Envie o documento como arquivo.');
+    let bytes: Buffer;
+    let filename: string;
+    try {
+      const part = await request.file({ limits: { fileSize: DOCUMENT_MAX_BYTES, files: 1, fields: 0 } });
+      if (!part) throw new ConsoleError(400, 'Envie o documento como arquivo.');
+      filename = part.filename;
+      bytes = await part.toBuffer();
+    } catch (err) {
+      if (err instanceof ConsoleError) throw err;
+      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new ConsoleError(413, 'O documento passa de 10 MB.');
+      // A body cut short or malformed is the sender's fault.
+      throw new ConsoleError(400, 'O envio do documento veio incompleto. Tente de novo.');
+    }
+    let stored: { arquivo: string; tipo: string };
+    try {
+      stored = await storeDocument(app.settings.dataDir, bytes);
+    } catch (err) {
+      if (err instanceof NotAcceptedFile) throw new ConsoleError(415, 'O documento precisa ser um PDF ou uma imagem (JPEG, PNG ou WebP).');
+      throw err;
+    }
+    const { arquivo, tipo } = stored;
+    // The name shown is the uploader's, cut to what the column holds; the path is never it.
+    const nome = (filename || 'documento').replace(/[\u0000-\u001f\u007f-\u009f/\\]/g, '').slice(0, 200);
+    const saved = await attachDocument(app.db, row.id, { arquivo, nome, tipo });
+    if (!saved) {
+      await removeRequestFile(app.settings.dataDir, arquivo);
+      throw notFound();
+    }
+    await removeRequestFile(app.settings.dataDir, saved.previous);
+    await app.audit(request, {
+      action: 'solicitacao.documento',
+      entity: 'solicitacoes',
+      entityId: row.id,
+      before: { requerimento: row.requerimento },
+      after: { requerimento: arquivo, tipo },
+    });
+    pushToCitizen(row, 'Um documento foi anexado à sua solicitação.');
+    return detail(row.id);
+  });
+
+  app.get('/open311-keys', { preHandler: adminOnly }, async () => ({ items: (await listApiKeys(app.db)).map(apiKey) }));
+
+  app.post(
+    '/open311-keys',
+    { preHandler: adminOnly, schema: { body: Type.Object({ nome: Type.String({ minLength: 1, maxLength: 200 }) }) } },
+    async (request, reply) => {
+      const nome = request.body.nome.trim();
+      if (!nome) throw new ConsoleError(400, 'Dê um nome à chave (quem vai usá-la).');
+      const { id, key } = await createApiKey(app.db, nome, staffName(request));
+      const item = (await listApiKeys(app.db)).find((k) => k.id === id)!;
+      // Only the prefix goes to the audit log: the key is shown once, here.
+      await app.audit(request, { action: 'open311.chave.criar', entity: 'open311_chaves', entityId: id, after: { nome, prefixo: item.prefixo } });
+      return reply.status(201).send({ chave: key, item: apiKey(item) });
+    },
+  );
+
+  app.delete('/open311-keys/:id', { preHandler: adminOnly, schema: { params: Id } }, async (request) => {
+    const key = (await listApiKeys(app.db)).find((k) => k.id === request.params.id);
+    if (!key) throw new ConsoleError(404, 'Chave não encontrada.');
+    if (key.revoked_at === null) {
+      await revokeApiKey(app.db, key.id);
+      await app.audit(request, { action: 'open311.chave.revogar', entity: 'open311_chaves', entityId: key.id, before: { nome: key.nome, prefixo: key.prefixo } });
+    }
+    const item = (await listApiKeys(app.db)).find((k) => k.id === key.id)!;
+    return { item: apiKey(item) };
+  });
+};
