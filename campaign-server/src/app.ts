@@ -32,6 +32,7 @@ import { pageRoutes } from './routes/pages.js';
 import { pushRoutes } from './routes/push.js';
 import { requestRoutes } from './routes/solicitacoes.js';
 import { staticFiles } from './routes/static.js';
+import { userListRoutes } from './routes/userLists.js';
 import type { Settings } from './settings.js';
 import { installSecurityHeaders } from './securityHeaders.js';
 import { refuseControlCharacters } from './textGuard.js';
@@ -173,6 +174,7 @@ export async function buildApp(settings: Settings, { logger = true, logStream, l
       await api.register(accountRoutes);
       await api.register(pushRoutes);
       await api.register(requestRoutes);
+      await api.register(userListRoutes);
       await api.register(privacyRoutes);
       await api.register(uploadedPictureRoutes);
       await api.register(consoleRoutes, { prefix: '/console' });

@@ -122,7 +122,7 @@ describe('caching headers', () => {
   });
 
   it.each([
-    ['POST', '/appvelkor/json/eleitor/12'],
+    ['POST', '/appvelkor/json/nada/12'],
     ['POST', '/assets/missing-123.js'],
     ['GET', '/appvelkor/json/solicitacao_mensagens/a%40b.org'],
   ] as const)('still answers %s %s, a path no route has, with 404', async (method, url) => {

@@ -21,7 +21,7 @@ describe.each(databases)('HTTP behaviour on %s', (kind) => {
     ['GET', '/appvelkor/tv'],
     ['GET', '/appvelkor/json/solicitacao_list?email=a%40b.org'],
     ['GET', '/appvelkor/json/solicitacao_mensagens/a%40b.org'],
-    ['POST', '/appvelkor/json/eleitor/12'],
+    ['POST', '/appvelkor/json/nada/12'],
     ['POST', '/appvelkor/json/enqueteresposta/'],
     ['GET', '/appvelkor/nada.js'],
     ['GET', '/appvelkor/media/noticia/999.svg'],

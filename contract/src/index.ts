@@ -6,3 +6,4 @@ export const HELLO_BODY = { msg: 'hello word!' } as const;
 export * from './markupPolicy.js';
 export * from './privacy.js';
 export * from './requests.js';
+export * from './userLists.js';

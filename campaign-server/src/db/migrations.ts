@@ -5,6 +5,7 @@ import { inboxPushMigration, supporterRoleDropMigration } from '../console/inbox
 import { consoleStaffMigration } from '../console/migration.js';
 import { consoleSupportersMigration } from '../console/supporters/migration.js';
 import { requestsMigration } from '../requests/migration.js';
+import { fuellingMigration } from '../userLists/migration.js';
 
 // Migrations see the database untyped, as it was at their time.
 type AnyDb = Kysely<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -285,6 +286,7 @@ const migrations: Record<string, Migration> = {
   '0012_console_supporters': consoleSupportersMigration,
   '0013_console_supporter_role_dropped': supporterRoleDropMigration,
   '0014_requests': requestsMigration,
+  '0017_fuelling': fuellingMigration,
 };
 
 export const migrationProvider: MigrationProvider = { getMigrations: async () => migrations };

@@ -6,6 +6,7 @@ import { auditRoutes } from './audit.js';
 import { contentRoutes } from './content.js';
 import { authRoutes } from './auth.js';
 import { dashboardRoutes } from './dashboard.js';
+import { fuellingRoutes } from './fuelling.js';
 import { inboxRoutes } from './inbox.js';
 import { notificationRoutes } from './notifications.js';
 import { consolePrivacyRoutes } from './privacy.js';
@@ -46,5 +47,6 @@ export const consoleRoutes: FastifyPluginAsync = async (api) => {
   await api.register(notificationRoutes);
   await api.register(dashboardRoutes);
   await api.register(consolePrivacyRoutes);
+  await api.register(fuellingRoutes);
   await api.register(requestRoutes);
 };

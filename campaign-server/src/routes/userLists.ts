@@ -1,0 +1,57 @@
+import { AbastecimentoListReply, EleitorListReply, ErrorReply } from '@campanha/contract';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+import type { Account } from '../accounts/store.js';
+import { fuellingOf, votersOf } from '../userLists/store.js';
+
+// The app sends { msg } (or nothing); none of it changes the reply.
+const AnyObject = Type.Object({}, { additionalProperties: true });
+const Params = Type.Object({ userId: Type.String({ maxLength: 64 }) });
+
+// Lists that belong to the logged-in supporter named in the path. Anyone else
+// (no token, another user's token, another id) gets a refusal and no data.
+export const userListRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const owner = async (request: FastifyRequest<{ Params: { userId: string } }>, reply: FastifyReply): Promise<Account | undefined> => {
+    const account = await app.accountOf(request);
+    if (!account) {
+      void reply.status(401).send({ error: true, message: 'Entre com sua conta para ver esta lista.' });
+      return undefined;
+    }
+    if (request.params.userId !== String(account.id)) {
+      void reply.status(403).send({ error: true, message: 'Esta lista pertence a outro usuário.' });
+      return undefined;
+    }
+    return account;
+  };
+  const bodyOptional = async (request: FastifyRequest) => {
+    request.body ??= {};
+  };
+  const refusals = { 401: ErrorReply, 403: ErrorReply };
+
+  for (const method of ['GET', 'POST'] as const) {
+    const body = method === 'POST' ? { body: AnyObject } : {};
+    app.route({
+      method,
+      url: '/json/eleitor/:userId',
+      preValidation: method === 'POST' ? bodyOptional : undefined,
+      schema: { summary: "The voters registered under the user's id", params: Params, ...body, response: { 200: EleitorListReply, ...refusals } },
+      handler: async (request, reply) => {
+        const account = await owner(request, reply);
+        if (!account) return reply;
+        return { error: false as const, response: { eleitores: await votersOf(app.db, String(account.id)) } };
+      },
+    });
+    app.route({
+      method,
+      url: '/json/abastecimento/:userId',
+      preValidation: method === 'POST' ? bodyOptional : undefined,
+      schema: { summary: "The user's fuelling records", params: Params, ...body, response: { 200: AbastecimentoListReply, ...refusals } },
+      handler: async (request, reply) => {
+        const account = await owner(request, reply);
+        if (!account) return reply;
+        return { error: false as const, response: { abastecimentos: await fuellingOf(app.db, account.id) } };
+      },
+    });
+  }
+};

@@ -1,0 +1,98 @@
+import type { AbastecimentoRecord, EleitorRecord } from '@campanha/contract';
+import type { Generated, Kysely } from 'kysely';
+import type { Db } from '../db/database.js';
+import type { Database } from '../db/schema.js';
+
+export interface AbastecimentoTable {
+  id: Generated<number>;
+  cadastro_id: number;
+  data: string;
+  posto: string;
+  veiculo: string;
+  litros: number;
+  valor_centavos: number;
+  created_at: string;
+}
+type UserListsDb = Kysely<Database & { abastecimentos: AbastecimentoTable }>;
+const withFuelling = (db: Db): UserListsDb => db.withTables<{ abastecimentos: AbastecimentoTable }>();
+
+// The supporters registered under this user id (the id the login gave the
+// app), each once, by name.
+export async function votersOf(db: Db, userId: string): Promise<EleitorRecord[]> {
+  const rows = await db
+    .selectFrom('cadastros')
+    .select(['id', 'nome', 'email', 'telefone', 'endereco', 'numero', 'bairro', 'cidade', 'estado'])
+    .where('email_chave', 'in', db.selectFrom('cadastro_envios').select('email_chave').where('user_id', '=', userId))
+    .orderBy('nome')
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => ({ ...r, id: Number(r.id) }));
+}
+
+const toRecord = (r: { id: number; data: string; posto: string; veiculo: string; litros: number; valor_centavos: number }): AbastecimentoRecord => ({
+  id: Number(r.id),
+  data: r.data,
+  posto: r.posto,
+  veiculo: r.veiculo,
+  litros: Number(r.litros),
+  valor: Number(r.valor_centavos) / 100,
+});
+
+const RECORD_COLUMNS = ['abastecimentos.id', 'data', 'posto', 'veiculo', 'litros', 'valor_centavos'] as const;
+
+// One supporter's fuelling records, newest day first.
+export async function fuellingOf(db: Db, cadastroId: number): Promise<AbastecimentoRecord[]> {
+  const rows = await withFuelling(db)
+    .selectFrom('abastecimentos')
+    .select(RECORD_COLUMNS)
+    .where('cadastro_id', '=', cadastroId)
+    .orderBy('data', 'desc')
+    .orderBy('abastecimentos.id', 'desc')
+    .execute();
+  return rows.map(toRecord);
+}
+
+export interface FuellingInput {
+  data: string;
+  posto: string;
+  veiculo: string;
+  litros: number;
+  valor: number;
+}
+export type StaffFuellingRecord = AbastecimentoRecord & { cadastroId: number; nome: string; email: string };
+
+// What staff see: the latest records, or one supporter's.
+export async function staffFuellingList(db: Db, { cadastroId, limit }: { cadastroId?: number; limit: number }): Promise<StaffFuellingRecord[]> {
+  let q = withFuelling(db)
+    .selectFrom('abastecimentos')
+    .innerJoin('cadastros', 'cadastros.id', 'abastecimentos.cadastro_id')
+    .select([...RECORD_COLUMNS, 'cadastro_id', 'cadastros.nome', 'cadastros.email'])
+    .orderBy('abastecimentos.id', 'desc')
+    .limit(limit);
+  if (cadastroId !== undefined) q = q.where('cadastro_id', '=', cadastroId);
+  const rows = await q.execute();
+  return rows.map((r) => ({ ...toRecord(r), cadastroId: Number(r.cadastro_id), nome: r.nome, email: r.email }));
+}
+
+export async function addFuelling(db: Db, cadastroId: number, input: FuellingInput): Promise<AbastecimentoRecord> {
+  const row = await withFuelling(db)
+    .insertInto('abastecimentos')
+    .values({
+      cadastro_id: cadastroId,
+      data: input.data,
+      posto: input.posto.trim(),
+      veiculo: input.veiculo.trim(),
+      litros: input.litros,
+      valor_centavos: Math.round(input.valor * 100),
+      created_at: new Date().toISOString(),
+    })
+    .returning(RECORD_COLUMNS)
+    .executeTakeFirstOrThrow();
+  return toRecord(row);
+}
+
+// The removed record, or undefined when there was none.
+export async function removeFuelling(db: Db, id: number): Promise<AbastecimentoRecord | undefined> {
+  const row = await withFuelling(db).deleteFrom('abastecimentos').where('id', '=', id).returning(RECORD_COLUMNS).executeTakeFirst();
+  return row && toRecord(row);
+}
