@@ -20,6 +20,8 @@ import { UsuarioLogado } from './app/loginIndicator';
 import { resumeSubmission } from './app/submissionResume';
 import { accountsKey, dropDialogInstance, type AccountsWiring } from './accounts/provided';
 import { requestScreensKey } from './requests/ListaWiring';
+import { createRequestForm, requestFormKey } from './requests/provided';
+import { sendWhenOnline } from './requests/draftSender';
 import { settings } from './state/settings';
 import { MenuController } from './app/MenuController';
 import { myNavigator } from './app/myNavigator';
@@ -43,7 +45,11 @@ export const notifications = createRequesterNotifications({
 
 export const profile = createProfileDatabase({
   sql: services.sql,
-  onProfileLoaded: notifications.AtualizaNotificacao,
+  onProfileLoaded: () => {
+    notifications.AtualizaNotificacao();
+    // Requests left asked-to-send by an earlier run, now that USER is known.
+    void requestForm.sender.sendPending();
+  },
 });
 
 // Created once, when the app's scripts load, where the platform has workers.
@@ -148,6 +154,21 @@ const accounts: AccountsWiring = {
   },
 };
 
+// The request form's dialogs are the app's templates, kept in the app's cache,
+// whose CheckBadge runs after each opening; the form keeps its own registry.
+const requestForm = createRequestForm({
+  sql: services.sql,
+  upload: campaignServer.solicitacaoAdd,
+  alerts: services.alerts,
+  loading: { show: () => showModal('modalloading'), hide: () => hideModal('modalloading') },
+  showDialog: (name) => appController.show(name),
+  formDialog: async (name) => ({
+    show: () => appController.show(name),
+    hide: () => appController.dialogs.get(name)?.hide() ?? Promise.resolve(),
+    destroy: () => appController.dialogs.get(name)?.destroy() ?? Promise.resolve(),
+  }),
+});
+
 // Bumping it remounts the navigator with a fresh home screen.
 export const homeGeneration = ref(0);
 
@@ -181,7 +202,8 @@ export function provideRun(app: App): App {
     .provide(shellControllersKey, { newPageController, newMenuController })
     .provide(registrationQueueKey, queue)
     .provide(accountsKey, accounts)
-    .provide(requestScreensKey, { showDialog: (name) => appController.show(name), CountLidos: notifications.CountLidos });
+    .provide(requestScreensKey, { showDialog: (name) => appController.show(name), CountLidos: notifications.CountLidos })
+    .provide(requestFormKey, requestForm);
 }
 
 // Runs one start-up step; a step that fails is logged by its kind and the
@@ -207,7 +229,8 @@ export async function startApp(): Promise<void> {
       try {
         void attempt('Falha ao desligar o zoom do texto:', () => services.textZoom.disablePreferredZoom());
         services.lifecycle.onPause(() => { ClosePages(); });
-        services.lifecycle.onResume(() => undefined);
+        // Resuming, like the connection's return, sends the requests waiting for it.
+        sendWhenOnline(requestForm.sender, services.lifecycle);
         services.lifecycle.onBackButton(() => void myNavigator.goBack(() => services.lifecycle.leaveApp()));
         resolve();
       } catch (error) {

@@ -15,6 +15,8 @@ Object.assign(pageRegistry, {
   contatos: screen(() => import('./outreach/ContatosPage.vue')),
   compartilhar: screen(() => import('./outreach/CompartilharPage.vue')),
   privacidade: screen(() => import('./outreach/PrivacidadePage.vue')),
+  solicitacao_menu: screen(() => import('./requests/SolicitacaoMenuPage.vue')),
+  solicitacao: screen(() => import('./requests/SolicitacaoPage.vue')),
   solicitacao_lista: screen(() => import('./requests/SolicitacaoListaPage.vue')),
   solicitacao_view: screen(() => import('./requests/SolicitacaoViewPage.vue')),
 });

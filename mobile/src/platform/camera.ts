@@ -3,6 +3,8 @@ export interface PictureOptions {
   width: number;
   height: number;
   allowEditing: boolean;
+  // Where the picture comes from; the camera unless told otherwise.
+  source?: 'camera' | 'album';
 }
 
 export interface Camera {

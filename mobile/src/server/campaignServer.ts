@@ -28,7 +28,7 @@ export const campaignServer = {
   login: (form: string) => postForm(url(`/users/jsonlogin?t=${Date.now()}`), form),
   esqueciSenha: (form: string) => postForm(url('/json/esqueci_senha'), form),
   solicitacaoList: (email: string) => getJson(url(`/json/solicitacao_list?email=${queryValue(email)}`), bearer()),
-  solicitacaoAdd: (body: FormData) => postMultipart(url('/json/solicitacao_add/'), body),
+  solicitacaoAdd: (body: FormData) => postMultipart(url('/json/solicitacao_add/'), body, bearer()),
   solicitacaoLido: (id: string | number) => getJson(url(`/json/solicitacao_lido/${pathSegment(id)}`), bearer()),
   solicitacaoMensagens: (id: string | number) => getJson(url(`/json/solicitacao_mensagens/${pathSegment(id)}`), bearer()),
   solicitacaoMensagensAdd: (id: string | number, mensagem: string) =>

@@ -11,8 +11,9 @@ export class HttpError extends Error {
   }
 }
 
-// A photo upload over a slow line may take longer than a plain reply.
-export const UPLOAD_TIMEOUT_MS = 120_000;
+// A photo upload over a slow line may take longer than a plain reply; the
+// photos are reduced on the device, so half a minute covers a slow line.
+export const UPLOAD_TIMEOUT_MS = 30_000;
 
 export const FORM_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
 
@@ -68,8 +69,8 @@ export function getJson(url: string, headers: Record<string, string> = {}): Prom
   return request(url, { method: 'GET', headers });
 }
 
-export function postMultipart(url: string, body: FormData): Promise<unknown> {
-  return request(url, { method: 'POST', body }, UPLOAD_TIMEOUT_MS);
+export function postMultipart(url: string, body: FormData, headers: Record<string, string> = {}): Promise<unknown> {
+  return request(url, { method: 'POST', headers, body }, UPLOAD_TIMEOUT_MS);
 }
 
 let jsonpCounter = 0;

@@ -5,12 +5,13 @@ const CANCELLED = 'User cancelled photos app';
 // The browser's own picker, which offers the camera on phones; it takes no
 // size or quality options.
 export const webCamera: Camera = {
-  takePicture: () =>
+  takePicture: ({ source = 'camera' }) =>
     new Promise((resolve, reject) => {
       const input = document.createElement('input');
       input.type = 'file';
       input.accept = 'image/*';
-      input.setAttribute('capture', 'environment');
+      // The album is the picker itself; `capture` sends phones to the camera.
+      if (source === 'camera') input.setAttribute('capture', 'environment');
       input.hidden = true;
       const settle = (file: File | undefined) => {
         input.remove();
