@@ -1,10 +1,11 @@
+import { OPEN311_PREFIX } from '@campanha/contract';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { LogController, type FastifyReply, type FastifyServerOptions, type onRequestHookHandler } from 'fastify';
+import Fastify, { LogController, type FastifyReply, type FastifyServerOptions, type onRequestHookHandler, type RouteOptions } from 'fastify';
 import { accountsPlugin } from './accounts/plugin.js';
 import { uploadedPictureRoutes } from './console/content/serve.js';
 import { consolePlugin } from './console/plugin.js';
@@ -31,6 +32,7 @@ import { mapaRoutes } from './routes/mapa.js';
 import { pageRoutes } from './routes/pages.js';
 import { pushRoutes } from './routes/push.js';
 import { requestRoutes } from './routes/solicitacoes.js';
+import { open311Routes } from './routes/open311.js';
 import { staticFiles } from './routes/static.js';
 import { userListRoutes } from './routes/userLists.js';
 import type { Settings } from './settings.js';
@@ -159,12 +161,13 @@ export async function buildApp(settings: Settings, { logger = true, logStream, l
   await app.register(retentionPlugin);
   await app.register(consolePlugin);
 
+  const limitRoute = (route: RouteOptions) => {
+    const limit = route.config?.write ? writeLimit : readLimit;
+    route.onRequest = [...[route.onRequest ?? []].flat(), limit as onRequestHookHandler];
+  };
   await app.register(
     async (api) => {
-      api.addHook('onRoute', (route) => {
-        const limit = route.config?.write ? writeLimit : readLimit;
-        route.onRequest = [...[route.onRequest ?? []].flat(), limit as onRequestHookHandler];
-      });
+      api.addHook('onRoute', limitRoute);
       api.addHook('preValidation', refuseControlCharacters);
       await api.register(bundleRoutes);
       await api.register(cadastroRoutes);
@@ -181,6 +184,14 @@ export async function buildApp(settings: Settings, { logger = true, logStream, l
       api.get('/docs/openapi.json', { schema: { hide: true } }, async () => app.swagger());
     },
     { prefix: API_PREFIX },
+  );
+  // The public GeoReport v2 API, under the same limits.
+  await app.register(
+    async (open311) => {
+      open311.addHook('onRoute', limitRoute);
+      await open311.register(open311Routes, { apiPrefix: API_PREFIX });
+    },
+    { prefix: OPEN311_PREFIX },
   );
   await staticFiles(app, routeMethods);
   return app;

@@ -135,6 +135,8 @@ describe.each(databases)('request inbox filters on %s', (kind) => {
     ['everything, newest first', {}, ['fiji', 'entulho', 'buraco', 'luz']],
     ['by type', { tipoId: 3 }, ['fiji', 'buraco']],
     ['by status', { status: 'aberta' }, ['fiji', 'luz']],
+    ['by any of several statuses', { status: ['aberta', 'resolvida'] }, ['fiji', 'entulho', 'luz']],
+    ['by none of no statuses', { status: [] }, []],
     ['from a day on', { de: '2026-03-02T00:00:00.000Z' }, ['fiji', 'entulho', 'buraco']],
     ['until a day, not including it', { ate: '2026-03-03T00:00:00.000Z' }, ['buraco', 'luz']],
     ['inside an area (no place: outside)', { bbox: { west: -47, south: -24, east: -43, north: -22 } }, ['buraco', 'luz']],

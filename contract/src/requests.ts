@@ -147,8 +147,9 @@ export const Open311RequestForm = Type.Object({
   api_key: Type.Optional(Type.String({ maxLength: 200 })),
   jurisdiction_id: Type.Optional(Type.String({ maxLength: 200 })),
   service_code: Type.Optional(Type.String({ maxLength: 20 })),
-  lat: Type.Optional(Type.String({ maxLength: 32 })),
-  long: Type.Optional(Type.String({ maxLength: 32 })),
+  // Form-encoded clients send text, JSON ones may send numbers.
+  lat: Type.Optional(Type.Union([Type.String({ maxLength: 32 }), Type.Number()])),
+  long: Type.Optional(Type.Union([Type.String({ maxLength: 32 }), Type.Number()])),
   address_string: Type.Optional(Type.String({ maxLength: 300 })),
   address_id: Type.Optional(Type.String({ maxLength: 200 })),
   email: Type.Optional(Type.String({ maxLength: 200 })),
@@ -160,8 +161,9 @@ export const Open311RequestForm = Type.Object({
   description: Type.Optional(Type.String({ maxLength: 5000 })),
   media_url: Type.Optional(Type.String({ maxLength: 1000 })),
 });
+// Both the id and a token: the standard has either; the token also works with tokens/{token}.json.
 export const Open311Created = Type.Array(
-  Type.Object({ service_request_id: Type.String(), service_notice: Type.String(), account_id: Type.Union([Type.String(), Type.Null()]) }),
+  Type.Object({ service_request_id: Type.String(), token: Type.String(), service_notice: Type.String(), account_id: Type.Union([Type.String(), Type.Null()]) }),
 );
 export const Open311Token = Type.Array(Type.Object({ service_request_id: Type.String(), token: Type.String() }));
 export const Open311Discovery = Type.Object({

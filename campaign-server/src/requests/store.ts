@@ -96,7 +96,8 @@ export async function createRequest(db: Db, input: NewRequest): Promise<{ id: nu
 
 export interface RequestFilters {
   tipoId?: number;
-  status?: RequestStatus;
+  // One status, or any of several.
+  status?: RequestStatus | readonly RequestStatus[];
   // ISO-8601 instants: from `de` (inclusive) to `ate` (exclusive), by creation.
   de?: string;
   ate?: string;
@@ -115,7 +116,8 @@ const likePattern = (text: string) => `%${text.toLowerCase().replace(/[\\%_]/g, 
 export async function listRequests(db: Db, filters: RequestFilters): Promise<{ items: RequestRow[]; next: number | null }> {
   let select = db.selectFrom('solicitacoes').selectAll();
   if (filters.tipoId !== undefined) select = select.where('tipo_id', '=', filters.tipoId);
-  if (filters.status !== undefined) select = select.where('status', '=', filters.status);
+  if (typeof filters.status === 'string') select = select.where('status', '=', filters.status);
+  else if (filters.status !== undefined) select = filters.status.length > 0 ? select.where('status', 'in', [...filters.status]) : select.where(sql<boolean>`1 = 0`);
   if (filters.de !== undefined) select = select.where('created_at', '>=', filters.de);
   if (filters.ate !== undefined) select = select.where('created_at', '<', filters.ate);
   if (filters.origem !== undefined) select = select.where('origem', '=', filters.origem);
