@@ -124,7 +124,7 @@ describe('caching headers', () => {
   it.each([
     ['POST', '/appvelkor/json/nada/12'],
     ['POST', '/assets/missing-123.js'],
-    ['GET', '/appvelkor/json/solicitacao_mensagens/a%40b.org'],
+    ['GET', '/appvelkor/json/nada_aqui/a%40b.org'],
   ] as const)('still answers %s %s, a path no route has, with 404', async (method, url) => {
     expect((await app.inject({ method, url, payload: method === 'POST' ? {} : undefined })).statusCode).toBe(404);
   });

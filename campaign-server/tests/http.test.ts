@@ -19,8 +19,8 @@ describe.each(databases)('HTTP behaviour on %s', (kind) => {
 
   it.each([
     ['GET', '/appvelkor/tv'],
-    ['GET', '/appvelkor/json/solicitacao_list?email=a%40b.org'],
-    ['GET', '/appvelkor/json/solicitacao_mensagens/a%40b.org'],
+    ['GET', '/appvelkor/json/nada_aqui?email=a%40b.org'],
+    ['GET', '/appvelkor/json/nada_aqui/a%40b.org'],
     ['POST', '/appvelkor/json/nada/12'],
     ['POST', '/appvelkor/json/enqueteresposta/'],
     ['GET', '/appvelkor/nada.js'],
