@@ -19,4 +19,7 @@ Object.assign(pageRegistry, {
   solicitacao: screen(() => import('./requests/SolicitacaoPage.vue')),
   solicitacao_lista: screen(() => import('./requests/SolicitacaoListaPage.vue')),
   solicitacao_view: screen(() => import('./requests/SolicitacaoViewPage.vue')),
+  propostas: screen(() => import('./modules/propostas/PropostasPage.vue')),
+  proposta_view: screen(() => import('./modules/propostas/PropostaViewPage.vue')),
+  enquete: screen(() => import('./modules/enquete/EnquetePage.vue')),
 });

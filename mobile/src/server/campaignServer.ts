@@ -35,7 +35,8 @@ export const campaignServer = {
     postEmpty(url(`/json/solicitacao_mensagens_add/${pathSegment(id)}?mensagem=${queryValue(mensagem)}`), bearer()),
   // The map's reverse geocoder, proxied by the campaign server.
   mapaReverse: (lat: number, lon: number) => getJson(url(`/mapa/reverse?lat=${queryValue(lat)}&lon=${queryValue(lon)}`)),
-  enqueteResposta: (form: string) => postForm(url('/json/enqueteresposta/'), form),
+  // The token, where there is one, lets the server count a supporter's vote once on all devices.
+  enqueteResposta: (form: string) => postForm(url('/json/enqueteresposta/'), form, bearer()),
   tv: () => getJson(url('/tv')),
   eleitores: (userId: string) => postJson(url(`/json/eleitor/${pathSegment(userId)}`), HELLO_BODY),
   abastecimento: (userId: string) => postJson(url(`/json/abastecimento/${pathSegment(userId)}`), HELLO_BODY),
