@@ -1,4 +1,5 @@
-import { PostgresAdapter, type Kysely, type Migration } from 'kysely';
+import type { Kysely, Migration } from 'kysely';
+import { createTableWithId } from '../db/tables.js';
 
 type AnyDb = Kysely<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -7,12 +8,7 @@ type AnyDb = Kysely<any>; // eslint-disable-line @typescript-eslint/no-explicit-
 // kept by their SHA-256 only.
 export const requestsMigration: Migration = {
   async up(db: AnyDb) {
-    const serial = db.getExecutor().adapter instanceof PostgresAdapter;
-    const withId = (name: string) =>
-      serial
-        ? db.schema.createTable(name).addColumn('id', 'serial', (c) => c.primaryKey())
-        : db.schema.createTable(name).addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
-
+    const withId = (name: string) => createTableWithId(db, name);
     await withId('solicitacoes')
       .addColumn('tipo_id', 'integer', (c) => c.notNull())
       .addColumn('descricao', 'text', (c) => c.notNull())

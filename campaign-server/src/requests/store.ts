@@ -3,6 +3,7 @@ import { REQUEST_STATUSES, type RequestOrigin, type RequestStatus, type ThreadAu
 import { sql, type Selectable } from 'kysely';
 import { newToken, nowIso, tokenHash } from '../accounts/tokens.js';
 import type { Db } from '../db/database.js';
+import { containsText, keysetPage } from '../db/search.js';
 import type { Open311ChaveTable, SolicitacaoMensagemTable, SolicitacaoTable } from '../db/schema.js';
 
 export type RequestRow = Selectable<SolicitacaoTable>;
@@ -111,8 +112,6 @@ export interface RequestFilters {
   limite: number;
 }
 
-const likePattern = (text: string) => `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-
 export async function listRequests(db: Db, filters: RequestFilters): Promise<{ items: RequestRow[]; next: number | null }> {
   let select = db.selectFrom('solicitacoes').selectAll();
   if (filters.tipoId !== undefined) select = select.where('tipo_id', '=', filters.tipoId);
@@ -132,15 +131,8 @@ export async function listRequests(db: Db, filters: RequestFilters): Promise<{ i
         : select.where((eb) => eb.or([eb('longitude', '>=', box.west), eb('longitude', '<=', box.east)]));
   }
   const q = filters.q?.trim();
-  if (q) {
-    const pattern = likePattern(q);
-    select = select.where((eb) =>
-      eb.or(['descricao', 'endereco', 'nome', 'email'].map((col) => sql<boolean>`lower(${sql.ref(col)}) like ${pattern} escape '\\'`)),
-    );
-  }
-  const rows = await select.orderBy('id', 'desc').limit(filters.limite + 1).execute();
-  const items = rows.slice(0, filters.limite);
-  return { items, next: rows.length > filters.limite ? (items[items.length - 1]?.id ?? null) : null };
+  if (q) select = select.where((eb) => eb.or(containsText(['descricao', 'endereco', 'nome', 'email'], q)));
+  return keysetPage(await select.orderBy('id', 'desc').limit(filters.limite + 1).execute(), filters.limite);
 }
 
 export const getRequest = (db: Db, id: number): Promise<RequestRow | undefined> =>

@@ -1,5 +1,6 @@
-import { sql, type Selectable } from 'kysely';
+import type { Selectable } from 'kysely';
 import type { Db } from '../../db/database.js';
+import { containsText, keysetPage } from '../../db/search.js';
 import type { ContatoRespostaTable, ContatoTable } from '../../db/schema.js';
 
 export type InboxFilter = 'nao_lidas' | 'abertas' | 'tratadas';
@@ -17,10 +18,6 @@ const COLUMNS = ['id', 'nome', 'email', 'telefone', 'mensagem', 'created_at', 'l
 export type InboxMessage = Pick<Selectable<ContatoTable>, (typeof COLUMNS)[number]>;
 export type InboxReply = Selectable<ContatoRespostaTable>;
 
-// LIKE's own characters are taken literally; lower() on both sides matches
-// alike on SQLite and PostgreSQL.
-const likePattern = (text: string) => `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-
 export async function listMessages(db: Db, query: InboxQuery): Promise<{ items: InboxMessage[]; next: number | null }> {
   let select = db.selectFrom('contatos').select(COLUMNS);
   if (query.antes !== undefined) select = select.where('id', '<', query.antes);
@@ -28,15 +25,8 @@ export async function listMessages(db: Db, query: InboxQuery): Promise<{ items: 
   if (query.filtro === 'abertas') select = select.where('tratado_em', 'is', null);
   if (query.filtro === 'tratadas') select = select.where('tratado_em', 'is not', null);
   const q = query.q?.trim();
-  if (q) {
-    const pattern = likePattern(q);
-    select = select.where((eb) =>
-      eb.or(['nome', 'email', 'telefone', 'mensagem'].map((col) => sql<boolean>`lower(${sql.ref(col)}) like ${pattern} escape '\\'`)),
-    );
-  }
-  const rows = await select.orderBy('id', 'desc').limit(query.limite + 1).execute();
-  const items = rows.slice(0, query.limite);
-  return { items, next: rows.length > query.limite ? (items[items.length - 1]?.id ?? null) : null };
+  if (q) select = select.where((eb) => eb.or(containsText(['nome', 'email', 'telefone', 'mensagem'], q)));
+  return keysetPage(await select.orderBy('id', 'desc').limit(query.limite + 1).execute(), query.limite);
 }
 
 export async function countUnread(db: Db): Promise<number> {
