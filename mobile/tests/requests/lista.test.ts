@@ -45,9 +45,12 @@ describe('request list, when built', () => {
     expect(deps.server.solicitacaoList).not.toHaveBeenCalled();
   });
 
-  it('shows the loading note, asks by the e-mail, then takes the reply and closes the note', async () => {
+  it.each([
+    ['a list', [element(1), element(2, true), { sem: 'Solicitacao' }], [1, 2]],
+    ['an empty list', [], []],
+    ['no list at all', { error: true }, []],
+  ])('shows the loading note, asks by the e-mail, then takes %s and closes the note', async (_, reply, ids) => {
     G.USER = { nome: 'Ana', email: 'ana@example.org', telefone: '' };
-    const reply = [element(1), element(2, true), { sem: 'Solicitacao' }];
     let answer!: (v: unknown) => void;
     const { ctrl, deps } = setup(() => new Promise((r) => { answer = r; }));
     ctrl.start();
@@ -55,7 +58,8 @@ describe('request list, when built', () => {
     expect(deps.server.solicitacaoList).toHaveBeenCalledWith('ana@example.org');
     answer(reply);
     await vi.runAllTimersAsync();
-    expect(ctrl.state.solicitacoes.map((e) => e.Solicitacao.id)).toEqual([1, 2]);
+    expect(ctrl.state.solicitacoes.map((e) => e.Solicitacao.id)).toEqual(ids);
+    // An empty list says so once the reply is in.
     expect(ctrl.state).toMatchObject({ notaAberta: false, carregada: true });
   });
 

@@ -1,0 +1,215 @@
+import { randomUUID } from 'node:crypto';
+import { AxeBuilder } from '@axe-core/playwright';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  CHROMIUM_ARGS, chromiumPath, PHONE, queryServer, screenshot, staffAdd, startServer, topPage, topScreen, waitForScreen, watchContext,
+  type CampaignServer,
+} from './harness';
+
+// A citizen with an account and a request, a staff member who answers it, and
+// the citizen following the answer in the app.
+const EMAIL = 'bruna.lima@example.org';
+const SENHA = 'senha-da-bruna-1';
+const RESPOSTA = 'Recebemos o pedido; a equipe vai ao local nesta semana.';
+const ESCRITA = 'Obrigada! O buraco fica em frente ao nº 900 & perto do poste #12. Vem hoje?';
+const SIZES = [{ width: 360, height: 640 }, PHONE, { width: 430, height: 932 }];
+
+let server: CampaignServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let requestId = 0;
+
+const api = (path: string) => `${server.origin}/appvelkor${path}`;
+
+async function citizenToken(): Promise<string> {
+  const registered = await fetch(api('/velkor/index'), {
+    method: 'POST',
+    body: new URLSearchParams({
+      nome: 'Bruna Lima', email: EMAIL, password: SENHA, telefone: '', endereco: 'Rua Barão de Jaguara', numero: '900', bairro: 'Centro',
+      estado_id: '25', estado: 'SP', cidade_id: '3509502', cidade: 'CAMPINAS',
+    }),
+  });
+  expect(registered.status).toBe(200);
+  const login = await fetch(api('/users/jsonlogin?t=1'), { method: 'POST', body: new URLSearchParams({ username: EMAIL, password: SENHA }) });
+  const reply = (await login.json()) as { error: boolean; token: string };
+  expect(reply.error).toBe(false);
+  return reply.token;
+}
+
+// A request as the form sends it: multipart with a photo, under the citizen's session.
+async function fileRequest(token: string): Promise<number> {
+  const photo = await sharp({ create: { width: 96, height: 72, channels: 3, background: '#7a5230' } }).jpeg().toBuffer();
+  const form = new FormData();
+  const fields = {
+    tipo_id: '3', descricao: 'Buraco grande na faixa da direita.', latitude: '-22.9056', longitude: '-47.0608',
+    endereco: 'Rua Barão de Jaguara, 900 - Centro, Campinas - SP', rascunho_id: randomUUID(), email: EMAIL, nome: 'Bruna Lima', telefone: '',
+  };
+  for (const [k, v] of Object.entries(fields)) form.set(k, v);
+  form.set('file', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'foto.jpg');
+  const res = await fetch(api('/json/solicitacao_add/'), { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form });
+  const reply = (await res.json()) as { ok: boolean; id: number };
+  expect(res.status).toBe(200);
+  return reply.id;
+}
+
+// Staff answer in the console, which flags the request for the citizen.
+async function staffReply(id: number, mensagem: string): Promise<void> {
+  const token = new URL(await staffAdd(server, 'atendente@campanha.example', 'atendimento')).searchParams.get('token');
+  const json = { 'Content-Type': 'application/json' };
+  await fetch(api('/console/password'), { method: 'POST', headers: json, body: JSON.stringify({ token, password: 'senha-da-atendente-1' }) });
+  const login = await fetch(api('/console/login'), { method: 'POST', headers: json, body: JSON.stringify({ email: 'atendente@campanha.example', password: 'senha-da-atendente-1' }) });
+  const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0]!;
+  const { csrfToken } = (await login.json()) as { csrfToken: string };
+  const res = await fetch(api(`/console/requests/${id}/mensagens`), {
+    method: 'POST', headers: { ...json, cookie, 'x-csrf-token': csrfToken }, body: JSON.stringify({ mensagem }),
+  });
+  expect(res.status).toBe(200);
+}
+
+async function openMenu(): Promise<void> {
+  await topScreen(page).locator('.menu-toggle').first().click();
+  await page.waitForFunction(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).isOpen());
+  await page.waitForFunction(() => !document.querySelector('ion-menu.menu-animating'));
+}
+
+async function closeMenu(): Promise<void> {
+  await page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).close());
+  await page.waitForFunction(() => !document.querySelector('ion-menu.show-menu'));
+}
+
+async function axeFindings(): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).slice(0, 4).join(' | ')}`);
+}
+
+// The screen at the three phone sizes it is looked at in, then back to the usual one;
+// `at`: the part of the screen the citizen is looking at.
+async function shots(name: string, at?: Locator): Promise<void> {
+  for (const size of SIZES) {
+    await page.setViewportSize(size);
+    await page.waitForTimeout(200);
+    await at?.scrollIntoViewIfNeeded();
+    await screenshot(page, `${name}-${size.width}x${size.height}`);
+  }
+  await page.setViewportSize(PHONE);
+}
+
+beforeAll(async () => {
+  server = await startServer();
+  const token = await citizenToken();
+  requestId = await fileRequest(token);
+  await staffReply(requestId, RESPOSTA);
+  browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'pt-BR' });
+  await watchContext(context);
+  page = await context.newPage();
+  await page.goto(`${server.origin}/`);
+  await topPage(page, 'page1').waitFor();
+}, 180_000);
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await server?.stop();
+});
+
+describe('a request\'s answer followed in the app', () => {
+  it('logged in, the side menu and the profile dialog show one request with news', async () => {
+    await openMenu();
+    await page.locator('#menu-login').click();
+    const dialog = page.locator('ion-modal .login-dialog');
+    await dialog.locator('#username').fill(EMAIL);
+    await dialog.locator('#password').fill(SENHA);
+    await dialog.locator('#btnlogar').click();
+    await dialog.waitFor({ state: 'detached' });
+
+    await openMenu();
+    const entry = page.locator('#menu .menu-entry', { hasText: 'SOLICITAÇÕES' });
+    await expect.poll(() => entry.locator('.solicitacao_count').textContent()).toBe('1');
+    await expect(entry.locator('.solicitacao_count').isVisible()).resolves.toBe(true);
+    await page.locator('#menu .menu-dados').click();
+    const perfil = page.locator('ion-modal .perfil-dialog');
+    await expect.poll(() => perfil.locator('#solicitacao_count').isVisible()).toBe(true);
+    await expect(perfil.locator('#solicitacao_count').textContent()).resolves.toBe('1');
+  });
+
+  it('"Minhas Solicitações" lists the request with its mark of news', async () => {
+    await page.locator('ion-modal .perfil-dialog').getByRole('button', { name: /Minhas Solicitações/ }).click();
+    await waitForScreen(page, 'solicitacao_lista');
+    const lista = topPage(page, 'solicitacao_lista');
+    const item = lista.getByRole('button', { name: /BURACO/ });
+    await item.waitFor();
+    await expect(item.textContent()).resolves.toMatch(/Nova resposta.*Rua Barão de Jaguara, 900.*Situação: aberta/);
+    await expect.poll(() => lista.locator('.solicitacoesload').isVisible()).toBe(false);
+    await expect(axeFindings()).resolves.toEqual([]);
+    await shots('solicitacao-lista');
+  });
+
+  it('opening it shows the record, the photo and the staff answer, and marks it read on the server', async () => {
+    await topPage(page, 'solicitacao_lista').getByRole('button', { name: /BURACO/ }).click();
+    await waitForScreen(page, 'solicitacao_view');
+    const view = topPage(page, 'solicitacao_view');
+    await expect(view.getByRole('heading', { name: 'BURACO' }).isVisible()).resolves.toBe(true);
+    await expect(view.textContent()).resolves.toContain('Buraco grande na faixa da direita.');
+    const foto = view.getByRole('img', { name: 'Foto enviada com a solicitação' });
+    await expect.poll(() => foto.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(96);
+    const resposta = view.locator('.mensagensblock .da-equipe', { hasText: RESPOSTA });
+    await resposta.waitFor();
+    await expect(resposta.locator('.mensagem-autor').textContent()).resolves.toMatch(/^Equipe/);
+    // Without a document there is no control for one.
+    await expect(view.getByRole('button', { name: 'Ver documento' }).count()).resolves.toBe(0);
+    await expect.poll(async () => (await queryServer<{ flag_atualizado: number }>(server, 'SELECT flag_atualizado FROM solicitacoes WHERE id = ?', requestId))[0]?.flag_atualizado).toBe(0);
+    await expect(axeFindings()).resolves.toEqual([]);
+    await shots('solicitacao-view');
+  });
+
+  it('the citizen writes back and sees the message in the thread, the field emptied', async () => {
+    const view = topPage(page, 'solicitacao_view');
+    await view.getByLabel('Sua mensagem').fill(ESCRITA);
+    const send = view.getByRole('button', { name: 'Enviar mensagem' });
+    const sent = page.waitForRequest((r) => r.url().includes('/json/solicitacao_mensagens_add/'));
+    await send.click();
+    expect(new URL((await sent).url()).searchParams.get('mensagem')).toBe(ESCRITA);
+    const minha = view.locator('.mensagensblock .do-cidadao', { hasText: ESCRITA });
+    await minha.waitFor();
+    await expect(minha.locator('.mensagem-autor').textContent()).resolves.toMatch(/^Você/);
+    await expect(view.getByLabel('Sua mensagem').inputValue()).resolves.toBe('');
+    await expect(send.isEnabled()).resolves.toBe(true);
+    // The end of the thread is in view.
+    await expect.poll(() => view.locator('.msgscroll').evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop)).toBeLessThan(2);
+    await shots('solicitacao-view-enviada', view.locator('.envio'));
+  });
+
+  it('back on the list the mark is gone', async () => {
+    await topPage(page, 'solicitacao_view').getByRole('button', { name: 'Voltar' }).click();
+    await waitForScreen(page, 'solicitacao_lista');
+    const item = topPage(page, 'solicitacao_lista').getByRole('button', { name: /BURACO/ });
+    await expect(item.textContent()).resolves.not.toContain('Nova resposta');
+  });
+
+  it('a tapped notification of a staff answer opens the list', async () => {
+    await context.grantPermissions(['notifications'], { origin: server.origin });
+    // With notifications allowed the start registers for pushes, which asks the server for its key.
+    const registering = page.waitForRequest((r) => r.url().endsWith('/appvelkor/json/push_key'));
+    // The requester's e-mail is known once the profile has been read, which refreshes the count.
+    const profileRead = page.waitForRequest((r) => r.url().includes('/appvelkor/json/solicitacao_count/'));
+    await page.reload();
+    await topPage(page, 'page1').waitFor();
+    await Promise.all([registering, profileRead]);
+    // What the service worker tells an open page when its notification is tapped.
+    await page.evaluate(() => navigator.serviceWorker.dispatchEvent(new MessageEvent('message', { data: { type: 'open-page', page: 'solicitacao_lista' } })));
+    await waitForScreen(page, 'solicitacao_lista');
+    await topPage(page, 'solicitacao_lista').getByRole('button', { name: /BURACO/ }).waitFor();
+  });
+
+  it('the side menu entry leads to the request type menu', async () => {
+    await openMenu();
+    await page.locator('#menu .menu-entry', { hasText: 'SOLICITAÇÕES' }).click();
+    await waitForScreen(page, 'solicitacao_menu');
+    await closeMenu();
+  });
+});
