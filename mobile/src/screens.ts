@@ -22,4 +22,9 @@ Object.assign(pageRegistry, {
   propostas: screen(() => import('./modules/propostas/PropostasPage.vue')),
   proposta_view: screen(() => import('./modules/propostas/PropostaViewPage.vue')),
   enquete: screen(() => import('./modules/enquete/EnquetePage.vue')),
+  agenda: screen(() => import('./modules/agenda/AgendaPage.vue')),
+  vagas: screen(() => import('./modules/vagas/VagasPage.vue')),
+  eleitores: screen(() => import('./modules/eleitores/EleitoresPage.vue')),
+  abastecimento: screen(() => import('./modules/abastecimento/AbastecimentoPage.vue')),
+  sistema: screen(() => import('./modules/sistema/SistemaPage.vue')),
 });

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { G } from '../state/globals';
 import { displayIos, type PlatformKind } from '../state/platformKind';
 import type { Navigator } from './navigatorTypes';
+import { pageRegistry } from './pageRegistry';
 
 export const MENU_ENTRIES: ReadonlyArray<{ label: string; page: string }> = [
   { label: 'BIOGRAFIA', page: 'perfil' },
@@ -13,6 +14,23 @@ export const MENU_ENTRIES: ReadonlyArray<{ label: string; page: string }> = [
   { label: 'CONTATO', page: 'contatos' },
   { label: 'SOLICITAÇÕES', page: 'solicitacao_menu' },
   { label: 'PRIVACIDADE', page: 'privacidade' },
+];
+
+const hasEntries = (list: readonly unknown[] | null | undefined) => Array.isArray(list) && list.length > 0;
+const loggedIn = () => G.USER_ID !== '';
+
+// The group "MAIS": the further modules, each while it has something to show
+// and its screen is part of the app.
+export const MORE_ENTRIES: ReadonlyArray<{ label: string; page: string; shown: () => boolean }> = [
+  { label: 'PROPOSTAS', page: 'propostas', shown: () => hasEntries(G.PROPOSTAS) },
+  { label: 'AGENDA', page: 'agenda', shown: () => hasEntries(G.AGENDAS) },
+  { label: 'VAGAS', page: 'vagas', shown: () => hasEntries(G.VAGAS) },
+  { label: 'ENQUETE', page: 'enquete', shown: () => hasEntries(G.ENQUETE?.alternativas) },
+  { label: 'TV AO VIVO', page: 'tvonline', shown: () => G.BTN_TV },
+  { label: 'RÁDIO', page: 'radio', shown: () => Boolean(G.RADIO?.url) },
+  { label: 'MEUS ELEITORES', page: 'eleitores', shown: loggedIn },
+  { label: 'ABASTECIMENTOS', page: 'abastecimento', shown: loggedIn },
+  { label: 'SISTEMA', page: 'sistema', shown: () => true },
 ];
 
 export interface MenuDeps {
@@ -68,6 +86,11 @@ export class MenuController {
 
   receberNotificacoes(): void {
     void this.deps.askPush();
+  }
+
+  // Read while rendering, so the group follows the bundle and the login.
+  get moreEntries(): ReadonlyArray<{ label: string; page: string }> {
+    return MORE_ENTRIES.filter((e) => e.page in pageRegistry && e.shown());
   }
 
   open(page: string): void {

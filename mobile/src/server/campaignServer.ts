@@ -38,8 +38,8 @@ export const campaignServer = {
   // The token, where there is one, lets the server count a supporter's vote once on all devices.
   enqueteResposta: (form: string) => postForm(url('/json/enqueteresposta/'), form, bearer()),
   tv: () => getJson(url('/tv')),
-  eleitores: (userId: string) => postJson(url(`/json/eleitor/${pathSegment(userId)}`), HELLO_BODY),
-  abastecimento: (userId: string) => postJson(url(`/json/abastecimento/${pathSegment(userId)}`), HELLO_BODY),
+  eleitores: (userId: string) => postJson(url(`/json/eleitor/${pathSegment(userId)}`), HELLO_BODY, bearer()),
+  abastecimento: (userId: string) => postJson(url(`/json/abastecimento/${pathSegment(userId)}`), HELLO_BODY, bearer()),
   doacaoUrl: () => url('/velkor/doacao'),
 };
 

@@ -52,8 +52,8 @@ async function exchange(url: string, init: RequestInit): Promise<unknown> {
   }
 }
 
-export function postJson(url: string, body: unknown): Promise<unknown> {
-  return request(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+export function postJson(url: string, body: unknown, headers: Record<string, string> = {}): Promise<unknown> {
+  return request(url, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body) });
 }
 
 // `headers`: extra request headers, such as the bearer token of the logged-in user.

@@ -1,0 +1,58 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MenuController, MORE_ENTRIES } from '../../src/app/MenuController';
+import { pageRegistry } from '../../src/app/pageRegistry';
+import { G, resetGlobals } from '../../src/state/globals';
+import { NavFake } from '../app/navFake';
+
+const menu = () =>
+  new MenuController({
+    platform: () => 'none' as const,
+    nav: new NavFake(),
+    closeMenu: vi.fn(async () => {}),
+    freshHome: vi.fn(),
+    showDialog: vi.fn(async () => {}),
+    logout: vi.fn(),
+    askPush: vi.fn(async () => {}),
+    pushOffered: () => false,
+  });
+const labels = () => menu().moreEntries.map((e) => e.label);
+
+describe('side menu group "MAIS"', () => {
+  const registered = MORE_ENTRIES.map((e) => e.page).filter((p) => !(p in pageRegistry));
+  beforeAll(() => registered.forEach((p) => (pageRegistry[p] = async () => ({}))));
+  afterAll(() => registered.forEach((p) => delete pageRegistry[p]));
+  beforeEach(() => {
+    resetGlobals();
+    G.BTN_TV = false;
+  });
+
+  it('lists only the system screen when no module has content and no one is logged in', () => {
+    expect(labels()).toEqual(['SISTEMA']);
+  });
+
+  it.each([
+    ['proposals', () => (G.PROPOSTAS = [{ Proposta: { id: 1, title: 't', mensagem: 'm', categoria_id: 1 }, Categoria: { id: 1, nome: 'c' } } as never]), ['PROPOSTAS']],
+    ['an empty proposals list', () => (G.PROPOSTAS = []), []],
+    ['agenda entries', () => (G.AGENDAS = [{ id: 1, title: 'a', data: 'd', local: 'l', descricao: 'x' }]), ['AGENDA']],
+    ['vacancies', () => (G.VAGAS = [{ id: 1, title: 'v', descricao: 'x' }]), ['VAGAS']],
+    ['an active poll', () => (G.ENQUETE = { id: 1, pergunta: 'p', campo: 'c', alternativas: [{ id: 1, texto: 'a' }] }), ['ENQUETE']],
+    ['no active poll', () => (G.ENQUETE = null), []],
+    ['tv_online on', () => (G.BTN_TV = true), ['TV AO VIVO']],
+    ['a radio', () => (G.RADIO = { nome: 'r', url: '/r.ogg' }), ['RÁDIO']],
+    ['a logged-in user', () => (G.USER_ID = '42'), ['MEUS ELEITORES', 'ABASTECIMENTOS']],
+  ] as const)('with %s adds %j before the system screen', (_n, given, extra) => {
+    given();
+    expect(labels()).toEqual([...extra, 'SISTEMA']);
+  });
+
+  it('leaves out a module whose screen the app does not carry', () => {
+    G.AGENDAS = [{ id: 1, title: 'a', data: 'd', local: 'l', descricao: 'x' }];
+    const loader = pageRegistry.agenda!;
+    delete pageRegistry.agenda;
+    try {
+      expect(labels()).toEqual(['SISTEMA']);
+    } finally {
+      pageRegistry.agenda = loader;
+    }
+  });
+});
