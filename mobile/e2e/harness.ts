@@ -212,6 +212,24 @@ export async function waitForScreen(page: Page, pageId: string): Promise<void> {
   await page.waitForFunction(() => document.querySelectorAll('ion-nav#myNavigator > .ion-page:not(.ion-page-hidden)').length === 1);
 }
 
+// Opens the side menu from the screen showing and waits until it has slid open.
+export async function openSideMenu(page: Page): Promise<void> {
+  await topScreen(page).locator('.menu-toggle').first().click();
+  await page.waitForFunction(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).isOpen());
+  await page.waitForFunction(() => !document.querySelector('ion-menu.menu-animating'));
+}
+
+// Logs in as a citizen would: the side menu's "Entrar", then the login dialog.
+export async function logInFromMenu(page: Page, username: string, password: string): Promise<void> {
+  await openSideMenu(page);
+  await page.locator('#menu-login').click();
+  const dialog = page.locator('ion-modal .login-dialog');
+  await dialog.locator('#username').fill(username);
+  await dialog.locator('#password').fill(password);
+  await dialog.locator('#btnlogar').click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
 export async function screenshot(page: Page, name: string): Promise<void> {
   const dir = process.env.SHOTS_DIR;
   if (dir) await page.screenshot({ path: join(dir, `${name}.png`) });

@@ -4,7 +4,7 @@ import { chromium, type Browser, type BrowserContext, type Locator, type Page } 
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  CHROMIUM_ARGS, chromiumPath, PHONE, queryServer, screenshot, staffAdd, startServer, topPage, topScreen, waitForScreen, watchContext,
+  CHROMIUM_ARGS, chromiumPath, logInFromMenu, openSideMenu, PHONE, queryServer, screenshot, staffAdd, startServer, topPage, waitForScreen, watchContext,
   type CampaignServer,
 } from './harness';
 
@@ -69,11 +69,7 @@ async function staffReply(id: number, mensagem: string): Promise<void> {
   expect(res.status).toBe(200);
 }
 
-async function openMenu(): Promise<void> {
-  await topScreen(page).locator('.menu-toggle').first().click();
-  await page.waitForFunction(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).isOpen());
-  await page.waitForFunction(() => !document.querySelector('ion-menu.menu-animating'));
-}
+const openMenu = () => openSideMenu(page);
 
 async function closeMenu(): Promise<void> {
   await page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).close());
@@ -119,14 +115,7 @@ afterAll(async () => {
 
 describe('a request\'s answer followed in the app', () => {
   it('logged in, the side menu and the profile dialog show one request with news', async () => {
-    await openMenu();
-    await page.locator('#menu-login').click();
-    const dialog = page.locator('ion-modal .login-dialog');
-    await dialog.locator('#username').fill(EMAIL);
-    await dialog.locator('#password').fill(SENHA);
-    await dialog.locator('#btnlogar').click();
-    await dialog.waitFor({ state: 'detached' });
-
+    await logInFromMenu(page, EMAIL, SENHA);
     await openMenu();
     const entry = page.locator('#menu .menu-entry', { hasText: 'SOLICITAÇÕES' });
     await expect.poll(() => entry.locator('.solicitacao_count').textContent()).toBe('1');
