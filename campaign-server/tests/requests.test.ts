@@ -3,6 +3,7 @@ import { RequestListReply, ThreadReply, type RequestListElement } from '@campanh
 import sharp from 'sharp';
 import { Value } from 'typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { eraseData, exportData } from '../src/privacy/store.js';
 import { requestFilesFolder, storeDocument } from '../src/requests/files.js';
 import { requestLinks } from '../src/requests/links.js';
 import { addMessage, attachDocument, getRequest } from '../src/requests/store.js';
@@ -213,6 +214,32 @@ describe.each(databases)('citizen requests on %s', (kind) => {
       await get(`/json/solicitacao_lido/${id}`, ana.token);
       await post(`/json/solicitacao_mensagens_add/${id}?mensagem=mais`, ana.token);
       expect((await listOf(ana)).find((e) => e.Solicitacao.id === id)!.Solicitacao.flag_atualizado).toBe(false);
+    });
+  });
+
+  describe('privacy', () => {
+    it("a person's copy holds their requests and threads; erasure blanks them, removes the files, and keeps the rows for the counts", async () => {
+      const cida = await citizen(t.app, 'Cida', 'cida@example.org');
+      const id = await add(cida, { descricao: 'Em frente à minha casa', telefone: '31 98888-1111', rascunho_id: 'cida-1' });
+      await addMessage(t.app.db, id, { autor: 'equipe', nome: 'Carla', mensagem: 'Cida, qual o número da sua casa?' });
+      const doc = await storeDocument(t.settings.dataDir, Buffer.from('%PDF-1.4\n%%EOF\n'));
+      await attachDocument(t.app.db, id, { ...doc, nome: 'oficio.pdf' });
+      const files = [(await getRequest(t.app.db, id))!.foto!, doc.arquivo];
+      const folder = () => readdirSync(requestFilesFolder(t.settings.dataDir));
+
+      const copy = await exportData(t.app.db, 'cida@example.org');
+      expect(copy.solicitacoes).toEqual([
+        expect.objectContaining({ id, descricao: 'Em frente à minha casa', telefone: '31 98888-1111', tem_foto: true, tem_requerimento: true, mensagens: [expect.objectContaining({ autor: 'equipe', mensagem: 'Cida, qual o número da sua casa?' })] }),
+      ]);
+      expect(folder()).toEqual(expect.arrayContaining(files));
+
+      expect((await eraseData(t.app.db, 'cida@example.org', t.settings.dataDir)).requests).toBe(1);
+      const row = await getRequest(t.app.db, id);
+      expect(row).toMatchObject({ email: '', email_chave: '', nome: '', telefone: '', descricao: '', endereco: '', latitude: null, foto: null, requerimento: null, tipo_id: 3, status: 'aberta' });
+      expect(JSON.stringify(await t.app.db.selectFrom('solicitacao_mensagens').selectAll().where('solicitacao_id', '=', id).execute())).not.toContain('Cida');
+      expect(folder().filter((f) => files.includes(f))).toEqual([]);
+      // Nothing is held under the address any more.
+      expect((await exportData(t.app.db, 'cida@example.org')).solicitacoes).toEqual([]);
     });
   });
 });

@@ -4,6 +4,8 @@ import type { Db } from '../db/database.js';
 import type { PrivacyKind } from '../db/schema.js';
 import { escapeHtml } from '../html.js';
 import { emailKey } from '../registration/store.js';
+import { removeRequestFile } from '../requests/files.js';
+import { eraseRequestsOf, requestsOfPerson } from '../requests/store.js';
 
 export const LINK_HOURS = 24;
 // Links asked for one address within an hour beyond these send nothing more.
@@ -57,12 +59,13 @@ const contactOf = (key: string) => sql<boolean>`lower(trim(email)) = ${key}`;
 
 // Whether anything at all is kept under this address.
 export async function holdsData(db: Db, key: string): Promise<boolean> {
-  const [supporter, message, push] = await Promise.all([
+  const [supporter, message, push, request] = await Promise.all([
     db.selectFrom('cadastros').select('id').where('email_chave', '=', key).executeTakeFirst(),
     db.selectFrom('contatos').select('id').where(contactOf(key)).limit(1).executeTakeFirst(),
     db.selectFrom('push_registros').select('id').where('email_chave', '=', key).limit(1).executeTakeFirst(),
+    key === '' ? undefined : db.selectFrom('solicitacoes').select('id').where('email_chave', '=', key).limit(1).executeTakeFirst(),
   ]);
-  return Boolean(supporter || message || push);
+  return Boolean(supporter || message || push || request);
 }
 
 // A confirmation link for the address, or undefined when nothing is held or it has asked too often.
@@ -148,6 +151,7 @@ export async function exportData(db: Db, key: string, now = new Date()) {
       ...m,
       respostas: replies.filter((r) => r.contato_id === m.id).map(({ texto, created_at }) => ({ texto, created_at })),
     })),
+    solicitacoes: await requestsOfPerson(db, key),
   };
 }
 export type Export = Awaited<ReturnType<typeof exportData>>;
@@ -163,13 +167,15 @@ export interface Erased {
   messages: number;
   replies: number;
   push: number;
+  requests: number;
 }
 
 // Erases every personal field kept under the address. Rows that are counted
 // (supporters, their submissions, messages and their replies) stay, blank
 // but for the state and the dates; rows that are nothing but personal data go.
-export async function eraseData(db: Db, key: string): Promise<Erased> {
-  return db.transaction().execute(async (tx) => {
+// The requests' photos and documents are removed from `dataDir` once committed.
+export async function eraseData(db: Db, key: string, dataDir: string): Promise<Erased> {
+  const { files, ...erased } = await db.transaction().execute(async (tx) => {
     const supporter = await tx.selectFrom('cadastros').select('id').where('email_chave', '=', key).executeTakeFirst();
     const anonymous = supporter ? `excluido:${supporter.id}` : 'excluido';
     let supporters = 0;
@@ -194,12 +200,17 @@ export async function eraseData(db: Db, key: string): Promise<Erased> {
     const push = await tx.deleteFrom('push_registros').where('email_chave', '=', key).executeTakeFirst();
     await tx.deleteFrom('outbox').where(sql<boolean>`lower(trim(destinatario)) = ${key}`).execute();
     await tx.deleteFrom('privacidade_pedidos').where('email_chave', '=', key).execute();
+    const requests = await eraseRequestsOf(tx, key);
     return {
       supporters,
       history: Number(history.numUpdatedRows),
       messages: Number(messages.numUpdatedRows),
       replies: Number(replies.numUpdatedRows),
       push: Number(push.numDeletedRows),
+      requests: requests.requests,
+      files: requests.files,
     };
   });
+  for (const file of files) await removeRequestFile(dataDir, file);
+  return erased;
 }

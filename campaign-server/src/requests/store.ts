@@ -266,3 +266,39 @@ export async function apiKeyId(db: Db, key: string): Promise<number | undefined>
 
 export const requestByToken = (db: Db, token: string): Promise<RequestRow | undefined> =>
   db.selectFrom('solicitacoes').selectAll().where('open311_token', '=', token).executeTakeFirst();
+
+// A data subject's requests, made in the app or through Open311, with their threads.
+export async function requestsOfPerson(db: Db, emailKey: string) {
+  const rows = await db.selectFrom('solicitacoes').selectAll().where('email_chave', '=', emailKey).where('email_chave', '<>', '').orderBy('id').execute();
+  const messages = rows.length
+    ? await db.selectFrom('solicitacao_mensagens').selectAll().where('solicitacao_id', 'in', rows.map((r) => r.id)).orderBy('id').execute()
+    : [];
+  return rows.map(({ open311_token: _t, open311_chave_id: _k, foto, requerimento, ...r }) => ({
+    ...r,
+    tem_foto: foto !== null,
+    tem_requerimento: requerimento !== null,
+    mensagens: messages.filter((m) => m.solicitacao_id === r.id).map(({ autor, nome, mensagem, created_at }) => ({ autor, nome, mensagem, created_at })),
+  }));
+}
+
+// Erases what a person left in their requests: the requester, the description,
+// the place, the photo and the document, and the thread's texts (staff replies
+// quote them). The rows stay, blank but for type, status and dates, for the
+// counts. Returns how many requests, and the file names to remove.
+export async function eraseRequestsOf(db: Db, emailKey: string): Promise<{ requests: number; files: string[] }> {
+  if (emailKey === '') return { requests: 0, files: [] };
+  const rows = await db.selectFrom('solicitacoes').select(['id', 'foto', 'requerimento']).where('email_chave', '=', emailKey).execute();
+  if (rows.length === 0) return { requests: 0, files: [] };
+  const ids = rows.map((r) => r.id);
+  await db.updateTable('solicitacao_mensagens').set({ nome: '', mensagem: '' }).where('solicitacao_id', 'in', ids).execute();
+  await db.deleteFrom('solicitacao_rascunhos').where('solicitacao_id', 'in', ids).execute();
+  await db
+    .updateTable('solicitacoes')
+    .set({
+      email: '', email_chave: '', nome: '', telefone: '', descricao: '', endereco: '', latitude: null, longitude: null,
+      foto: null, requerimento: null, requerimento_nome: null, requerimento_tipo: null, cadastro_id: null,
+    })
+    .where('id', 'in', ids)
+    .execute();
+  return { requests: rows.length, files: rows.flatMap((r) => [r.foto, r.requerimento].filter((f): f is string => f !== null)) };
+}
