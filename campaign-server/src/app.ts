@@ -28,6 +28,7 @@ import { bundleRoutes } from './routes/bundle.js';
 import { cadastroRoutes } from './routes/cadastro.js';
 import { consoleRoutes } from './routes/console/index.js';
 import { contatoRoutes } from './routes/contato.js';
+import { enqueteRoutes } from './routes/enquete.js';
 import { mapaRoutes } from './routes/mapa.js';
 import { pageRoutes } from './routes/pages.js';
 import { pushRoutes } from './routes/push.js';
@@ -172,6 +173,7 @@ export async function buildApp(settings: Settings, { logger = true, logStream, l
       await api.register(bundleRoutes);
       await api.register(cadastroRoutes);
       await api.register(contatoRoutes);
+      await api.register(enqueteRoutes);
       await api.register(mapaRoutes);
       await api.register(pageRoutes);
       await api.register(accountRoutes);

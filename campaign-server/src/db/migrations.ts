@@ -6,6 +6,7 @@ import { consoleStaffMigration } from '../console/migration.js';
 import { consoleSupportersMigration } from '../console/supporters/migration.js';
 import { requestsMigration } from '../requests/migration.js';
 import { fuellingMigration } from '../userLists/migration.js';
+import { pollAnswersMigration } from '../polls/migration.js';
 
 // Migrations see the database untyped, as it was at their time.
 type AnyDb = Kysely<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -287,6 +288,7 @@ const migrations: Record<string, Migration> = {
   '0013_console_supporter_role_dropped': supporterRoleDropMigration,
   '0014_requests': requestsMigration,
   '0017_fuelling': fuellingMigration,
+  '0018_poll_answers': pollAnswersMigration,
 };
 
 export const migrationProvider: MigrationProvider = { getMigrations: async () => migrations };

@@ -45,6 +45,8 @@ export interface EnqueteRespostaTable {
   enquete_id: number;
   alternativa_id: number;
   uuid: string;
+  // Who answered (account or hashed push id); null for a vote from neither.
+  votante: string | null;
   created_at: string;
 }
 export interface AgendaTable { id: Generated<number>; title: string; data: string; local: string; descricao: string }

@@ -9,6 +9,7 @@ import { dashboardRoutes } from './dashboard.js';
 import { fuellingRoutes } from './fuelling.js';
 import { inboxRoutes } from './inbox.js';
 import { notificationRoutes } from './notifications.js';
+import { pollRoutes } from './polls.js';
 import { consolePrivacyRoutes } from './privacy.js';
 import { requestRoutes } from './requests.js';
 import { staffRoutes } from './staff.js';
@@ -49,4 +50,5 @@ export const consoleRoutes: FastifyPluginAsync = async (api) => {
   await api.register(consolePrivacyRoutes);
   await api.register(fuellingRoutes);
   await api.register(requestRoutes);
+  await api.register(pollRoutes);
 };
