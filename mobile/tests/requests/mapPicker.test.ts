@@ -121,6 +121,16 @@ describe('opening the map', () => {
     expect(t.fields).toEqual({ latitude: '-15.8', longitude: '-47.9', endereco: 'Localização desativada' });
   });
 
+  it('says so when the map cannot be built, leaving nothing open', async () => {
+    const t = setup();
+    const picker = new MapPicker({
+      geolocation: t.geolocation, confirm: t.confirm, alerts: t.alerts, layers: t.layers, reverse: async () => [], tiles: () => '',
+      createMap: async () => { throw new Error('no WebGL'); },
+    });
+    await picker.InitMap(t.fields);
+    expect([t.alerts.plain, t.layers.open]).toEqual([['O mapa não pôde ser aberto agora. Tente novamente.'], []]);
+  });
+
   it('adds no marker on a second opening and moves the camera to the last marked place', async () => {
     const t = setup();
     t.answer(OWN, [rua(-15.7901, -47.8801)]);

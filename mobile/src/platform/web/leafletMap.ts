@@ -51,7 +51,8 @@ export function openLeafletMap(options: MapOptions, events: MapEvents, geolocati
   const area = document.createElement('div');
   area.className = 'mapa-area';
   root.append(bar, area);
-  document.body.append(root);
+  // Beside Ionic's overlays, so its alerts (the confirm) stack above the map.
+  (document.querySelector('ion-app') ?? document.body).append(root);
 
   const { camera, gestures, controls } = options;
   const map = L.map(area, {
@@ -149,6 +150,7 @@ export function openLeafletMap(options: MapOptions, events: MapEvents, geolocati
       const handle: MapMarker = {
         showInfoWindow: () => {
           marker.bindPopup(popupContent(currentTitle, snippet, () => events.infoWindowClick(handle)), { autoPan: true }).openPopup();
+          marker.getPopup()?.getElement()?.querySelector('.leaflet-popup-close-button')?.setAttribute('aria-label', 'Fechar balão do endereço');
         },
         getPosition: () => {
           const p = marker.getLatLng();
