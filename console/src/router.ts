@@ -13,6 +13,7 @@ const VIEWS: Record<string, () => Promise<RouteComponent>> = {
   inbox: () => import('./views/InboxView.vue'),
   requests: () => import('./views/RequestsView.vue'),
   notifications: () => import('./views/NotificationsView.vue'),
+  polls: () => import('./views/PollResultsView.vue'),
   fuelling: () => import('./views/FuellingView.vue'),
 };
 

@@ -14,6 +14,7 @@ export const SECTIONS: Section[] = [
   { name: 'dashboard', path: '/painel', label: 'Painel', roles: ['admin', 'editor', 'atendimento'] },
   { name: 'staff', path: '/equipe', label: 'Equipe', roles: ['admin'] },
   { name: 'content', path: '/conteudo', label: 'Conteúdo', roles: ['admin', 'editor'] },
+  { name: 'polls', path: '/enquetes', label: 'Enquetes', roles: ['admin', 'editor'] },
   { name: 'supporters', path: '/apoiadores', label: 'Apoiadores', roles: ['admin', 'atendimento'] },
   { name: 'inbox', path: '/mensagens', label: 'Mensagens', roles: ['admin', 'atendimento'] },
   { name: 'requests', path: '/solicitacoes', label: 'Solicitações', roles: ['admin', 'atendimento'] },
