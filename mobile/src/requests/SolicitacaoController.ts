@@ -12,6 +12,7 @@ import { solicitacao } from './solicitacaoHolder';
 import { BLANK_IMAGE, ROTULO_ENVIADA, ROTULO_ENVIAR, SENT_LABEL_MS, type Submission, type SubmissionScreen } from './submission';
 
 export const TEXTO_SEM_IMAGEM = 'Nenhuma imagem capturada!';
+export const TEXTO_FOTO_ILEGIVEL = 'Não foi possível usar esta imagem. Escolha outra foto.';
 export const TEXTO_SEM_MAPA = 'O mapa não pôde ser aberto agora. Tente novamente.';
 export const TEXTO_OFERTA = 'Você tem uma solicitação não enviada';
 export const SAVE_DELAY_MS = 500;
@@ -207,14 +208,20 @@ export class SolicitacaoController implements SubmissionScreen {
   async cameraSuccess(address: string): Promise<void> {
     G.TirandoFoto = false;
     keepCameraAddress(address);
+    const before = this.state.myImage;
     this.state.myImage = address;
+    let reduced: string;
     try {
-      const reduced = await this.deps.reducePhoto(address);
-      // A later pick wins over a slow reduction.
-      if (this.state.myImage === address) this.state.myImage = reduced;
+      reduced = await this.deps.reducePhoto(address);
     } catch (e) {
       log('foto não reduzida', e instanceof Error ? e.name : e);
+      // A picture that cannot be kept or sent is not shown as if it could.
+      if (this.state.myImage === address) this.state.myImage = before;
+      await this.deps.alerts.plainAlert(TEXTO_FOTO_ILEGIVEL);
+      return;
     }
+    // A later pick wins over a slow reduction.
+    if (this.state.myImage === address) this.state.myImage = reduced;
   }
 
   async cameraError(message: string): Promise<void> {

@@ -18,35 +18,43 @@ export function blobToDataUrl(blob: Blob): Promise<string> {
   });
 }
 
+// The page's policy lets pictures load from blob: and data: addresses but
+// not be fetched, so the bytes come from the data: text itself.
 export async function addressToBlob(address: string): Promise<Blob> {
-  const res = await fetch(address);
-  if (!res.ok) throw new Error(`photo not readable: ${res.status}`);
-  return res.blob();
+  const m = /^data:([^;,]*)(;base64)?,(.*)$/s.exec(address);
+  if (!m) throw new Error('photo is not a data: address');
+  const text = m[2] ? atob(m[3]!) : decodeURIComponent(m[3]!);
+  return new Blob([Uint8Array.from(text, (c) => c.charCodeAt(0))], { type: m[1] || 'image/jpeg' });
 }
 
-// Decoded upright (the EXIF orientation applied), scaled down, JPEG. Where the
-// browser cannot decode it, the picture is kept as it came.
+async function loadImage(address: string): Promise<HTMLImageElement> {
+  const image = new Image();
+  image.src = address;
+  await image.decode();
+  return image;
+}
+
+// Decoded upright (the EXIF orientation applied), scaled down to MAX_SIDE on
+// the long side, JPEG, as a data: address.
 export async function reducePhoto(address: string): Promise<string> {
-  const original = await addressToBlob(address);
-  let bitmap: ImageBitmap;
-  try {
-    bitmap = await createImageBitmap(original, { imageOrientation: 'from-image' });
-  } catch {
-    return blobToDataUrl(original);
-  }
-  const size = reducedSize(bitmap.width, bitmap.height);
+  const image = await loadImage(address);
+  const upright = await createImageBitmap(image, { imageOrientation: 'from-image' }).catch(() => image);
+  const w = upright instanceof HTMLImageElement ? upright.naturalWidth : upright.width;
+  const h = upright instanceof HTMLImageElement ? upright.naturalHeight : upright.height;
+  const size = reducedSize(w, h);
   const canvas = document.createElement('canvas');
   canvas.width = size.width;
   canvas.height = size.height;
   const context = canvas.getContext('2d');
-  if (!context) return blobToDataUrl(original);
+  if (!context) throw new Error('No 2D drawing surface');
   // JPEG has no transparency; white keeps see-through parts from turning black.
   context.fillStyle = '#fff';
   context.fillRect(0, 0, size.width, size.height);
-  context.drawImage(bitmap, 0, 0, size.width, size.height);
-  bitmap.close();
+  context.drawImage(upright, 0, 0, size.width, size.height);
+  if (!(upright instanceof HTMLImageElement)) upright.close();
   const jpeg = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', JPEG_QUALITY));
-  return blobToDataUrl(jpeg ?? original);
+  if (!jpeg) throw new Error('picture not encoded');
+  return blobToDataUrl(jpeg);
 }
 
 // Addresses the camera handed out for this run; the page holds their files

@@ -6,7 +6,6 @@ const TRIGGER_MIN_EM = 3.5;
 const RADIUS_SHARE = 0.3;
 const ICON_SHARE = 0.1;
 export const LABEL_PX = 14;
-export const ROTATOR_LIFT_PX = 50;
 
 export interface Slot {
   n: number;
@@ -18,6 +17,11 @@ export interface Slot {
   // Labels of the upper half sit above their item, the others below, so a
   // wrapped label never runs into the item beneath it.
   label: 'above' | 'below';
+  // Labels reach outwards from their item (left of a left item, right of a
+  // right one), so neighbouring labels and items do not meet.
+  side: 'left' | 'right';
+  // The items above and below the centre have room for longer labels.
+  wide: boolean;
 }
 
 export interface RadialLayout {
@@ -40,7 +44,8 @@ export function radialLayout(screenWidth: number, fontSizePx: number): RadialLay
     const angleDeg = slotAngle(n);
     const rad = (angleDeg * Math.PI) / 180;
     const y = -radius * Math.cos(rad);
-    return { n, angleDeg, x: radius * Math.sin(rad), y, label: y < 0 ? 'above' : 'below' };
+    const x = radius * Math.sin(rad);
+    return { n, angleDeg, x, y, label: y < 0 ? 'above' : 'below', side: x < 0 ? 'left' : 'right', wide: Math.abs(x) < Math.abs(y) };
   });
   return {
     size: Math.max(TRIGGER_SHARE * screenWidth, TRIGGER_MIN_EM * fontSizePx),
@@ -49,9 +54,4 @@ export function radialLayout(screenWidth: number, fontSizePx: number): RadialLay
     labelPx: LABEL_PX,
     slots,
   };
-}
-
-// The rotator block: centred across, 50 px above the middle.
-export function rotatorPosition(screen: { width: number; height: number }, own: { width: number; height: number }) {
-  return { left: (screen.width - own.width) / 2, top: (screen.height - own.height) / 2 - ROTATOR_LIFT_PX };
 }

@@ -1,27 +1,27 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { G, resetGlobals } from '../../src/state/globals';
-import { radialLayout, rotatorPosition } from '../../src/requests/radialGeometry';
+import { radialLayout } from '../../src/requests/radialGeometry';
 import { SolicitacaoMenuController } from '../../src/requests/SolicitacaoMenuController';
 import { solicitacao } from '../../src/requests/solicitacaoHolder';
 
 describe('radial menu geometry', () => {
   // Slot n at -22.5° + 45°(n-1) clockwise from up, 30 % of the width out; y grows downwards.
   it.each([
-    [1, -22.5, -0.383, -0.924, 'above'],
-    [2, 22.5, 0.383, -0.924, 'above'],
-    [3, 67.5, 0.924, -0.383, 'above'],
-    [4, 112.5, 0.924, 0.383, 'below'],
-    [5, 157.5, 0.383, 0.924, 'below'],
-    [6, 202.5, -0.383, 0.924, 'below'],
-    [7, 247.5, -0.924, 0.383, 'below'],
-    [8, 292.5, -0.924, -0.383, 'above'],
-  ])('slot %i lies at %f°', (n, angle, sin, minusCos, label) => {
+    [1, -22.5, -0.383, -0.924, 'above', 'left', true],
+    [2, 22.5, 0.383, -0.924, 'above', 'right', true],
+    [3, 67.5, 0.924, -0.383, 'above', 'right', false],
+    [4, 112.5, 0.924, 0.383, 'below', 'right', false],
+    [5, 157.5, 0.383, 0.924, 'below', 'right', true],
+    [6, 202.5, -0.383, 0.924, 'below', 'left', true],
+    [7, 247.5, -0.924, 0.383, 'below', 'left', false],
+    [8, 292.5, -0.924, -0.383, 'above', 'left', false],
+  ])('slot %i lies at %f°', (n, angle, sin, minusCos, label, side, wide) => {
     const slot = radialLayout(400, 16).slots[n - 1]!;
     expect(slot.angleDeg).toBe(angle);
     expect(slot.x).toBeCloseTo(120 * sin, 0);
     expect(slot.y).toBeCloseTo(120 * minusCos, 0);
     expect(Math.hypot(slot.x, slot.y)).toBeCloseTo(120, 6);
-    expect(slot.label).toBe(label);
+    expect([slot.label, slot.side, slot.wide]).toEqual([label, side, wide]);
   });
 
   it.each([
@@ -32,10 +32,6 @@ describe('radial menu geometry', () => {
     [800, 40, 140, 240, 80],
   ])('at %i px wide and %i px text the trigger is %f px across', (width, font, size, radius, icon) => {
     expect(radialLayout(width, font)).toMatchObject({ size: expect.closeTo(size, 6), radius: expect.closeTo(radius, 6), iconMax: expect.closeTo(icon, 6), labelPx: 14 });
-  });
-
-  it('puts the rotator centred across and 50 px above the middle', () => {
-    expect(rotatorPosition({ width: 390, height: 700 }, { width: 56, height: 56 })).toEqual({ left: 167, top: 272 });
   });
 });
 
