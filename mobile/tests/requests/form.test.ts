@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { G, resetGlobals } from '../../src/state/globals';
-import { reducedSize } from '../../src/requests/photo';
-import { SolicitacaoController, TEXTO_SEM_IMAGEM, TEXTO_SEM_MAPA, cameraError, cameraSuccess } from '../../src/requests/SolicitacaoController';
+import { addressToBlob, reducedSize } from '../../src/requests/photo';
+import {
+  SolicitacaoController, TEXTO_FOTO_ILEGIVEL, TEXTO_SEM_IMAGEM, TEXTO_SEM_MAPA, cameraError, cameraSuccess,
+} from '../../src/requests/SolicitacaoController';
 import { webCamera } from '../../src/platform/web/camera';
 import { FOTO, fakeDialogs, requestRun } from './formFixture';
 
@@ -38,6 +40,26 @@ describe('the photo', () => {
     await taking;
     expect(run.camera.requests).toMatchObject([{ quality: 70, source }]);
     expect([G.TirandoFoto, ctrl.state.myImage]).toEqual([false, FOTO]);
+  });
+
+  it.each([
+    ['data:image/jpeg;base64,/9j/4A==', 'image/jpeg', [0xff, 0xd8, 0xff, 0xe0]],
+    ['data:text/plain,a%20b', 'text/plain', [0x61, 0x20, 0x62]],
+  ])('the bytes of %s are read from the address itself', async (address, type, bytes) => {
+    const blob = await addressToBlob(address);
+    expect([blob.type, [...new Uint8Array(await blob.arrayBuffer())]]).toEqual([type, bytes]);
+  });
+
+  it('a picture that cannot be reduced says so and leaves the one shown before', async () => {
+    const run = requestRun();
+    const { ctrl } = run.newForm();
+    await ctrl.iniciar();
+    await ctrl.capturePhoto();
+    const broken = new SolicitacaoController({ ...ctrl['deps'], reducePhoto: () => Promise.reject(new Error('not an image')) });
+    await broken.iniciar();
+    broken.state.myImage = FOTO;
+    await broken.selecionaPhoto();
+    expect([broken.state.myImage, run.alerts.plain]).toEqual([FOTO, [TEXTO_FOTO_ILEGIVEL]]);
   });
 
   it('a cancelled or failed pick says so and keeps the picture shown', async () => {
