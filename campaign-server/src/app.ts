@@ -36,6 +36,7 @@ import { requestRoutes } from './routes/solicitacoes.js';
 import { open311Routes } from './routes/open311.js';
 import { staticFiles } from './routes/static.js';
 import { userListRoutes } from './routes/userLists.js';
+import { demoStreamFiles, tvRoutes } from './routes/tv.js';
 import type { Settings } from './settings.js';
 import { installSecurityHeaders } from './securityHeaders.js';
 import { refuseControlCharacters } from './textGuard.js';
@@ -180,6 +181,7 @@ export async function buildApp(settings: Settings, { logger = true, logStream, l
       await api.register(pushRoutes);
       await api.register(requestRoutes);
       await api.register(userListRoutes);
+      await api.register(tvRoutes(API_PREFIX));
       await api.register(privacyRoutes);
       await api.register(uploadedPictureRoutes);
       await api.register(consoleRoutes, { prefix: '/console' });
@@ -195,6 +197,7 @@ export async function buildApp(settings: Settings, { logger = true, logStream, l
     },
     { prefix: OPEN311_PREFIX },
   );
+  await demoStreamFiles(app, API_PREFIX);
   await staticFiles(app, routeMethods);
   return app;
 }

@@ -7,3 +7,4 @@ export * from './markupPolicy.js';
 export * from './privacy.js';
 export * from './requests.js';
 export * from './userLists.js';
+export * from './tv.js';

@@ -195,6 +195,16 @@ describe('a request\'s answer followed in the app', () => {
     await topPage(page, 'solicitacao_lista').getByRole('button', { name: /BURACO/ }).waitFor();
   });
 
+  it('a notification tapped while the app was closed opens the list at the start, filled once the profile is read', async () => {
+    // What the service worker leaves when it opens the app for a tapped notification.
+    await page.evaluate(async () => (await caches.open('push-state')).put('/push-state/open', new Response('solicitacao_lista')));
+    await page.reload();
+    await waitForScreen(page, 'solicitacao_lista');
+    await topPage(page, 'solicitacao_lista').getByRole('button', { name: /BURACO/ }).waitFor();
+    await topPage(page, 'solicitacao_lista').getByRole('button', { name: 'Voltar' }).click();
+    await waitForScreen(page, 'page1');
+  });
+
   it('the side menu entry leads to the request type menu', async () => {
     await openMenu();
     await page.locator('#menu .menu-entry', { hasText: 'SOLICITAÇÕES' }).click();

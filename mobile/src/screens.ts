@@ -27,4 +27,6 @@ Object.assign(pageRegistry, {
   eleitores: screen(() => import('./modules/eleitores/EleitoresPage.vue')),
   abastecimento: screen(() => import('./modules/abastecimento/AbastecimentoPage.vue')),
   sistema: screen(() => import('./modules/sistema/SistemaPage.vue')),
+  tvonline: screen(() => import('./modules/tv/TvOnlinePage.vue')),
+  radio: screen(() => import('./modules/radio/RadioPage.vue')),
 });

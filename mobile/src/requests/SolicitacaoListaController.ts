@@ -66,9 +66,11 @@ export class SolicitacaoListaController {
     );
   }
 
-  // A login after the server refused the session.
-  loginChanged(): void {
-    if (this.state.aguardandoLogin) this.start();
+  // A new login or a requester e-mail that became known (the profile is read
+  // after the start) reads a list that was not read for want of it.
+  userChanged(): void {
+    const semEmail = this.state.notaAberta && this.state.nota === TEXTO_SEM_EMAIL;
+    if (this.state.aguardandoLogin || (semEmail && G.USER.email)) this.start();
   }
 
   ViewSolicitacao(index: number): void {

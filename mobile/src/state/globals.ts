@@ -33,6 +33,8 @@ export interface Globals {
   CRIAR_CONTA_SENHA: boolean;
   ENVIANDO_DADOS: boolean;
   CADASTRANDO_ELEITOR: boolean;
+  // A TV playback reached 0.5 s once in this run; nothing sets it back.
+  FIRST_PAUSE: boolean;
   // Content of the last bundle reply; undefined until one has arrived.
   PERFIL: string | undefined;
   MENSAGENS: MensagemEntry[] | undefined;
@@ -72,6 +74,7 @@ export function startValues(): Globals {
     CRIAR_CONTA_SENHA: false,
     ENVIANDO_DADOS: false,
     CADASTRANDO_ELEITOR: false,
+    FIRST_PAUSE: false,
     PERFIL: undefined,
     MENSAGENS: undefined,
     NOTICIAS: undefined,

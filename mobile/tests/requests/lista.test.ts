@@ -45,6 +45,19 @@ describe('request list, when built', () => {
     expect(deps.server.solicitacaoList).not.toHaveBeenCalled();
   });
 
+  it('asks once the e-mail becomes known while the no-e-mail note shows, and not again after', async () => {
+    const { ctrl, deps } = setup(() => Promise.resolve([element(3)]));
+    ctrl.start();
+    ctrl.userChanged();
+    expect(deps.server.solicitacaoList).not.toHaveBeenCalled();
+    G.USER = { nome: 'Ana', email: 'ana@example.org', telefone: '' };
+    ctrl.userChanged();
+    await vi.runAllTimersAsync();
+    expect(ctrl.state.solicitacoes.map((e) => e.Solicitacao.id)).toEqual([3]);
+    ctrl.userChanged();
+    expect(deps.server.solicitacaoList).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     ['a list', [element(1), element(2, true), { sem: 'Solicitacao' }], [1, 2]],
     ['an empty list', [], []],
@@ -80,11 +93,11 @@ describe('request list, when built', () => {
     await vi.runAllTimersAsync();
     expect(deps.showDialog).toHaveBeenCalledWith('login');
     expect(G.CANCELAVEL).toBe(false);
-    ctrl.loginChanged();
+    ctrl.userChanged();
     await vi.runAllTimersAsync();
     expect(ctrl.state.solicitacoes.map((e) => e.Solicitacao.id)).toEqual([5]);
-    // A later login change finds nothing waiting.
-    ctrl.loginChanged();
+    // A later change finds nothing waiting.
+    ctrl.userChanged();
     expect(deps.server.solicitacaoList).toHaveBeenCalledTimes(2);
   });
 });

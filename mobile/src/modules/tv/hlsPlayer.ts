@@ -1,0 +1,33 @@
+// The media type the player announces for the live stream.
+export const HLS_TYPE = 'application/x-mpegURL';
+
+type HlsModule = typeof import('hls.js');
+
+// Safari, iOS and some Android browsers play HLS themselves.
+export const playsHlsItself = (video: HTMLVideoElement) => video.canPlayType('application/vnd.apple.mpegurl') !== '';
+
+// Leaving the screen ends playback and the download with it.
+export function stopVideo(video: HTMLVideoElement): void {
+  video.pause();
+  video.removeAttribute('src');
+  video.querySelectorAll('source').forEach((s) => s.remove());
+  video.load();
+}
+
+// Plays `src` in `video` through hls.js, loaded only here and only where the
+// browser cannot play HLS itself. Returns what ends the playback.
+export async function attachHls(video: HTMLVideoElement, src: string, load: () => Promise<HlsModule> = () => import('hls.js')): Promise<() => void> {
+  const { default: Hls } = await load();
+  if (!Hls.isSupported()) {
+    // Nothing else can play it: the player's own controls show that.
+    video.src = src;
+    return () => stopVideo(video);
+  }
+  const hls = new Hls();
+  hls.loadSource(src);
+  hls.attachMedia(video);
+  return () => {
+    hls.destroy();
+    stopVideo(video);
+  };
+}
