@@ -65,7 +65,7 @@ describe.each(databases)('live TV address and demo stream on %s', (kind) => {
 
   it.each([
     ['a file outside the demo folder', '/appvelkor/demo/hls/..%2F..%2Fpackage.json'],
-    ['a segment that does not exist', '/appvelkor/demo/hls/segmento9.ts'],
+    ['a segment that does not exist', '/appvelkor/demo/hls/segmento9.m2ts'],
   ])('refuses %s', async (_name, url) => {
     const res = await t.app.inject({ method: 'GET', url });
     expect(res.statusCode).toBeGreaterThanOrEqual(400);
