@@ -1,3 +1,4 @@
+import { reactive } from 'vue';
 import { G, type UserRecord } from '../state/globals';
 import { log } from '../state/log';
 import { HttpError } from '../server/http';
@@ -134,18 +135,20 @@ export interface SubmissionDeps extends Sending {
 export class Submission {
   retries = 0;
   private timebutton: ReturnType<typeof setTimeout> | undefined;
-  // From the press until the last attempt has ended, the retry pause included.
-  private underWay = false;
+  // From the press until the last attempt has ended, the retry pause included;
+  // reactive, so the send button can say it is busy.
+  private readonly estado = reactive({ underWay: false });
 
   constructor(private readonly deps: SubmissionDeps) {}
 
   get enviando(): boolean {
-    return this.underWay;
+    return this.estado.underWay;
   }
+
 
   async onCapturePhoto(picture: string, screen: SubmissionScreen): Promise<void> {
     const d = screen.rascunho();
-    if (this.underWay || this.deps.inFlight.has(d.rascunho_id)) {
+    if (this.estado.underWay || this.deps.inFlight.has(d.rascunho_id)) {
       await this.deps.alerts.plainAlert(TEXTO_EM_ANDAMENTO);
       return;
     }
@@ -162,7 +165,7 @@ export class Submission {
 
   private async attempt(screen: SubmissionScreen): Promise<void> {
     if (!G.USER.email) {
-      this.underWay = false;
+      this.estado.underWay = false;
       G.ENVIANDO_DADOS = true;
       await screen.hideLastDialog().catch(() => undefined);
       await screen.show('login_solicitacao');
@@ -170,7 +173,7 @@ export class Submission {
     }
     // Only a save made while this submission waits resumes it.
     G.ENVIANDO_DADOS = false;
-    this.underWay = true;
+    this.estado.underWay = true;
     clearTimeout(this.timebutton);
     screen.setRotulo(ROTULO_AGUARDE);
     this.timebutton = setTimeout(() => {
@@ -194,7 +197,7 @@ export class Submission {
       return;
     }
     this.retries = 0;
-    this.underWay = false;
+    this.estado.underWay = false;
     clearTimeout(this.timebutton);
     this.timebutton = undefined;
     this.deps.loading.hide();
