@@ -182,6 +182,22 @@ describe('the place of a request chosen on the map', () => {
     await expect(topScreen(page).locator('[data-page="solicitacao"]').isVisible()).resolves.toBe(true);
   });
 
+  it('from the keyboard the focus stays inside the map, and Enter on the map marks its centre', async () => {
+    await openMap();
+    await expect(map().locator('.leaflet-marker-icon').count()).resolves.toBe(0);
+    for (let i = 0; i < 8; i++) {
+      await page.keyboard.press('Tab');
+      await expect(map().evaluate((el) => el.contains(document.activeElement))).resolves.toBe(true);
+    }
+    await map().locator('.mapa-area').focus();
+    await page.keyboard.press('Enter');
+    // The centre is the place marked before: its address comes from the server's cache.
+    await expect.poll(() => map().locator('.leaflet-marker-icon').count()).toBe(1);
+    await map().locator('.leaflet-popup').getByRole('button', { name: 'Clique aqui para selecionar o endereço' }).waitFor();
+    await map().getByRole('button', { name: 'Fechar mapa' }).click();
+    await map().waitFor({ state: 'detached' });
+  });
+
   it.each([
     ['"Fechar mapa"', () => map().getByRole('button', { name: 'Fechar mapa' }).click()],
     ['Escape', () => page.keyboard.press('Escape')],
