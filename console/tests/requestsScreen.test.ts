@@ -110,7 +110,7 @@ describe('request inbox screen', () => {
     refuse = true;
     screen.state.reply = 'Outra';
     await screen.sendReply();
-    expect([screen.state.reply, screen.state.error, screen.state.sending]).toEqual(['Outra', 'Servidor ocupado.', false]);
+    expect([screen.state.reply, screen.state.error, screen.state.notice, screen.state.sending]).toEqual(['Outra', 'Servidor ocupado.', '', false]);
   });
 
   it.each([

@@ -159,6 +159,7 @@ export function createRequestsScreen(api: Pick<Api, 'get' | 'post'>, upload: Upl
       return;
     }
     state.sending = true;
+    state.notice = '';
     try {
       const r = await api.post<RequestDetail>(`/requests/${current.solicitacao.id}/mensagens`, { mensagem: state.reply });
       state.open = r;
@@ -179,6 +180,7 @@ export function createRequestsScreen(api: Pick<Api, 'get' | 'post'>, upload: Upl
     // Open until resolved, as the server counts.
     const wasOpen = current.solicitacao.status !== 'resolvida';
     state.savingStatus = true;
+    state.notice = '';
     try {
       const r = await api.post<RequestDetail>(`/requests/${current.solicitacao.id}/status`, { status });
       state.open = r;
@@ -197,6 +199,8 @@ export function createRequestsScreen(api: Pick<Api, 'get' | 'post'>, upload: Upl
   async function attachDocument(file: File | undefined) {
     const current = state.open;
     if (!current || !file) return;
+    // A notice of an earlier success must not stand next to this outcome.
+    state.notice = '';
     if (file.size > DOCUMENT_MAX_BYTES) {
       state.error = 'O documento passa de 10 MB.';
       return;
@@ -303,3 +307,5 @@ export function createApiKeysScreen(api: Pick<Api, 'get' | 'post' | 'delete'>) {
 }
 
 export const formatWhen = (iso: string) => new Date(iso).toLocaleString('pt-BR');
+const SHORT = new Intl.DateTimeFormat('pt-BR', { dateStyle: 'short', timeStyle: 'short' });
+export const shortWhen = (iso: string) => SHORT.format(new Date(iso));
