@@ -1,16 +1,5 @@
+import type { GeocoderResult } from '@campanha/contract';
 import { IntervalQueue } from './limiter.js';
-
-// One reverse-geocoding result as the app's map reads it.
-export interface GeocoderResult {
-  latitude: number;
-  longitude: number;
-  subThoroughfare?: string;
-  thoroughfare?: string;
-  locality?: string;
-  adminArea?: string;
-  postalCode?: string;
-  country?: string;
-}
 
 interface NominatimReply {
   error?: unknown;

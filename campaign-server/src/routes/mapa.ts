@@ -1,3 +1,4 @@
+import { GeocoderResult } from '@campanha/contract';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { join } from 'node:path';
 import { Type } from 'typebox';
@@ -16,17 +17,6 @@ const ReverseQuery = Type.Object({
 });
 
 const Failure = Type.Object({ error: Type.Literal(true) });
-
-const GeocoderResult = Type.Object({
-  latitude: Type.Number(),
-  longitude: Type.Number(),
-  subThoroughfare: Type.Optional(Type.String()),
-  thoroughfare: Type.Optional(Type.String()),
-  locality: Type.Optional(Type.String()),
-  adminArea: Type.Optional(Type.String()),
-  postalCode: Type.Optional(Type.String()),
-  country: Type.Optional(Type.String()),
-});
 
 // The app's map goes through here, so the citizen's device never sends its
 // position to the public map services; neither the tile nor the position is

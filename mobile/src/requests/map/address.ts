@@ -1,14 +1,6 @@
-// One reverse-geocoding result, as the campaign server's map proxy answers it.
-export interface GeocoderResult {
-  latitude: number;
-  longitude: number;
-  subThoroughfare?: string;
-  thoroughfare?: string;
-  locality?: string;
-  adminArea?: string;
-  postalCode?: string;
-  country?: string;
-}
+import type { GeocoderResult } from '@campanha/contract';
+
+export type { GeocoderResult };
 
 const PLACES = ['subThoroughfare', 'thoroughfare', 'locality', 'adminArea', 'postalCode', 'country'] as const;
 
