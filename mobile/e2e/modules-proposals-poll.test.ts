@@ -100,7 +100,7 @@ describe('proposals', () => {
     for (const [kind, value, expected] of steps) {
       if (kind === 'categoria') await chooser.selectOption({ label: value });
       else await type(value);
-      await expect.poll(() => shownTitles(screen), `${kind} ${value}`).toEqual(expected);
+      await expect.poll(() => shownTitles(screen), { message: `${kind} ${value}` }).toEqual(expected);
     }
     await chooser.selectOption({ label: 'Saúde' });
     await type('posto');
