@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { CONTATO_FIELDS } from '@campanha/contract';
+import { StatusLine } from '../app/statusLine';
 import { log } from '../state/log';
 import type { CampaignServer } from '../server/campaignServer';
 import { formEncode } from '../server/encoding';
@@ -22,7 +23,7 @@ function formVazio(): Record<CampoContato, string> {
 export class ContatoController {
   // The view fades the status line in and out as `visivel` changes.
   readonly state = reactive({ form: formVazio(), resposta: '', visivel: false, falhou: false });
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly line = new StatusLine(this.state, RESPOSTA_MS);
 
   constructor(private readonly deps: ContatoDeps) {}
 
@@ -33,30 +34,21 @@ export class ContatoController {
 
   async enviarContato(): Promise<void> {
     const consulta = this.consulta();
-    this.mostrar(TEXTO_ENVIANDO, false);
+    this.line.show(TEXTO_ENVIANDO);
     try {
       await this.deps.server.contato(consulta);
-      this.mostrar(TEXTO_ENVIADO, false);
+      this.line.show(TEXTO_ENVIADO);
       Object.assign(this.state.form, formVazio());
     } catch (e) {
       // Not sent: say so and keep what was typed so the user can try again.
       log('contato não enviado', e);
-      this.mostrar(TEXTO_FALHA, true);
+      this.line.show(TEXTO_FALHA, true);
     }
-    // Each request's end has its own timer, as a second send may overlap.
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      Object.assign(this.state, { resposta: '', visivel: false, falhou: false });
-    }, RESPOSTA_MS);
-    this.timers.add(timer);
+    // A second send may overlap: each keeps its own timer.
+    this.line.clearLater();
   }
 
   encerrar(): void {
-    this.timers.forEach(clearTimeout);
-    this.timers.clear();
-  }
-
-  private mostrar(texto: string, falhou: boolean): void {
-    Object.assign(this.state, { resposta: texto, visivel: true, falhou });
+    this.line.dispose();
   }
 }

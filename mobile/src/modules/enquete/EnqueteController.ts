@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { EnqueteRecord } from '@campanha/contract';
+import { StatusLine } from '../../app/statusLine';
 import type { Alerts } from '../../platform/alerts';
 import type { CampaignServer } from '../../server/campaignServer';
 import { formEncode } from '../../server/encoding';
@@ -43,7 +44,7 @@ export class EnqueteController {
     visivel: false,
     falhou: false,
   });
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly line = new StatusLine(this.state, RESPOSTA_MS);
 
   constructor(private readonly deps: EnqueteDeps) {}
 
@@ -57,29 +58,20 @@ export class EnqueteController {
       await this.deps.alerts.alertDialog('ALERTA', TEXTO_SELECIONE);
       return;
     }
-    this.mostrar(TEXTO_SALVANDO, false);
+    this.line.show(TEXTO_SALVANDO);
     try {
       const reply = await this.deps.server.enqueteResposta(corpo);
       if (!isSuccess(reply)) throw new Error('vote refused');
-      this.mostrar(TEXTO_SALVO, false);
+      this.line.show(TEXTO_SALVO);
     } catch (e) {
       log('voto não registrado', e instanceof HttpError ? e.status : e);
-      this.mostrar(textoDaFalha(e), true);
+      this.line.show(textoDaFalha(e), true);
     }
-    // Each vote's end has its own timer: a later vote does not cancel an earlier one's.
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      Object.assign(this.state, { resposta: '', visivel: false, falhou: false });
-    }, RESPOSTA_MS);
-    this.timers.add(timer);
+    // A later vote does not cancel this one's timer.
+    this.line.clearLater();
   }
 
   encerrar(): void {
-    this.timers.forEach(clearTimeout);
-    this.timers.clear();
-  }
-
-  private mostrar(texto: string, falhou: boolean): void {
-    Object.assign(this.state, { resposta: texto, visivel: true, falhou });
+    this.line.dispose();
   }
 }
