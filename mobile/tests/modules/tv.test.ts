@@ -99,7 +99,7 @@ describe('the player', () => {
       attachMedia(v: HTMLVideoElement) { calls.push(`attach ${v.id}`); }
       destroy() { calls.push('destroy'); }
     }
-    return { calls, load: async () => ({ default: Hls }) as unknown as typeof import('hls.js') };
+    return { calls, load: async () => ({ default: Hls }) as unknown as typeof import('hls.js/light') };
   };
   const video = () => Object.assign(document.createElement('video'), { id: 'tvonline' });
 

@@ -1,7 +1,8 @@
 // The media type the player announces for the live stream.
 export const HLS_TYPE = 'application/x-mpegURL';
 
-type HlsModule = typeof import('hls.js');
+// The light build: a campaign's live stream needs neither subtitles, alternate audio nor DRM.
+type HlsModule = typeof import('hls.js/light');
 
 // Safari, iOS and some Android browsers play HLS themselves.
 export const playsHlsItself = (video: HTMLVideoElement) => video.canPlayType('application/vnd.apple.mpegurl') !== '';
@@ -16,7 +17,7 @@ export function stopVideo(video: HTMLVideoElement): void {
 
 // Plays `src` in `video` through hls.js, loaded only here and only where the
 // browser cannot play HLS itself. Returns what ends the playback.
-export async function attachHls(video: HTMLVideoElement, src: string, load: () => Promise<HlsModule> = () => import('hls.js')): Promise<() => void> {
+export async function attachHls(video: HTMLVideoElement, src: string, load: () => Promise<HlsModule> = () => import('hls.js/light')): Promise<() => void> {
   const { default: Hls } = await load();
   if (!Hls.isSupported()) {
     // Nothing else can play it: the player's own controls show that.
