@@ -21,6 +21,7 @@ let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let requestId = 0;
+let DOCUMENTO: Buffer;
 
 const api = (path: string) => `${server.origin}/appvelkor${path}`;
 
@@ -55,18 +56,28 @@ async function fileRequest(token: string): Promise<number> {
   return reply.id;
 }
 
-// Staff answer in the console, which flags the request for the citizen.
-async function staffReply(id: number, mensagem: string): Promise<void> {
+// A staff member of the console's request desk, signed in.
+async function staffSession(): Promise<Record<string, string>> {
   const token = new URL(await staffAdd(server, 'atendente@campanha.example', 'atendimento')).searchParams.get('token');
   const json = { 'Content-Type': 'application/json' };
   await fetch(api('/console/password'), { method: 'POST', headers: json, body: JSON.stringify({ token, password: 'senha-da-atendente-1' }) });
   const login = await fetch(api('/console/login'), { method: 'POST', headers: json, body: JSON.stringify({ email: 'atendente@campanha.example', password: 'senha-da-atendente-1' }) });
   const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0]!;
   const { csrfToken } = (await login.json()) as { csrfToken: string };
-  const res = await fetch(api(`/console/requests/${id}/mensagens`), {
-    method: 'POST', headers: { ...json, cookie, 'x-csrf-token': csrfToken }, body: JSON.stringify({ mensagem }),
+  return { cookie, 'x-csrf-token': csrfToken };
+}
+
+// Staff answer in the console, which flags the request for the citizen, and attach its document.
+async function staffAnswer(id: number, mensagem: string): Promise<void> {
+  const staff = await staffSession();
+  const reply = await fetch(api(`/console/requests/${id}/mensagens`), {
+    method: 'POST', headers: { ...staff, 'Content-Type': 'application/json' }, body: JSON.stringify({ mensagem }),
   });
-  expect(res.status).toBe(200);
+  expect(reply.status).toBe(200);
+  const form = new FormData();
+  form.set('file', new Blob([new Uint8Array(DOCUMENTO)], { type: 'image/png' }), 'oficio.png');
+  const attached = await fetch(api(`/console/requests/${id}/documento`), { method: 'POST', headers: staff, body: form });
+  expect(attached.status).toBe(200);
 }
 
 const openMenu = () => openSideMenu(page);
@@ -99,7 +110,8 @@ beforeAll(async () => {
   server = await startServer();
   const token = await citizenToken();
   requestId = await fileRequest(token);
-  await staffReply(requestId, RESPOSTA);
+  DOCUMENTO = await sharp({ create: { width: 40, height: 56, channels: 3, background: '#ffffff' } }).png().toBuffer();
+  await staffAnswer(requestId, RESPOSTA);
   browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'pt-BR' });
   await watchContext(context);
@@ -149,8 +161,14 @@ describe('a request\'s answer followed in the app', () => {
     const resposta = view.locator('.mensagensblock .da-equipe', { hasText: RESPOSTA });
     await resposta.waitFor();
     await expect(resposta.locator('.mensagem-autor').textContent()).resolves.toMatch(/^Equipe/);
-    // Without a document there is no control for one.
-    await expect(view.getByRole('button', { name: 'Ver documento' }).count()).resolves.toBe(0);
+    // The document opens in a browser window of its own, by a link that needs no session.
+    const [janela] = await Promise.all([context.waitForEvent('page'), view.getByRole('button', { name: 'Ver documento' }).click()]);
+    await janela.waitForLoadState();
+    expect(janela.url().startsWith(`${server.origin}/appvelkor/`)).toBe(true);
+    const aberto = await fetch(janela.url());
+    expect([aberto.status, Buffer.from(await aberto.arrayBuffer()).equals(DOCUMENTO)]).toEqual([200, true]);
+    await janela.close();
+    await page.bringToFront();
     await expect.poll(async () => (await queryServer<{ flag_atualizado: number }>(server, 'SELECT flag_atualizado FROM solicitacoes WHERE id = ?', requestId))[0]?.flag_atualizado).toBe(0);
     await expect(axeFindings()).resolves.toEqual([]);
     await shots('solicitacao-view');
