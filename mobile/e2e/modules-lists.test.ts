@@ -1,0 +1,241 @@
+import { AxeBuilder } from '@axe-core/playwright';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  CHROMIUM_ARGS, chromiumPath, DESKTOP, logInFromMenu, openSideMenu, PHONE, screenshot, staffAdd, startServer, topPage, topScreen,
+  waitForScreen, watchContext, type CampaignServer,
+} from './harness';
+
+const SIZES = [{ width: 360, height: 640 }, { width: 390, height: 844 }, { width: 430, height: 932 }];
+const PASSWORD = 'senha-de-campanha-1';
+
+let server: CampaignServer;
+let browser: Browser;
+let phoneContext: BrowserContext;
+let consoleContext: BrowserContext;
+let page: Page;
+let staffPage: Page;
+const ids: Record<string, string> = {};
+
+const api = (path: string, body: Record<string, string>) =>
+  fetch(`${server.origin}/appvelkor${path}`, { method: 'POST', body: new URLSearchParams(body) });
+
+async function account(nome: string, email: string): Promise<string> {
+  expect((await api('/velkor/index', { nome, email, password: PASSWORD })).status).toBe(200);
+  const reply = (await (await api(`/users/jsonlogin?t=${Date.now()}`, { username: email, password: PASSWORD })).json()) as { user_id: string };
+  return reply.user_id;
+}
+
+async function voter(userId: string, nome: string, email: string, extra: Record<string, string> = {}): Promise<void> {
+  expect((await api('/velkor/index', { user_id: userId, nome, email, ...extra })).status).toBe(200);
+}
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  // axe's builder needs pages of plain contexts.
+  phoneContext = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'pt-BR' });
+  consoleContext = await browser.newContext({ viewport: DESKTOP, locale: 'pt-BR' });
+  await watchContext(phoneContext);
+  await watchContext(consoleContext);
+  page = await phoneContext.newPage();
+  staffPage = await consoleContext.newPage();
+
+  ids.ana = await account('Ana Cabo Eleitoral', 'ana@example.org');
+  ids.bruno = await account('Bruno Outro', 'bruno@example.org');
+  await voter(ids.ana, 'Zélia <b>Souza</b>', 'zelia@example.org', { telefone: '(11) 91111-1111', endereco: 'Rua <i>das</i> Flores', numero: '12', bairro: 'Centro' });
+  await voter(ids.ana, 'Carlos Lima', 'carlos@example.org', { bairro: 'Jardim' });
+  await voter(ids.bruno, 'Dora do Bruno', 'dora@example.org');
+});
+afterAll(async () => {
+  await phoneContext?.close();
+  await consoleContext?.close();
+  await browser?.close();
+  await server?.stop();
+});
+
+async function axeFindings(on: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page: on }).analyze();
+  // The app's viewport tag (zoom off, as the shell wants) is a moderate finding of every screen.
+  return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).slice(0, 4).join(' | ')}`);
+}
+
+async function shots(name: string): Promise<void> {
+  for (const size of SIZES) {
+    await page.setViewportSize(size);
+    await page.waitForTimeout(250);
+    await screenshot(page, `${name}-${size.width}x${size.height}`);
+  }
+  await page.setViewportSize(PHONE);
+}
+
+async function home(): Promise<void> {
+  await page.goto('about:blank');
+  await page.goto(`${server.origin}/`);
+  await topPage(page, 'page1').waitFor();
+  // The bundle reply has filled the globals the menu group reads.
+  await page.waitForFunction(() => document.querySelector('#app-status-ul') !== null);
+}
+
+const moreEntries = () => page.locator('#menu .menu-more').allTextContents().then((t) => t.map((s) => s.trim()));
+
+async function fromMore(label: string, pageId: string) {
+  await openSideMenu(page);
+  await page.waitForTimeout(300);
+  await page.locator('#menu .menu-more', { hasText: label }).click();
+  await waitForScreen(page, pageId);
+  await page.waitForFunction(() => !document.querySelector('ion-menu.show-menu'));
+  return topPage(page, pageId);
+}
+
+describe('staff console: fuelling records', () => {
+  it('an editor enters a record for a supporter named by e-mail', async () => {
+    await staffPage.goto(await staffAdd(server, 'frota@campanha.example', 'editor'));
+    await staffPage.getByLabel('Nova senha').fill('senha-da-frota-123');
+    await staffPage.getByLabel('Repita a senha').fill('senha-da-frota-123');
+    await staffPage.getByRole('button', { name: 'Salvar senha' }).click();
+    await staffPage.getByRole('heading', { name: 'Senha definida' }).waitFor();
+    await staffPage.goto(`${server.origin}/console/`);
+    await staffPage.getByLabel('E-mail').fill('frota@campanha.example');
+    await staffPage.getByLabel('Senha', { exact: true }).fill('senha-da-frota-123');
+    await staffPage.getByRole('button', { name: 'Entrar' }).click();
+    await staffPage.getByRole('navigation', { name: 'Seções' }).getByRole('link', { name: 'Abastecimentos' }).click();
+    await staffPage.getByRole('heading', { name: 'Abastecimentos', level: 1 }).waitFor();
+
+    await staffPage.getByLabel('E-mail do apoiador', { exact: true }).fill('ninguem@example.org');
+    await staffPage.getByLabel('Data').fill('2026-03-05');
+    await staffPage.getByLabel('Litros').fill('30,5');
+    await staffPage.getByLabel('Valor (R$)').fill('189,90');
+    await staffPage.getByRole('button', { name: 'Registrar' }).click();
+    await expect.poll(() => staffPage.getByRole('alert').textContent()).toContain('Nenhum apoiador com este e-mail.');
+    // The refused record is still there to correct.
+    expect(await staffPage.getByLabel('Litros').inputValue()).toBe('30,5');
+
+    await staffPage.getByLabel('E-mail do apoiador', { exact: true }).fill('ana@example.org');
+    await staffPage.getByLabel('Posto').fill('Posto Serra Azul');
+    await staffPage.getByLabel('Veículo').fill('Gol ABC-1234');
+    await staffPage.getByRole('button', { name: 'Registrar' }).click();
+    await staffPage.getByRole('status').filter({ hasText: 'Abastecimento registrado.' }).waitFor();
+    const table = staffPage.getByRole('table', { name: 'Abastecimentos registrados' });
+    await expect.poll(() => table.locator('tbody tr').first().textContent()).toContain('Posto Serra Azul');
+    expect((await table.locator('tbody tr').first().textContent())?.replace(/\s/g, ' ')).toContain('R$ 189,90');
+    await screenshot(staffPage, 'console-abastecimentos');
+    expect(await axeFindings(staffPage)).toEqual([]);
+
+    // A record entered by mistake goes after a confirmation.
+    await staffPage.getByLabel('Posto').fill('Posto Errado');
+    await staffPage.getByLabel('Data').fill('2026-03-06');
+    await staffPage.getByLabel('Litros').fill('1');
+    await staffPage.getByLabel('Valor (R$)').fill('5');
+    await staffPage.getByRole('button', { name: 'Registrar' }).click();
+    await expect.poll(() => table.locator('tbody tr').first().textContent()).toContain('Posto Errado');
+    await table.getByRole('button', { name: 'Remover abastecimento de Ana Cabo Eleitoral em 06/03/2026' }).click();
+    await staffPage.getByRole('dialog', { name: 'Remover abastecimento' }).getByRole('button', { name: 'Remover' }).click();
+    await staffPage.getByRole('status').filter({ hasText: 'Abastecimento removido.' }).waitFor();
+    expect(await table.textContent()).not.toContain('Posto Errado');
+  });
+});
+
+describe('further lists in the app', () => {
+  it('the side menu group MAIS lists the modules with content; voters and fuelling only once logged in', async () => {
+    await home();
+    await openSideMenu(page);
+    const loggedOut = await moreEntries();
+    expect(loggedOut).toEqual(expect.arrayContaining(['AGENDA', 'VAGAS', 'SISTEMA']));
+    expect(loggedOut).not.toContain('MEUS ELEITORES');
+    expect(loggedOut).not.toContain('ABASTECIMENTOS');
+    expect(loggedOut[loggedOut.length - 1]).toBe('SISTEMA');
+    await page.locator('#menu .menu-group').scrollIntoViewIfNeeded();
+    await screenshot(page, 'menu-mais');
+    expect(await axeFindings(page)).toEqual([]);
+  });
+
+  it('agenda and vacancies show the lists of the bundle', async () => {
+    await home();
+    const agenda = await fromMore('AGENDA', 'agenda');
+    await expect.poll(() => agenda.locator('#listaagenda > li').count()).toBe(4);
+    expect(await agenda.locator('#listaagenda .module-card-title').first().textContent()).toBe('Encontro no Novo Horizonte');
+    await shots('agenda');
+    expect(await axeFindings(page)).toEqual([]);
+
+    const vagas = await fromMore('VAGAS', 'vagas');
+    await expect.poll(() => vagas.locator('#listavagas > li').count()).toBe(3);
+    await shots('vagas');
+    expect(await axeFindings(page)).toEqual([]);
+  });
+
+  it('the system screen shows the server address and opens its addresses outside the app', async () => {
+    await home();
+    const sistema = await fromMore('SISTEMA', 'sistema');
+    expect(await sistema.locator('#endereco').textContent()).toBe(`${server.origin}/appvelkor`);
+    await shots('sistema');
+    expect(await axeFindings(page)).toEqual([]);
+    const popup = phoneContext.waitForEvent('page');
+    await sistema.getByRole('button', { name: /Página de doação/ }).click();
+    const opened = await popup;
+    await opened.waitForLoadState();
+    expect(opened.url()).toBe(`${server.origin}/appvelkor/velkor/doacao`);
+    await opened.close();
+  });
+
+  it("a logged-in user sees their own voters with the pending count, and not another user's", async () => {
+    // Two registrations wait in the queue, one was sent; uploads fail for now, so they keep waiting.
+    await phoneContext.route('**/appvelkor/eleitor?**', (route) => route.abort());
+    await home();
+    await page.evaluate(() => {
+      localStorage.setItem('CADASTROS', JSON.stringify({ 0: false, 1: 'nome=Pendente&email=p%40example.org', 2: 'nome=Outra&email=o%40example.org' }));
+      localStorage.setItem('NR_CADASTROS', '3');
+    });
+    await home();
+    await logInFromMenu(page, 'ana@example.org', PASSWORD);
+    await openSideMenu(page);
+    expect(await moreEntries()).toEqual(expect.arrayContaining(['MEUS ELEITORES', 'ABASTECIMENTOS']));
+    await page.locator('#menu .menu-more', { hasText: 'MEUS ELEITORES' }).click();
+    await waitForScreen(page, 'eleitores');
+    const eleitores = topPage(page, 'eleitores');
+
+    await expect.poll(() => eleitores.locator('#listaeleitor .module-card-title').allTextContents()).toEqual(['Carlos Lima', 'Zélia <b>Souza</b>']);
+    expect(await eleitores.locator('#NR_CADASTROS').textContent()).toBe('2');
+    await shots('eleitores');
+    expect(await axeFindings(page)).toEqual([]);
+
+    await eleitores.getByRole('button', { name: /Zélia/ }).click();
+    const modal = page.locator('#modal_noticia');
+    await modal.waitFor();
+    expect(await modal.locator('#title-noticia-view').textContent()).toBe('Zélia <b>Souza</b>');
+    await expect.poll(() => modal.locator('#conteudo-noticia-view ul.listeleitorinfo li').allTextContents())
+      .toEqual(['zelia@example.org', '(11) 91111-1111', 'Rua <i>das</i> Flores', '12', 'Centro']);
+    expect(await modal.locator('#conteudo-noticia-view b, #conteudo-noticia-view i').count()).toBe(0);
+    await page.waitForTimeout(400);
+    await shots('eleitor-detalhes');
+    expect(await axeFindings(page)).toEqual([]);
+    await modal.getByRole('button', { name: 'Fechar' }).click();
+    await modal.waitFor({ state: 'detached' });
+
+    // Bruno's id with Ana's session: refused, nothing of his.
+    const token = await page.evaluate(() => localStorage.getItem('login_token'));
+    const res = await fetch(`${server.origin}/appvelkor/json/eleitor/${ids.bruno}`, { method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: '{"msg":"hello word!"}' });
+    expect(res.status).toBe(403);
+    expect(await res.text()).not.toContain('Dora');
+  });
+
+  it("the fuelling screen shows the records staff entered for the user, and a second user sees only theirs", async () => {
+    const abastecimento = await fromMore('ABASTECIMENTOS', 'abastecimento');
+    const first = abastecimento.locator('#listaabastecimento > li').first();
+    await expect.poll(() => first.textContent()).toContain('05/03/2026 · Posto Serra Azul');
+    expect((await first.textContent())?.replace(/\s/g, ' ')).toContain('30,5 L · R$ 189,90');
+    await shots('abastecimento');
+    expect(await axeFindings(page)).toEqual([]);
+
+    await openSideMenu(page);
+    await page.locator('#menu .menu-account', { hasText: 'Sair' }).click();
+    await page.waitForFunction(() => !document.querySelector('ion-menu.show-menu'));
+    await home();
+    await logInFromMenu(page, 'bruno@example.org', PASSWORD);
+    const eleitores = await fromMore('MEUS ELEITORES', 'eleitores');
+    await expect.poll(() => eleitores.locator('#listaeleitor .module-card-title').allTextContents()).toEqual(['Dora do Bruno']);
+    const his = await fromMore('ABASTECIMENTOS', 'abastecimento');
+    await expect.poll(() => his.locator('.list-status').textContent()).toBe('Nenhum abastecimento registrado.');
+    expect(await topScreen(page).locator('#listaabastecimento > li').count()).toBe(0);
+  });
+});
