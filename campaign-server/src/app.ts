@@ -65,7 +65,8 @@ const contentSecurityPolicy = (settings: Settings) => ({
   defaultSrc: ["'self'"],
   scriptSrc: ["'self'", "'wasm-unsafe-eval'", ...facebook(settings, 'scriptSrc')],
   workerSrc: ["'self'", 'blob:'],
-  mediaSrc: ["'self'", 'blob:'],
+  // The live TV stream may be hosted elsewhere (the console's TV address); browsers that play HLS themselves fetch it as media.
+  mediaSrc: ["'self'", 'blob:', 'https:'],
   // News and gallery pictures may be hosted on other https sites.
   imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
   styleSrc: ["'self'", "'unsafe-inline'"],

@@ -6,7 +6,7 @@ import { createTestEnv, databases, startApp } from './helpers.js';
 type Started = Awaited<ReturnType<typeof startApp>>;
 
 const CSP =
-  "default-src 'self';script-src 'self' 'wasm-unsafe-eval';worker-src 'self' blob:;media-src 'self' blob:;img-src 'self' data: blob: https:;style-src 'self' 'unsafe-inline';frame-src 'self' https:;connect-src 'self';" +
+  "default-src 'self';script-src 'self' 'wasm-unsafe-eval';worker-src 'self' blob:;media-src 'self' blob: https:;img-src 'self' data: blob: https:;style-src 'self' 'unsafe-inline';frame-src 'self' https:;connect-src 'self';" +
   "object-src 'none';base-uri 'none';form-action 'self';" +
   "frame-ancestors 'self' http://localhost:8080 capacitor://localhost http://localhost https://localhost http://127.0.0.1:8080";
 
@@ -18,7 +18,7 @@ describe.each(databases)('HTTP behaviour on %s', (kind) => {
   afterAll(() => t.close());
 
   it.each([
-    ['GET', '/appvelkor/tv'],
+    ['GET', '/appvelkor/demo/hls/nada.m3u8'],
     ['GET', '/appvelkor/json/nada_aqui?email=a%40b.org'],
     ['GET', '/appvelkor/json/nada_aqui/a%40b.org'],
     ['POST', '/appvelkor/json/nada/12'],

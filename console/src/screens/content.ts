@@ -137,7 +137,7 @@ export const PERFIL_FORM: FormField[] = [
   { name: 'compartilhar_ios_assunto', label: 'Compartilhar (iOS): assunto', widget: 'text' },
   { name: 'compartilhar_ios_link', label: 'Compartilhar (iOS): link', widget: 'address' },
   { name: 'tv_online', label: 'TV ao vivo no ar (tv_online)', widget: 'flag' },
-  { name: 'tv_url', label: 'Endereço da TV', widget: 'address' },
+  { name: 'tv_url', label: 'Endereço da TV (HLS, .m3u8; vazio: a transmissão de demonstração)', widget: 'address' },
   { name: 'radio_nome', label: 'Nome da rádio', widget: 'text' },
   { name: 'radio_url', label: 'Endereço da rádio', widget: 'address' },
   { name: 'ios_analisando', label: 'Versão iOS em análise na loja (ios_analisando)', widget: 'flag' },
