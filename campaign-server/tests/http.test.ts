@@ -22,7 +22,7 @@ describe.each(databases)('HTTP behaviour on %s', (kind) => {
     ['GET', '/appvelkor/json/nada_aqui?email=a%40b.org'],
     ['GET', '/appvelkor/json/nada_aqui/a%40b.org'],
     ['POST', '/appvelkor/json/nada/12'],
-    ['POST', '/appvelkor/json/enqueteresposta/'],
+    ['POST', '/appvelkor/json/nada_resposta/'],
     ['GET', '/appvelkor/nada.js'],
     ['GET', '/appvelkor/media/noticia/999.svg'],
     ['GET', '/appvelkor/video/999'],
