@@ -1,31 +1,12 @@
 import { createECDH, randomBytes, type ECDH } from 'node:crypto';
-import { createServer, type Server } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import ece from 'http_ece';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { emailKey } from '../src/registration/store.js';
 import { databases, startApp } from './helpers.js';
+import { startPushService } from './pushService.js';
 import { insertSupporter } from './supporterRows.js';
 import { CONSOLE, staffSession, type StaffSession } from './staffFixtures.js';
-
-// A push service on this machine: /ok/* takes the message, /gone/* says the
-// subscription is over, /broken/* fails.
-async function startPushService() {
-  const received: Array<{ path: string; body: Buffer }> = [];
-  const server: Server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const path = req.url ?? '';
-      received.push({ path, body: Buffer.concat(chunks) });
-      res.statusCode = path.startsWith('/ok/') ? 201 : path.startsWith('/gone/') ? 410 : 500;
-      res.end();
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
-  return { origin, received, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
-}
 
 interface Device {
   path: string;

@@ -1,6 +1,5 @@
 import { createECDH, randomBytes, type ECDH } from 'node:crypto';
 import { existsSync, readdirSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import ece from 'http_ece';
 import sharp from 'sharp';
@@ -10,24 +9,8 @@ import { apiKeyId, createRequest } from '../src/requests/store.js';
 import { requestFilesFolder } from '../src/requests/files.js';
 import { DOCUMENT_MAX_BYTES } from '../src/routes/console/requests.js';
 import { databases, startApp } from './helpers.js';
+import { startPushService } from './pushService.js';
 import { CONSOLE, staffSession, type StaffSession } from './staffFixtures.js';
-
-// A push service on this machine: it takes every message and keeps it.
-async function startPushService() {
-  const received: Array<{ path: string; body: Buffer }> = [];
-  const server: Server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      received.push({ path: req.url ?? '', body: Buffer.concat(chunks) });
-      res.statusCode = 201;
-      res.end();
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
-  return { origin, received, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
-}
 
 // A multipart body with one file part under `file`.
 function multipartFile(bytes: Buffer, filename: string, type: string) {
@@ -175,8 +158,8 @@ describe.each(databases)('console requests on %s', (kind) => {
 
   it('a reply joins the thread as the staff member, flags the request and reaches only the citizen by push', async () => {
     const id = await addRequest({ email: 'Ana@Example.org' });
-    const phone = await device('/ana', 'ana@example.org');
-    await device('/outra', 'bia@example.org');
+    const phone = await device('/ok/ana', 'ana@example.org');
+    await device('/ok/outra', 'bia@example.org');
     const res = await post(`/requests/${id}/mensagens`, { mensagem: '  Equipe a caminho amanhã.\nObrigado! ' });
     expect(res.statusCode).toBe(200);
     const body = res.json() as Detail;
@@ -186,7 +169,7 @@ describe.each(databases)('console requests on %s', (kind) => {
     ]);
     await expect.poll(() => service.received.length, { timeout: 15_000 }).toBe(1);
     const [delivered] = service.received;
-    expect(delivered?.path).toBe('/ana');
+    expect(delivered?.path).toBe('/ok/ana');
     const payload = JSON.parse(ece.decrypt(delivered!.body, { version: 'aes128gcm', privateKey: phone.ecdh, authSecret: phone.auth }).toString('utf8'));
     expect(payload).toEqual({ title: `Solicitação nº ${id}: BURACO`, text: 'Equipe a caminho amanhã.\nObrigado!', page: 'solicitacao_lista' });
     const [entry] = await audit('solicitacao.resposta', id);

@@ -1,10 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
-import { AxeBuilder } from '@axe-core/playwright';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM_ARGS, chromiumPath, DESKTOP, queryServer, screenshot, staffAdd, startServer, watchContext, type CampaignServer } from './harness';
+import {
+  CHROMIUM_ARGS, chromiumPath, consoleSignIn, DESKTOP, queryServer, screenshot, seriousAxeFindings, startServer, watchContext, type CampaignServer,
+} from './harness';
 
 // Three requests of one citizen: two close together in Campinas (one cluster
 // on the map), one in São Paulo.
@@ -63,21 +64,6 @@ afterAll(async () => {
   await new Promise((r) => tiles?.close(r));
 });
 
-// A staff member with a password set by the printed link, signed in on the console.
-async function signIn(email: string, role: 'admin' | 'atendimento') {
-  const password = `senha-${role}-console-1`;
-  await page.goto(await staffAdd(server, email, role));
-  await page.getByLabel('Nova senha').fill(password);
-  await page.getByLabel('Repita a senha').fill(password);
-  await page.getByRole('button', { name: 'Salvar senha' }).click();
-  await page.getByRole('heading', { name: 'Senha definida' }).waitFor();
-  await page.goto(`${server.origin}/console/`);
-  await page.getByLabel('E-mail').fill(email);
-  await page.getByLabel('Senha', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  await page.getByRole('heading', { name: 'Painel' }).waitFor();
-}
-
 async function openScreen() {
   await page.getByRole('navigation', { name: 'Seções' }).getByRole('link', { name: 'Solicitações' }).click();
   await page.getByRole('heading', { name: /^Solicitações/ }).waitFor();
@@ -95,19 +81,10 @@ async function choose(combobox: string, option: string) {
   await page.locator(`[id="${list}"]`).getByRole('option', { name: option, exact: true }).click();
 }
 
-// Serious and critical findings once fades have ended.
-async function axeFindings(): Promise<string[]> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  const result = await new AxeBuilder({ page }).analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).slice(0, 4).join(' | ')}`);
-}
-
 describe('staff console: citizen requests', () => {
   it('lists the requests on the map and in the table, filters them, and answers one the citizen then reads', async () => {
     const [buraco, poste, lampada] = ids as [number, number, number];
-    await signIn('atendente@campanha.example', 'atendimento');
+    await consoleSignIn(page, server, 'atendente@campanha.example', 'atendimento');
     await expect.poll(() => page.locator('[data-figure="pedidos"]').textContent()).toBe('3');
     await page.getByText('Solicitações abertas').waitFor();
     await openScreen();
@@ -137,8 +114,9 @@ describe('staff console: citizen requests', () => {
     // Unfollowed, the map frames all three again.
     await framed();
 
-    // A pin opens its request.
-    await pin.click();
+    // A pin opens its request, from the keyboard too.
+    await pin.focus();
+    await page.keyboard.press('Enter');
     const detail = page.getByRole('region', { name: 'Solicitação aberta' });
     await detail.getByRole('heading', { name: `#${lampada} · ILUMINAÇÃO` }).waitFor();
 
@@ -169,7 +147,7 @@ describe('staff console: citizen requests', () => {
 
     await choose('Situação', 'Em andamento');
     await expect.poll(tableIds).toEqual([buraco]);
-    await expect(axeFindings()).resolves.toEqual([]);
+    await expect(seriousAxeFindings(page)).resolves.toEqual([]);
     await screenshot(page, 'console-requests');
     await detail.getByLabel('Resposta ao cidadão').scrollIntoViewIfNeeded();
     await screenshot(page, 'console-requests-thread');
@@ -191,7 +169,7 @@ describe('staff console: citizen requests', () => {
   });
 
   it('lets an admin issue an Open311 key, shown once, and revoke it', async () => {
-    await signIn('admin@campanha.example', 'admin');
+    await consoleSignIn(page, server, 'admin@campanha.example', 'admin');
     await openScreen();
     const keys = page.getByRole('region', { name: 'Open311: chaves de API' });
     await keys.getByLabel('Nome da chave').fill('Prefeitura 156');
@@ -201,7 +179,7 @@ describe('staff console: citizen requests', () => {
     const row = keys.getByRole('row').filter({ hasText: 'Prefeitura 156' });
     await row.getByText('Ativa').waitFor();
     await keys.scrollIntoViewIfNeeded();
-    await expect(axeFindings()).resolves.toEqual([]);
+    await expect(seriousAxeFindings(page)).resolves.toEqual([]);
     await screenshot(page, 'console-requests-keys');
     await keys.getByRole('button', { name: 'Já copiei' }).click();
     await expect(keys.getByText(shown).count()).resolves.toBe(0);

@@ -250,3 +250,30 @@ export async function queryServer<T = Record<string, unknown>>(server: CampaignS
     db.close();
   }
 }
+
+// A staff member added by the command, the password set through the printed
+// link, signed in on the console (which opens on its dashboard).
+export async function consoleSignIn(page: Page, server: CampaignServer, email: string, role: 'admin' | 'editor' | 'atendimento'): Promise<void> {
+  const password = `senha-${role}-console-1`;
+  await page.goto(await staffAdd(server, email, role));
+  await page.getByLabel('Nova senha').fill(password);
+  await page.getByLabel('Repita a senha').fill(password);
+  await page.getByRole('button', { name: 'Salvar senha' }).click();
+  await page.getByRole('heading', { name: 'Senha definida' }).waitFor();
+  await page.goto(`${server.origin}/console/`);
+  await page.getByLabel('E-mail').fill(email);
+  await page.getByLabel('Senha', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await page.getByRole('heading', { name: 'Painel' }).waitFor();
+}
+
+// axe's serious and critical findings on the page as it stands, once its fades
+// have ended (a message still fading in reads as low contrast).
+export async function seriousAxeFindings(page: Page): Promise<string[]> {
+  const { AxeBuilder } = await import('@axe-core/playwright');
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).slice(0, 4).join(' | ')}`);
+}

@@ -92,6 +92,23 @@ export function filterQuery(f: RequestFilters, bbox: Bbox | undefined): URLSearc
   return query;
 }
 
+type Flag<S> = { [K in keyof S]: S[K] extends boolean ? K : never }[keyof S];
+
+// One call of a screen: its flag up while it runs, the error cleared when it
+// succeeds, the server's words (or the fallback) when it fails.
+async function attempt<S extends { error: string }>(state: S, flag: Flag<S> | null, fallback: string, work: () => Promise<void>): Promise<void> {
+  const set = (v: boolean) => { if (flag !== null) (state as Record<PropertyKey, unknown>)[flag] = v; };
+  set(true);
+  try {
+    await work();
+    state.error = '';
+  } catch (e) {
+    state.error = message(e, fallback);
+  } finally {
+    set(false);
+  }
+}
+
 // The request inbox: filters, a page of requests with the map's points, the
 // open request with its thread, replies, status changes and its document.
 export function createRequestsScreen(api: Pick<Api, 'get' | 'post'>, upload: Uploader) {
@@ -113,16 +130,17 @@ export function createRequestsScreen(api: Pick<Api, 'get' | 'post'>, upload: Upl
     notice: '',
   });
 
-  const replaceRow = (row: RequestRow) => {
+  // The server's answer to a write: the request as it is now, in the detail, the table and the map.
+  const show = (r: RequestDetail) => {
+    const row = r.solicitacao;
     state.items = state.items.map((i) => (i.id === row.id ? row : i));
     state.pontos = state.pontos.map((p) => (p.id === row.id ? { ...p, status: row.status } : p));
-    if (state.open?.solicitacao.id === row.id) state.open = { ...state.open, solicitacao: row };
+    if (state.open?.solicitacao.id === row.id) state.open = r;
   };
 
-  async function loadPage(antes?: number) {
-    state.loading = true;
-    const filters = filterQuery(state.filters, state.bbox);
-    try {
+  const loadPage = (antes?: number) =>
+    attempt(state, 'loading', 'Não foi possível carregar as solicitações.', async () => {
+      const filters = filterQuery(state.filters, state.bbox);
       const query = new URLSearchParams(filters);
       query.set('limite', String(PAGE));
       if (antes) query.set('antes', String(antes));
@@ -131,23 +149,14 @@ export function createRequestsScreen(api: Pick<Api, 'get' | 'post'>, upload: Upl
       state.next = r.next;
       state.abertas = r.abertas;
       if (!antes) state.pontos = (await api.get<{ pontos: MapPoint[] }>(`/requests/pontos?${filters}`)).pontos;
-      state.error = '';
-    } catch (e) {
-      state.error = message(e, 'Não foi possível carregar as solicitações.');
-    } finally {
-      state.loading = false;
-    }
-  }
+    });
 
-  async function open(id: number) {
+  function open(id: number) {
     state.notice = '';
     state.reply = '';
-    try {
+    return attempt(state, null, 'Não foi possível abrir a solicitação.', async () => {
       state.open = await api.get<RequestDetail>(`/requests/${id}`);
-      state.error = '';
-    } catch (e) {
-      state.error = message(e, 'Não foi possível abrir a solicitação.');
-    }
+    });
   }
 
   // The reply goes to the thread the citizen reads, with a push to their phone.
@@ -158,20 +167,13 @@ export function createRequestsScreen(api: Pick<Api, 'get' | 'post'>, upload: Upl
       state.error = 'Escreva a resposta antes de enviar.';
       return;
     }
-    state.sending = true;
+    // A notice of an earlier success must not stand next to this outcome.
     state.notice = '';
-    try {
-      const r = await api.post<RequestDetail>(`/requests/${current.solicitacao.id}/mensagens`, { mensagem: state.reply });
-      state.open = r;
-      replaceRow(r.solicitacao);
+    await attempt(state, 'sending', 'Não foi possível enviar a resposta.', async () => {
+      show(await api.post<RequestDetail>(`/requests/${current.solicitacao.id}/mensagens`, { mensagem: state.reply }));
       state.reply = '';
       state.notice = 'Resposta enviada ao cidadão.';
-      state.error = '';
-    } catch (e) {
-      state.error = message(e, 'Não foi possível enviar a resposta.');
-    } finally {
-      state.sending = false;
-    }
+    });
   }
 
   async function setStatus(status: RequestStatus) {
@@ -179,27 +181,18 @@ export function createRequestsScreen(api: Pick<Api, 'get' | 'post'>, upload: Upl
     if (!current || current.solicitacao.status === status) return;
     // Open until resolved, as the server counts.
     const wasOpen = current.solicitacao.status !== 'resolvida';
-    state.savingStatus = true;
     state.notice = '';
-    try {
-      const r = await api.post<RequestDetail>(`/requests/${current.solicitacao.id}/status`, { status });
-      state.open = r;
-      replaceRow(r.solicitacao);
+    await attempt(state, 'savingStatus', 'Não foi possível mudar a situação.', async () => {
+      show(await api.post<RequestDetail>(`/requests/${current.solicitacao.id}/status`, { status }));
       state.abertas = Math.max(0, state.abertas + (status !== 'resolvida' ? 1 : 0) - (wasOpen ? 1 : 0));
       state.notice = `Situação alterada para ${STATUS_LABELS[status]}.`;
-      state.error = '';
-    } catch (e) {
-      state.error = message(e, 'Não foi possível mudar a situação.');
-    } finally {
-      state.savingStatus = false;
-    }
+    });
   }
 
   // A PDF or a picture; the server checks the content again.
   async function attachDocument(file: File | undefined) {
     const current = state.open;
     if (!current || !file) return;
-    // A notice of an earlier success must not stand next to this outcome.
     state.notice = '';
     if (file.size > DOCUMENT_MAX_BYTES) {
       state.error = 'O documento passa de 10 MB.';
@@ -209,18 +202,10 @@ export function createRequestsScreen(api: Pick<Api, 'get' | 'post'>, upload: Upl
       state.error = 'Envie um PDF ou uma imagem (JPEG, PNG ou WebP).';
       return;
     }
-    state.uploading = true;
-    try {
-      const r = await upload<RequestDetail>(`/requests/${current.solicitacao.id}/documento`, file);
-      state.open = r;
-      replaceRow(r.solicitacao);
+    await attempt(state, 'uploading', 'Não foi possível anexar o documento.', async () => {
+      show(await upload<RequestDetail>(`/requests/${current.solicitacao.id}/documento`, file));
       state.notice = 'Documento anexado.';
-      state.error = '';
-    } catch (e) {
-      state.error = message(e, 'Não foi possível anexar o documento.');
-    } finally {
-      state.uploading = false;
-    }
+    });
   }
 
   // The map moved: with "only this area" on, the list follows the view.
@@ -261,14 +246,10 @@ export interface ApiKey {
 export function createApiKeysScreen(api: Pick<Api, 'get' | 'post' | 'delete'>) {
   const state = reactive({ items: [] as ApiKey[], nome: '', novaChave: '', error: '', busy: false });
 
-  async function load() {
-    try {
+  const load = () =>
+    attempt(state, null, 'Não foi possível carregar as chaves.', async () => {
       state.items = (await api.get<{ items: ApiKey[] }>('/open311-keys')).items;
-      state.error = '';
-    } catch (e) {
-      state.error = message(e, 'Não foi possível carregar as chaves.');
-    }
-  }
+    });
 
   async function create() {
     const nome = state.nome.trim();
@@ -276,32 +257,19 @@ export function createApiKeysScreen(api: Pick<Api, 'get' | 'post' | 'delete'>) {
       state.error = 'Dê um nome à chave (quem vai usá-la).';
       return;
     }
-    state.busy = true;
-    try {
+    await attempt(state, 'busy', 'Não foi possível criar a chave.', async () => {
       const r = await api.post<{ chave: string; item: ApiKey }>('/open311-keys', { nome });
       state.novaChave = r.chave;
       state.items = [r.item, ...state.items];
       state.nome = '';
-      state.error = '';
-    } catch (e) {
-      state.error = message(e, 'Não foi possível criar a chave.');
-    } finally {
-      state.busy = false;
-    }
+    });
   }
 
-  async function revoke(id: number) {
-    state.busy = true;
-    try {
+  const revoke = (id: number) =>
+    attempt(state, 'busy', 'Não foi possível revogar a chave.', async () => {
       const r = await api.delete<{ item: ApiKey }>(`/open311-keys/${id}`);
       state.items = state.items.map((k) => (k.id === id ? r.item : k));
-      state.error = '';
-    } catch (e) {
-      state.error = message(e, 'Não foi possível revogar a chave.');
-    } finally {
-      state.busy = false;
-    }
-  }
+    });
 
   return { state, load, create, revoke, dismissKey: () => { state.novaChave = ''; } };
 }
