@@ -145,6 +145,15 @@ describe.each([
     await fromMenu(page, 'TV AO VIVO', 'tvonline');
     await expect.poll(() => position(page), { timeout: 20_000 }).toBeGreaterThanOrEqual(1);
     expect(await statusLine(page)).toBe(CARREGANDO);
+
+    // A screen pushed over it pauses the player; back on the TV screen it plays on.
+    const tvVideo = page.locator('video#tvonline');
+    await fromMenu(page, 'RÁDIO', 'radio');
+    await expect.poll(() => tvVideo.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+    const pausedAt = await tvVideo.evaluate((v: HTMLVideoElement) => v.currentTime);
+    await topScreen(page).getByRole('button', { name: 'Voltar' }).click();
+    await waitForScreen(page, 'tvonline');
+    await expect.poll(() => position(page), { timeout: 10_000 }).toBeGreaterThan(pausedAt);
     await shots(page, `tv-aviso-${nativeHls ? 'nativo' : 'hlsjs'}`);
     expect(await statusLine(page)).toBe(CARREGANDO);
     await back(page);

@@ -32,3 +32,21 @@ export async function attachHls(video: HTMLVideoElement, src: string, load: () =
     stopVideo(video);
   };
 }
+
+// A screen pushed over the TV screen covers it: the navigator marks its page
+// hidden. The player pauses under it and plays on when it shows again.
+export function pauseWhileCovered(video: HTMLVideoElement): () => void {
+  const page = video.closest('ion-nav > .ion-page');
+  if (!page) return () => undefined;
+  let covered = false;
+  const watch = new MutationObserver(() => {
+    const now = page.classList.contains('ion-page-hidden');
+    if (now === covered) return;
+    covered = now;
+    if (covered) video.pause();
+    // The browser may refuse to play without a tap; the controls are there for that.
+    else video.play().catch(() => undefined);
+  });
+  watch.observe(page, { attributes: true, attributeFilter: ['class'] });
+  return () => watch.disconnect();
+}
