@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeKeyValueStore } from '../../src/platform/fakes/keyValueStore';
 import { RadioController, storedStation } from '../../src/modules/radio/RadioController';
-import { attachHls, playsHlsItself } from '../../src/modules/tv/hlsPlayer';
+import { attachHls, pauseWhileCovered, playsHlsItself } from '../../src/modules/tv/hlsPlayer';
 import { TvOnlineController } from '../../src/modules/tv/TvOnlineController';
 import { G, resetGlobals } from '../../src/state/globals';
 
@@ -126,6 +126,32 @@ describe('the player', () => {
     const asked = vi.spyOn(v, 'canPlayType').mockReturnValue(answer as CanPlayTypeResult);
     expect(playsHlsItself(v)).toBe(itself);
     expect(asked).toHaveBeenCalledWith('application/vnd.apple.mpegurl');
+  });
+});
+
+describe('the player under another screen', () => {
+  it('pauses while the navigator hides its page and plays on when it shows again', async () => {
+    document.body.innerHTML = '<ion-nav><div class="ion-page"><div><video id="tvonline"></video></div></div></ion-nav>';
+    const page = document.querySelector('.ion-page')!;
+    const v = document.querySelector('video')!;
+    const calls: string[] = [];
+    v.pause = () => void calls.push('pause');
+    v.play = async () => void calls.push('play');
+    const stop = pauseWhileCovered(v);
+    const mutated = () => new Promise((r) => setTimeout(r, 0));
+
+    page.classList.add('ion-page-hidden');
+    await mutated();
+    page.classList.add('some-other-class');
+    await mutated();
+    page.classList.remove('ion-page-hidden');
+    await mutated();
+    expect(calls).toEqual(['pause', 'play']);
+
+    stop();
+    page.classList.add('ion-page-hidden');
+    await mutated();
+    expect(calls).toEqual(['pause', 'play']);
   });
 });
 
