@@ -132,12 +132,18 @@ describe('the request type menu and form', () => {
     await openTypeMenu();
     await menuScreen().locator('.radialmenu.active').waitFor();
     await page.waitForTimeout(1100);
-    const boxes = await menuScreen().locator('.radial-button, .radial-label').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect));
-    for (const b of boxes) {
-      expect(b.left).toBeGreaterThanOrEqual(0);
-      expect(b.right).toBeLessThanOrEqual(360);
-      expect(b.bottom).toBeLessThanOrEqual(640);
+    // Each item's circle and label, and the trigger: none runs into another.
+    const parts = await menuScreen().locator('.radial-circle, .radial-label, .trigger').evaluateAll((els) =>
+      els.map((e) => ({ item: e.closest('li')?.textContent?.trim() ?? 'trigger', box: e.getBoundingClientRect().toJSON() as DOMRect })),
+    );
+    for (const { box } of parts) {
+      expect(box.left).toBeGreaterThanOrEqual(0);
+      expect(box.right).toBeLessThanOrEqual(360);
+      expect(box.bottom).toBeLessThanOrEqual(640);
     }
+    const meet = (a: DOMRect, b: DOMRect) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+    const overlaps = parts.flatMap((a, i) => parts.slice(i + 1).filter((b) => b.item !== a.item && meet(a.box, b.box)).map((b) => `${a.item} / ${b.item}`));
+    expect(overlaps).toEqual([]);
     // One tap closes it, one opens it again.
     await trigger.click();
     await expect(trigger.getAttribute('aria-expanded')).resolves.toBe('false');
