@@ -51,7 +51,7 @@ describe.each(databases)('console requests on %s', (kind) => {
     service.received.length = 0;
   });
 
-  async function addRequest(over: { tipoId?: number; email?: string; nome?: string; descricao?: string; endereco?: string; at?: string; lat?: number | null; lon?: number | null } = {}) {
+  async function addRequest(over: { tipoId?: number; email?: string; nome?: string; descricao?: string; endereco?: string; at?: string; lat?: number | null; lon?: number | null; origem?: 'app' | 'open311' } = {}) {
     const email = over.email ?? 'ana@example.org';
     const { id } = await createRequest(app.db, {
       tipoId: over.tipoId ?? 3,
@@ -59,7 +59,7 @@ describe.each(databases)('console requests on %s', (kind) => {
       endereco: over.endereco ?? 'Rua das Flores, 10',
       latitude: over.lat === undefined ? -23.55 : over.lat,
       longitude: over.lon === undefined ? -46.63 : over.lon,
-      origem: 'app',
+      origem: over.origem ?? 'app',
       requester: { cadastroId: null, email, emailKey: emailKey(email), nome: over.nome ?? 'Ana Souza', telefone: '' },
     });
     if (over.at) await app.db.updateTable('solicitacoes').set({ created_at: over.at }).where('id', '=', id).execute();
@@ -174,6 +174,15 @@ describe.each(databases)('console requests on %s', (kind) => {
     expect(payload).toEqual({ title: `Solicitação nº ${id}: BURACO`, text: 'Equipe a caminho amanhã.\nObrigado!', page: 'solicitacao_lista' });
     const [entry] = await audit('solicitacao.resposta', id);
     expect(entry?.staff_email).toBe(s.atendimento.staff.email);
+
+    // A partner's request with the same e-mail is not the citizen's to open: no push for it.
+    const partner = await addRequest({ email: 'ana@example.org', origem: 'open311' });
+    expect((await post(`/requests/${partner}/mensagens`, { mensagem: 'Recebido.' })).statusCode).toBe(200);
+    await post(`/requests/${id}/mensagens`, { mensagem: 'Segunda resposta.' });
+    const texts = () => service.received.map((m) => (JSON.parse(ece.decrypt(m.body, { version: 'aes128gcm', privateKey: phone.ecdh, authSecret: phone.auth }).toString('utf8')) as { text: string }).text);
+    // The partner's reply was sent first: had it pushed, it would be in by now.
+    await expect.poll(texts, { timeout: 15_000 }).toContain('Segunda resposta.');
+    expect(texts()).toEqual(['Equipe a caminho amanhã.\nObrigado!', 'Segunda resposta.']);
 
     const refused = await Promise.all([post(`/requests/${id}/mensagens`, { mensagem: '   ' }), post('/requests/999999/mensagens', { mensagem: 'Oi' })]);
     expect(refused.map((r) => [r.statusCode, r.json().errorMsg])).toEqual([[400, 'Escreva a resposta antes de enviar.'], [404, 'Solicitação não encontrada.']]);

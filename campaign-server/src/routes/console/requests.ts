@@ -96,8 +96,9 @@ export const requestRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // Pushes go out after the reply; closing the server waits for them.
   const pushes = new Set<Promise<unknown>>();
   app.addHook('onClose', async () => { await Promise.allSettled([...pushes]); });
+  // Only the app shows a citizen their requests; a partner's (Open311) are not theirs to open.
   function pushToCitizen(row: RequestRow, text: string) {
-    if (!row.email.includes('@')) return;
+    if (row.origem !== 'app' || !row.email.includes('@')) return;
     const tipo = requestTypeName(row.tipo_id) ?? '';
     const sent = app.push
       .sendNotification({ title: `Solicitação nº ${row.id}: ${tipo}`, text, page: 'solicitacao_lista' }, { email: row.email })
