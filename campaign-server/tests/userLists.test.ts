@@ -48,11 +48,11 @@ describe.each(databases)('lists of the logged-in supporter on %s', (kind) => {
   });
 
   it.each([
-    ['no token', () => ana.id, () => ({}), 401],
-    ['a token that is no session', () => ana.id, () => bearer('a'.repeat(43)), 401],
-    ["another user's token", () => ana.id, () => bearer(bruno.token), 403],
-    ['an empty user id', () => '', () => bearer(ana.token), 403],
-    ['an id that is not a user', () => '999999', () => bearer(ana.token), 403],
+    ['no token', (): string => ana.id, (): Record<string, string> => ({}), 401],
+    ['a token that is no session', (): string => ana.id, (): Record<string, string> => bearer('a'.repeat(43)), 401],
+    ["another user's token", (): string => ana.id, (): Record<string, string> => bearer(bruno.token), 403],
+    ['an empty user id', (): string => '', (): Record<string, string> => bearer(ana.token), 403],
+    ['an id that is not a user', (): string => '999999', (): Record<string, string> => bearer(ana.token), 403],
   ] as const)('refuses %s with no data, for both lists', async (_case, userId, headers, status) => {
     for (const list of ['eleitor', 'abastecimento'] as const) {
       const res = await ask(list, userId(), headers());

@@ -1,9 +1,8 @@
-import { AxeBuilder } from '@axe-core/playwright';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  CHROMIUM_ARGS, chromiumPath, DESKTOP, logInFromMenu, openSideMenu, PHONE, screenshot, staffAdd, startServer, topPage, topScreen,
-  waitForScreen, watchContext, type CampaignServer,
+  CHROMIUM_ARGS, chromiumPath, consoleSignIn, DESKTOP, logInFromMenu, openSideMenu, PHONE, screenshot, seriousAxeFindings as axeFindings,
+  startServer, topPage, topScreen, waitForScreen, watchContext, type CampaignServer,
 } from './harness';
 
 const SIZES = [{ width: 360, height: 640 }, { width: 390, height: 844 }, { width: 430, height: 932 }];
@@ -54,12 +53,6 @@ afterAll(async () => {
   await server?.stop();
 });
 
-async function axeFindings(on: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page: on }).analyze();
-  // The app's viewport tag (zoom off, as the shell wants) is a moderate finding of every screen.
-  return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).slice(0, 4).join(' | ')}`);
-}
-
 async function shots(name: string): Promise<void> {
   for (const size of SIZES) {
     await page.setViewportSize(size);
@@ -90,15 +83,7 @@ async function fromMore(label: string, pageId: string) {
 
 describe('staff console: fuelling records', () => {
   it('an editor enters a record for a supporter named by e-mail', async () => {
-    await staffPage.goto(await staffAdd(server, 'frota@campanha.example', 'editor'));
-    await staffPage.getByLabel('Nova senha').fill('senha-da-frota-123');
-    await staffPage.getByLabel('Repita a senha').fill('senha-da-frota-123');
-    await staffPage.getByRole('button', { name: 'Salvar senha' }).click();
-    await staffPage.getByRole('heading', { name: 'Senha definida' }).waitFor();
-    await staffPage.goto(`${server.origin}/console/`);
-    await staffPage.getByLabel('E-mail').fill('frota@campanha.example');
-    await staffPage.getByLabel('Senha', { exact: true }).fill('senha-da-frota-123');
-    await staffPage.getByRole('button', { name: 'Entrar' }).click();
+    await consoleSignIn(staffPage, server, 'frota@campanha.example', 'editor');
     await staffPage.getByRole('navigation', { name: 'Seções' }).getByRole('link', { name: 'Abastecimentos' }).click();
     await staffPage.getByRole('heading', { name: 'Abastecimentos', level: 1 }).waitFor();
 
@@ -119,8 +104,8 @@ describe('staff console: fuelling records', () => {
     const table = staffPage.getByRole('table', { name: 'Abastecimentos registrados' });
     await expect.poll(() => table.locator('tbody tr').first().textContent()).toContain('Posto Serra Azul');
     expect((await table.locator('tbody tr').first().textContent())?.replace(/\s/g, ' ')).toContain('R$ 189,90');
-    await screenshot(staffPage, 'console-abastecimentos');
     expect(await axeFindings(staffPage)).toEqual([]);
+    await screenshot(staffPage, 'console-abastecimentos');
 
     // A record entered by mistake goes after a confirmation.
     await staffPage.getByLabel('Posto').fill('Posto Errado');

@@ -1,7 +1,7 @@
 import { AbastecimentoListReply, EleitorListReply, ErrorReply } from '@campanha/contract';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { Type } from 'typebox';
+import { Type, type TSchema } from 'typebox';
 import type { Account } from '../accounts/store.js';
 import { fuellingOf, votersOf } from '../userLists/store.js';
 
@@ -29,29 +29,27 @@ export const userListRoutes: FastifyPluginAsyncTypebox = async (app) => {
   };
   const refusals = { 401: ErrorReply, 403: ErrorReply };
 
-  for (const method of ['GET', 'POST'] as const) {
-    const body = method === 'POST' ? { body: AnyObject } : {};
-    app.route({
-      method,
-      url: '/json/eleitor/:userId',
-      preValidation: method === 'POST' ? bodyOptional : undefined,
-      schema: { summary: "The voters registered under the user's id", params: Params, ...body, response: { 200: EleitorListReply, ...refusals } },
-      handler: async (request, reply) => {
-        const account = await owner(request, reply);
-        if (!account) return reply;
-        return { error: false as const, response: { eleitores: await votersOf(app.db, String(account.id)) } };
-      },
-    });
-    app.route({
-      method,
-      url: '/json/abastecimento/:userId',
-      preValidation: method === 'POST' ? bodyOptional : undefined,
-      schema: { summary: "The user's fuelling records", params: Params, ...body, response: { 200: AbastecimentoListReply, ...refusals } },
-      handler: async (request, reply) => {
-        const account = await owner(request, reply);
-        if (!account) return reply;
-        return { error: false as const, response: { abastecimentos: await fuellingOf(app.db, account.id) } };
-      },
-    });
-  }
+  // Each list by GET or POST: its path, what it is, its reply and how it is read for the account.
+  // The reply schemas (contract) check what `read` gives when it is sent.
+  const serve = (url: string, summary: string, ok: TSchema, read: (account: Account) => Promise<unknown>) => {
+    for (const method of ['GET', 'POST'] as const) {
+      app.route({
+        method,
+        url,
+        preValidation: method === 'POST' ? bodyOptional : undefined,
+        schema: { summary, params: Params, ...(method === 'POST' ? { body: AnyObject } : {}), response: { 200: ok, ...refusals } },
+        handler: async (request, reply) => {
+          const account = await owner(request, reply);
+          if (!account) return reply;
+          return { error: false as const, response: await read(account) };
+        },
+      });
+    }
+  };
+  serve('/json/eleitor/:userId', "The voters registered under the user's id", EleitorListReply, async (account) => ({
+    eleitores: await votersOf(app.db, String(account.id)),
+  }));
+  serve('/json/abastecimento/:userId', "The user's fuelling records", AbastecimentoListReply, async (account) => ({
+    abastecimentos: await fuellingOf(app.db, account.id),
+  }));
 };

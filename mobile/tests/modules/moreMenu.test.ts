@@ -31,15 +31,15 @@ describe('side menu group "MAIS"', () => {
   });
 
   it.each([
-    ['proposals', () => (G.PROPOSTAS = [{ Proposta: { id: 1, title: 't', mensagem: 'm', categoria_id: 1 }, Categoria: { id: 1, nome: 'c' } } as never]), ['PROPOSTAS']],
-    ['an empty proposals list', () => (G.PROPOSTAS = []), []],
-    ['agenda entries', () => (G.AGENDAS = [{ id: 1, title: 'a', data: 'd', local: 'l', descricao: 'x' }]), ['AGENDA']],
-    ['vacancies', () => (G.VAGAS = [{ id: 1, title: 'v', descricao: 'x' }]), ['VAGAS']],
-    ['an active poll', () => (G.ENQUETE = { id: 1, pergunta: 'p', campo: 'c', alternativas: [{ id: 1, texto: 'a' }] }), ['ENQUETE']],
-    ['no active poll', () => (G.ENQUETE = null), []],
-    ['tv_online on', () => (G.BTN_TV = true), ['TV AO VIVO']],
-    ['a radio', () => (G.RADIO = { nome: 'r', url: '/r.ogg' }), ['RÁDIO']],
-    ['a logged-in user', () => (G.USER_ID = '42'), ['MEUS ELEITORES', 'ABASTECIMENTOS']],
+    ['proposals', (): unknown => (G.PROPOSTAS = [{ Proposta: { id: 1, title: 't', mensagem: 'm', categoria_id: 1 }, Categoria: { id: 1, nome: 'c' } } as never]), ['PROPOSTAS']],
+    ['an empty proposals list', (): unknown => (G.PROPOSTAS = []), []],
+    ['agenda entries', (): unknown => (G.AGENDAS = [{ id: 1, title: 'a', data: 'd', local: 'l', descricao: 'x' }]), ['AGENDA']],
+    ['vacancies', (): unknown => (G.VAGAS = [{ id: 1, title: 'v', descricao: 'x' }]), ['VAGAS']],
+    ['an active poll', (): unknown => (G.ENQUETE = { id: 1, pergunta: 'p', campo: 'c', alternativas: [{ id: 1, texto: 'a' }] }), ['ENQUETE']],
+    ['no active poll', (): unknown => (G.ENQUETE = null), []],
+    ['tv_online on', (): unknown => (G.BTN_TV = true), ['TV AO VIVO']],
+    ['a radio', (): unknown => (G.RADIO = { nome: 'r', url: '/r.ogg' }), ['RÁDIO']],
+    ['a logged-in user', (): unknown => (G.USER_ID = '42'), ['MEUS ELEITORES', 'ABASTECIMENTOS']],
   ] as const)('with %s adds %j before the system screen', (_n, given, extra) => {
     given();
     expect(labels()).toEqual([...extra, 'SISTEMA']);
