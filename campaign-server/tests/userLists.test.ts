@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API, bearer, createAccount, login } from './accountFixtures.js';
 import { databases, FORM, form, startApp } from './helpers.js';
 import { CONSOLE, staffSession, type StaffSession } from './staffFixtures.js';
+import { eraseData, exportData } from '../src/privacy/store.js';
 
 type Started = Awaited<ReturnType<typeof startApp>>;
 interface Logged { id: string; token: string }
@@ -106,5 +107,13 @@ describe.each(databases)('lists of the logged-in supporter on %s', (kind) => {
       { action: 'create', entity_id: String(created.id), staff_id: editor.staff.id },
       { action: 'delete', entity_id: String(created.id), staff_id: editor.staff.id },
     ]);
+  });
+
+  it("hands a supporter's fuelling records over with their data, and erases them with it", async () => {
+    expect((await exportData(t.app.db, 'bruno@example.org')).abastecimentos.map((r) => r.posto)).toEqual(['Posto do Bruno']);
+    await eraseData(t.app.db, 'bruno@example.org', t.dir);
+    const left = await t.app.db.withTables<{ abastecimentos: { posto: string } }>().selectFrom('abastecimentos').select('posto').execute();
+    expect(left.map((r) => r.posto)).not.toContain('Posto do Bruno');
+    expect(left.length).toBeGreaterThan(0);
   });
 });

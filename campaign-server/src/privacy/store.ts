@@ -6,6 +6,7 @@ import { escapeHtml } from '../html.js';
 import { emailKey } from '../registration/store.js';
 import { removeRequestFile } from '../requests/files.js';
 import { eraseRequestsOf, requestsOfPerson } from '../requests/store.js';
+import { eraseFuellingOf, fuellingOf } from '../userLists/store.js';
 
 export const LINK_HOURS = 24;
 // Links asked for one address within an hour beyond these send nothing more.
@@ -152,6 +153,7 @@ export async function exportData(db: Db, key: string, now = new Date()) {
       respostas: replies.filter((r) => r.contato_id === m.id).map(({ texto, created_at }) => ({ texto, created_at })),
     })),
     solicitacoes: await requestsOfPerson(db, key),
+    abastecimentos: supporter ? await fuellingOf(db, supporter.id) : [],
   };
 }
 export type Export = Awaited<ReturnType<typeof exportData>>;
@@ -182,6 +184,7 @@ export async function eraseData(db: Db, key: string, dataDir: string): Promise<E
     if (supporter) {
       await tx.deleteFrom('sessoes').where('cadastro_id', '=', supporter.id).execute();
       await tx.deleteFrom('recuperacoes').where('cadastro_id', '=', supporter.id).execute();
+      await eraseFuellingOf(tx, supporter.id);
       const r = await tx
         .updateTable('cadastros')
         .set({ ...BLANK_REGISTRATION, email_chave: anonymous })

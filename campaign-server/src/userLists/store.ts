@@ -96,3 +96,8 @@ export async function removeFuelling(db: Db, id: number): Promise<AbastecimentoR
   const row = await withFuelling(db).deleteFrom('abastecimentos').where('id', '=', id).returning(RECORD_COLUMNS).executeTakeFirst();
   return row && toRecord(row);
 }
+
+// A supporter's data erasure takes their fuelling records with it.
+export async function eraseFuellingOf(db: Db, cadastroId: number): Promise<void> {
+  await withFuelling(db).deleteFrom('abastecimentos').where('cadastro_id', '=', cadastroId).execute();
+}
