@@ -195,6 +195,7 @@ const newMenuController = () =>
     logout: () => appController.DeslogarUsuario(),
     askPush: () => pushRegistration.ask(),
     pushOffered: () => pushRegistration.state.offer,
+    stored: (key) => services.store.getItem(key),
   });
 
 export function provideRun(app: App): App {

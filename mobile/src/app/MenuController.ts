@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { G } from '../state/globals';
+import { G, storedValue } from '../state/globals';
 import { displayIos, type PlatformKind } from '../state/platformKind';
 import type { Navigator } from './navigatorTypes';
 import { pageRegistry } from './pageRegistry';
@@ -16,15 +16,26 @@ export const MENU_ENTRIES: ReadonlyArray<{ label: string; page: string }> = [
   { label: 'PRIVACIDADE', page: 'privacidade' },
 ];
 
-const hasEntries = (list: readonly unknown[] | null | undefined) => Array.isArray(list) && list.length > 0;
+type Stored = (key: string) => string | null;
+const hasEntries = (list: unknown) => Array.isArray(list) && list.length > 0;
 const loggedIn = () => G.USER_ID !== '';
+// The bundle's list; before a reply of this run has come (none may), the list
+// the store kept, which is what the module's screen will show.
+function listed(list: readonly unknown[] | undefined, key: string, stored: Stored): boolean {
+  if (list !== undefined) return hasEntries(list);
+  try {
+    return hasEntries(JSON.parse(storedValue(stored(key)) ?? '[]'));
+  } catch {
+    return false;
+  }
+}
 
 // The group "MAIS": the further modules, each while it has something to show
 // and its screen is part of the app.
-export const MORE_ENTRIES: ReadonlyArray<{ label: string; page: string; shown: () => boolean }> = [
-  { label: 'PROPOSTAS', page: 'propostas', shown: () => hasEntries(G.PROPOSTAS) },
-  { label: 'AGENDA', page: 'agenda', shown: () => hasEntries(G.AGENDAS) },
-  { label: 'VAGAS', page: 'vagas', shown: () => hasEntries(G.VAGAS) },
+export const MORE_ENTRIES: ReadonlyArray<{ label: string; page: string; shown: (stored: Stored) => boolean }> = [
+  { label: 'PROPOSTAS', page: 'propostas', shown: (stored) => listed(G.PROPOSTAS, 'PROPOSTAS', stored) },
+  { label: 'AGENDA', page: 'agenda', shown: (stored) => listed(G.AGENDAS, 'AGENDAS', stored) },
+  { label: 'VAGAS', page: 'vagas', shown: (stored) => listed(G.VAGAS, 'VAGAS', stored) },
   { label: 'ENQUETE', page: 'enquete', shown: () => hasEntries(G.ENQUETE?.alternativas) },
   { label: 'TV AO VIVO', page: 'tvonline', shown: () => G.BTN_TV },
   { label: 'RÁDIO', page: 'radio', shown: () => Boolean(G.RADIO?.url) },
@@ -46,6 +57,8 @@ export interface MenuDeps {
   askPush: () => Promise<void>;
   // True while turning notifications on is worth offering.
   pushOffered: () => boolean;
+  // The key-value store, for the lists of the last successful bundle.
+  stored?: Stored;
 }
 
 export class MenuController {
@@ -90,7 +103,8 @@ export class MenuController {
 
   // Read while rendering, so the group follows the bundle and the login.
   get moreEntries(): ReadonlyArray<{ label: string; page: string }> {
-    return MORE_ENTRIES.filter((e) => e.page in pageRegistry && e.shown());
+    const stored = this.deps.stored ?? (() => null);
+    return MORE_ENTRIES.filter((e) => e.page in pageRegistry && e.shown(stored));
   }
 
   open(page: string): void {

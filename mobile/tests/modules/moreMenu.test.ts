@@ -4,8 +4,9 @@ import { pageRegistry } from '../../src/app/pageRegistry';
 import { G, resetGlobals } from '../../src/state/globals';
 import { NavFake } from '../app/navFake';
 
-const menu = () =>
+const menu = (stored: Record<string, string> = {}) =>
   new MenuController({
+    stored: (key) => stored[key] ?? null,
     platform: () => 'none' as const,
     nav: new NavFake(),
     closeMenu: vi.fn(async () => {}),
@@ -15,7 +16,7 @@ const menu = () =>
     askPush: vi.fn(async () => {}),
     pushOffered: () => false,
   });
-const labels = () => menu().moreEntries.map((e) => e.label);
+const labels = (stored?: Record<string, string>) => menu(stored).moreEntries.map((e) => e.label);
 
 describe('side menu group "MAIS"', () => {
   const registered = MORE_ENTRIES.map((e) => e.page).filter((p) => !(p in pageRegistry));
@@ -43,6 +44,17 @@ describe('side menu group "MAIS"', () => {
   ] as const)('with %s adds %j before the system screen', (_n, given, extra) => {
     given();
     expect(labels()).toEqual([...extra, 'SISTEMA']);
+  });
+
+  it.each([
+    ['before any bundle reply, the lists the store kept', undefined, ['AGENDA', 'VAGAS', 'SISTEMA']],
+    ['once a reply has emptied them, the reply', [], ['SISTEMA']],
+  ])('follows %s', (_n, replied, expected) => {
+    G.AGENDAS = replied;
+    G.VAGAS = replied;
+    const stored = { AGENDAS: '[{"id":1,"title":"a"}]', VAGAS: '[{"id":2,"title":"v"}]', PROPOSTAS: 'undefined' };
+    expect(labels(stored)).toEqual(expected);
+    expect(labels({ AGENDAS: '[{"id":', VAGAS: '[]' })).toEqual(['SISTEMA']);
   });
 
   it('leaves out a module whose screen the app does not carry', () => {
