@@ -1,5 +1,7 @@
 // The photo of a request, reduced on the device before it is kept and sent.
 
+import { jpegCanvas } from '../platform/shared/reencodeJpeg';
+
 export const MAX_SIDE = 1600;
 export const JPEG_QUALITY = 0.8;
 
@@ -42,15 +44,7 @@ export async function reducePhoto(address: string): Promise<string> {
   const w = upright instanceof HTMLImageElement ? upright.naturalWidth : upright.width;
   const h = upright instanceof HTMLImageElement ? upright.naturalHeight : upright.height;
   const size = reducedSize(w, h);
-  const canvas = document.createElement('canvas');
-  canvas.width = size.width;
-  canvas.height = size.height;
-  const context = canvas.getContext('2d');
-  if (!context) throw new Error('No 2D drawing surface');
-  // JPEG has no transparency; white keeps see-through parts from turning black.
-  context.fillStyle = '#fff';
-  context.fillRect(0, 0, size.width, size.height);
-  context.drawImage(upright, 0, 0, size.width, size.height);
+  const canvas = jpegCanvas(upright, size.width, size.height);
   if (!(upright instanceof HTMLImageElement)) upright.close();
   const jpeg = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', JPEG_QUALITY));
   if (!jpeg) throw new Error('picture not encoded');
