@@ -1,23 +1,13 @@
 import { reactive } from 'vue';
 import type { MensagemEntry } from '@campanha/contract';
-import { G, storedValue } from '../state/globals';
+import { G } from '../state/globals';
+import { storedJsonList } from '../state/storedList';
 import type { KeyValueStore } from '../platform/keyValueStore';
 import { snapshot } from './snapshot';
 
 // Only entries the screen can show; anything else in the stored text is dropped.
-function parseMensagens(text: string | undefined): MensagemEntry[] {
-  if (text === undefined) return [];
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(parsed)) return [];
-  return parsed.filter(
-    (e): e is MensagemEntry => typeof e === 'object' && e !== null && typeof e.Mensagem === 'object' && e.Mensagem !== null,
-  );
-}
+const isMensagem = (e: unknown): e is MensagemEntry =>
+  typeof e === 'object' && e !== null && typeof (e as MensagemEntry).Mensagem === 'object' && (e as MensagemEntry).Mensagem !== null;
 
 // Messages screen: the stored list as it was when the screen started.
 export class MensagemController {
@@ -26,7 +16,7 @@ export class MensagemController {
   constructor(private readonly store: KeyValueStore) {}
 
   start(): void {
-    G.MENSAGENS = parseMensagens(storedValue(this.store.getItem('MENSAGENS')));
+    G.MENSAGENS = storedJsonList(this.store.getItem('MENSAGENS'), isMensagem);
     this.state.listamensagens = snapshot(G.MENSAGENS);
   }
 

@@ -1,20 +1,9 @@
-import { storedValue } from '../../state/globals';
 import type { KeyValueStore } from '../../platform/keyValueStore';
+import { isRecord, storedJsonList } from '../../state/storedList';
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-// A bundle list from the store: absent, empty, "undefined", bad JSON or not a
-// list all read as an empty list; entries that are not records are dropped.
+// A bundle list from the store; entries that are not records are dropped.
 export function storedList<T>(store: KeyValueStore, key: string): T[] {
-  const text = storedValue(store.getItem(key));
-  if (text === undefined) return [];
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  return Array.isArray(parsed) ? (parsed.filter(isRecord) as T[]) : [];
+  return storedJsonList(store.getItem(key), isRecord) as T[];
 }
 
 // The list under `field` of a reply's `response`, or undefined when the reply has none.

@@ -3,25 +3,12 @@ import type { CategoriaRecord, PropostaEntry } from '@campanha/contract';
 import { FILTER_ARM_DELAY_MS } from '../../app/listFilter';
 import type { Navigator } from '../../app/navigatorTypes';
 import type { KeyValueStore } from '../../platform/keyValueStore';
-import { G, storedValue } from '../../state/globals';
-import { log } from '../../state/log';
+import { G } from '../../state/globals';
+import { storedList } from '../lists/storedList';
 import { aoMudarCategoria, aoSoltarTecla, marcaDe, mostra, SEM_FILTRO, textoDe, type PropostaFiltro } from './propostaFilter';
 import { proposta } from './propostaHolder';
 
 export const DEFERRED_PUSH_MS = 5;
-
-// A stored list as the screen takes it: anything but a JSON array is no list.
-function storedList<T>(store: KeyValueStore, key: string): T[] {
-  const text = storedValue(store.getItem(key));
-  if (text === undefined) return [];
-  try {
-    const value: unknown = JSON.parse(text);
-    return Array.isArray(value) ? (value as T[]) : [];
-  } catch {
-    log('stored list unreadable', key);
-    return [];
-  }
-}
 
 // Proposals list screen: the stored list, filtered by category and by text.
 export class PropostaController {
