@@ -1,8 +1,10 @@
 import { AxeBuilder } from '@axe-core/playwright';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM_ARGS, chromiumPath, PHONE, queryServer, screenshot, startServer, topPage, topScreen, watchContext, type CampaignServer } from './harness';
+import {
+  alertShown, launchBrowser, nextDialog, openSideMenu, PHONE, phonePage, queryServer, screenshot, startServer, topPage, type CampaignServer,
+} from './harness';
 
 let server: CampaignServer;
 let browser: Browser;
@@ -61,7 +63,7 @@ function mailBody(raw: string): string {
 beforeAll(async () => {
   const smtpPort = await startMailServer();
   server = await startServer({ SMTP_URL: `smtp://127.0.0.1:${smtpPort}`, MAIL_FROM: 'Campanha <contato@campanha.example.org>' });
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  browser = await launchBrowser();
 });
 afterAll(async () => {
   await browser?.close();
@@ -75,18 +77,13 @@ afterEach(async () => {
 
 // A phone of its own for each test: storage lasts over reloads within it.
 async function phone(viewport = PHONE): Promise<Page> {
-  context = await browser.newContext({ viewport, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'pt-BR' });
-  await watchContext(context);
-  const page = await context.newPage();
-  await page.goto(`${server.origin}/`);
-  await topPage(page, 'page1').waitFor();
-  return page;
+  const phone = await phonePage(browser, server, { viewport });
+  context = phone.context;
+  return phone.page;
 }
 
 async function openMenu(page: Page): Promise<void> {
-  await topScreen(page).locator('.menu-toggle').first().click();
-  await page.waitForFunction(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).isOpen());
-  await page.waitForFunction(() => !document.querySelector('ion-menu.menu-animating'));
+  await openSideMenu(page);
   await page.waitForTimeout(300);
 }
 
@@ -100,15 +97,6 @@ async function openLogin(page: Page) {
   // The close control fades in 500 ms after the dialog is built.
   await dialog.locator('#login_btn_fechar').waitFor({ state: 'visible' });
   return dialog;
-}
-
-async function alertShown(page: Page) {
-  const alert = page.locator('ion-alert');
-  await alert.locator('.alert-title').waitFor();
-  const shown = { title: await alert.locator('.alert-title').textContent(), message: await alert.locator('.alert-message').textContent() };
-  await alert.getByRole('button', { name: 'OK' }).click();
-  await alert.waitFor({ state: 'detached' });
-  return shown;
 }
 
 async function axeFindings(page: Page): Promise<string[]> {
@@ -128,7 +116,7 @@ async function createAccount(page: Page, nome: string, email: string, senha: str
   await screen.locator('#nome').fill(nome);
   await screen.locator('#email').fill(email);
   await screen.locator('#senha_cadastrese').fill(senha);
-  const saved = page.waitForEvent('dialog').then(async (d) => { const m = d.message(); await d.accept(); return m; });
+  const saved = nextDialog(page);
   await screen.locator('button.cadastrar').click();
   await expect(saved).resolves.toBe('Cadastro salvo');
   // An accepted registration reloads the app.

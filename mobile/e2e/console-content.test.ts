@@ -1,9 +1,8 @@
-import { AxeBuilder } from '@axe-core/playwright';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  CHROMIUM_ARGS, chromiumPath, DESKTOP, openPhone, queryServer, screenshot, staffAdd, startServer, topPage, waitForScreen, watchContext,
+  consoleSignIn, desktopPage, launchBrowser, openPhone, queryServer, screenshot, seriousAxeFindings, startServer, topPage, waitForScreen,
   type CampaignServer, type Phone,
 } from './harness';
 
@@ -16,10 +15,8 @@ let page: Page;
 beforeAll(async () => {
   server = await startServer();
   phone = await openPhone(server.origin);
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
-  context = await browser.newContext({ viewport: DESKTOP, locale: 'pt-BR' });
-  await watchContext(context);
-  page = await context.newPage();
+  browser = await launchBrowser();
+  ({ context, page } = await desktopPage(browser));
 }, 180_000);
 afterAll(async () => {
   await context?.close();
@@ -29,26 +26,12 @@ afterAll(async () => {
 });
 
 async function signInAsEditor() {
-  const email = 'editora@campanha.example';
-  await page.goto(await staffAdd(server, email, 'editor'));
-  await page.getByLabel('Nova senha').fill('senha-da-editora-1');
-  await page.getByLabel('Repita a senha').fill('senha-da-editora-1');
-  await page.getByRole('button', { name: 'Salvar senha' }).click();
-  await page.getByRole('heading', { name: 'Senha definida' }).waitFor();
-  await page.goto(`${server.origin}/console/`);
-  await page.getByLabel('E-mail').fill(email);
-  await page.getByLabel('Senha', { exact: true }).fill('senha-da-editora-1');
-  await page.getByRole('button', { name: 'Entrar' }).click();
+  await consoleSignIn(page, server, 'editora@campanha.example', 'editor');
   await page.getByRole('navigation', { name: 'Seções' }).getByRole('link', { name: 'Conteúdo' }).click();
   await page.getByRole('heading', { name: 'Conteúdo do aplicativo' }).waitFor();
 }
 
-async function axeFindings(): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).slice(0, 4).join(' | ')}`);
-}
+const axeFindings = () => seriousAxeFindings(page);
 
 // The table and its loading mask settled, so a screenshot shows the rows.
 async function settledShot(name: string) {

@@ -1,10 +1,9 @@
 import { createECDH, randomBytes } from 'node:crypto';
-import { AxeBuilder } from '@axe-core/playwright';
 import { createServer, type Server } from 'node:http';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  CHROMIUM_ARGS, chromiumPath, DESKTOP, openPhone, queryServer, screenshot, staffAdd, startServer, topPage, watchContext,
+  consoleSignIn, DESKTOP, desktopPage, launchBrowser, openPhone, queryServer, screenshot, seriousAxeFindings, startServer, topPage,
   type CampaignServer, type Phone,
 } from './harness';
 import { startMailServer, unquote } from '../../campaign-server/tests/mailServer';
@@ -38,10 +37,8 @@ beforeAll(async () => {
     PUSH_TEST_ORIGINS: pushOrigin,
   });
   phone = await openPhone(server.origin);
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
-  context = await browser.newContext({ viewport: DESKTOP, locale: 'pt-BR' });
-  await watchContext(context);
-  page = await context.newPage();
+  browser = await launchBrowser();
+  ({ context, page } = await desktopPage(browser));
 }, 180_000);
 afterAll(async () => {
   await context?.close();
@@ -52,31 +49,9 @@ afterAll(async () => {
   await new Promise((r) => pushService?.close(r));
 });
 
-// A staff member added by the command, the password set by the printed link, signed in.
-async function signIn(email: string, role: 'atendimento' | 'editor') {
-  await page.goto(await staffAdd(server, email, role));
-  await page.getByLabel('Nova senha').fill('senha-da-equipe-1');
-  await page.getByLabel('Repita a senha').fill('senha-da-equipe-1');
-  await page.getByRole('button', { name: 'Salvar senha' }).click();
-  await page.getByRole('heading', { name: 'Senha definida' }).waitFor();
-  await page.goto(`${server.origin}/console/`);
-  await page.getByLabel('E-mail').fill(email);
-  await page.getByLabel('Senha', { exact: true }).fill('senha-da-equipe-1');
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  await page.getByRole('heading', { name: 'Painel' }).waitFor();
-}
-
 const menu = () => page.getByRole('navigation', { name: 'Seções' });
 
-// The serious and critical findings of axe on the screen as it stands, once
-// its fades have ended: a message still fading in is read as low contrast.
-async function axeFindings(): Promise<string[]> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  const result = await new AxeBuilder({ page }).analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).slice(0, 4).join(' | ')}`);
-}
+const axeFindings = () => seriousAxeFindings(page);
 
 describe('staff console: inbox, dashboard and notifications', () => {
   it('shows a message sent from the app, and the reply reaches the sender by mail', async () => {
@@ -96,7 +71,7 @@ describe('staff console: inbox, dashboard and notifications', () => {
       expect(res.status).toBe(200);
     }
 
-    await signIn('atendente@campanha.example', 'atendimento');
+    await consoleSignIn(page, server, 'atendente@campanha.example', 'atendimento');
     await expect(menu().getByRole('link').allTextContents()).resolves.not.toContain('Notificações');
     const figure = (name: string) => page.locator(`[data-figure="${name}"]`).textContent();
     await expect(Promise.all([figure('total'), figure('novos'), figure('nao-lidas')])).resolves.toEqual(['3', '3', '1']);
@@ -143,7 +118,7 @@ describe('staff console: inbox, dashboard and notifications', () => {
       const res = await fetch(`${server.origin}/appvelkor/json/notifications?${new URLSearchParams({ r, s: '1' })}`);
       expect(res.status).toBe(200);
     }
-    await signIn('editora@campanha.example', 'editor');
+    await consoleSignIn(page, server, 'editora@campanha.example', 'editor');
     await menu().getByRole('link', { name: 'Notificações' }).click();
     await page.getByLabel('Título').fill('Comício hoje');
     await page.getByLabel('Texto').fill('Às 18h na praça central.');

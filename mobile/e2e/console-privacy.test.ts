@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM_ARGS, chromiumPath, DESKTOP, queryServer, screenshot, staffAdd, startServer, watchContext, type CampaignServer } from './harness';
+import { consoleSignIn, desktopPage, launchBrowser, queryServer, screenshot, startServer, type CampaignServer } from './harness';
 
 let server: CampaignServer;
 let browser: Browser;
@@ -10,10 +10,8 @@ let page: Page;
 
 beforeAll(async () => {
   server = await startServer();
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
-  context = await browser.newContext({ viewport: DESKTOP, locale: 'pt-BR', acceptDownloads: true });
-  await watchContext(context);
-  page = await context.newPage();
+  browser = await launchBrowser();
+  ({ context, page } = await desktopPage(browser, { acceptDownloads: true }));
 });
 afterAll(async () => {
   await context?.close();
@@ -40,16 +38,7 @@ const actions = () => page.getByRole('region', { name: 'Ações sobre os dados' 
 
 describe('staff console: a supporter\'s data, copied and erased by an admin', () => {
   it('signs the first admin in', async () => {
-    await page.goto(await staffAdd(server, 'dpo@campanha.example', 'admin'));
-    await page.getByLabel('Nova senha').fill('senha-da-dpo-123');
-    await page.getByLabel('Repita a senha').fill('senha-da-dpo-123');
-    await page.getByRole('button', { name: 'Salvar senha' }).click();
-    await page.getByRole('heading', { name: 'Senha definida' }).waitFor();
-    await page.goto(`${server.origin}/console/`);
-    await page.getByLabel('E-mail').fill('dpo@campanha.example');
-    await page.getByLabel('Senha', { exact: true }).fill('senha-da-dpo-123');
-    await page.getByRole('button', { name: 'Entrar' }).click();
-    await page.getByRole('heading', { name: 'Painel' }).waitFor();
+    await consoleSignIn(page, server, 'dpo@campanha.example', 'admin');
   });
 
   it('exports the supporter\'s data as a file, then erases it after the confirmation', async () => {

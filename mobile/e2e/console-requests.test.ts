@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  CHROMIUM_ARGS, chromiumPath, consoleSignIn, DESKTOP, queryServer, screenshot, seriousAxeFindings, startServer, watchContext, type CampaignServer,
+  consoleSignIn, DESKTOP, desktopPage, launchBrowser, queryServer, screenshot, seriousAxeFindings, startServer, type CampaignServer,
 } from './harness';
 
 // Three requests of one citizen: two close together in Campinas (one cluster
@@ -52,10 +52,8 @@ beforeAll(async () => {
     ids.push(((await res.json()) as { id: number }).id);
   }
 
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
-  context = await browser.newContext({ viewport: DESKTOP, locale: 'pt-BR' });
-  await watchContext(context);
-  page = await context.newPage();
+  browser = await launchBrowser();
+  ({ context, page } = await desktopPage(browser));
 }, 180_000);
 afterAll(async () => {
   await context?.close();

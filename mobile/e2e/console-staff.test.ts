@@ -1,6 +1,6 @@
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM_ARGS, chromiumPath, DESKTOP, queryServer, screenshot, staffAdd, startServer, watchContext, type CampaignServer } from './harness';
+import { desktopPage, launchBrowser, queryServer, screenshot, staffAdd, startServer, type CampaignServer } from './harness';
 
 let server: CampaignServer;
 let browser: Browser;
@@ -9,10 +9,8 @@ let page: Page;
 
 beforeAll(async () => {
   server = await startServer();
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
-  context = await browser.newContext({ viewport: DESKTOP, locale: 'pt-BR' });
-  await watchContext(context);
-  page = await context.newPage();
+  browser = await launchBrowser();
+  ({ context, page } = await desktopPage(browser));
 });
 afterAll(async () => {
   await context?.close();

@@ -1,9 +1,8 @@
 import { readFile } from 'node:fs/promises';
-import { AxeBuilder } from '@axe-core/playwright';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  CHROMIUM_ARGS, chromiumPath, DESKTOP, openPhone, screenshot, staffAdd, startServer, topPage, waitForRows, watchContext,
+  consoleSignIn, desktopPage, launchBrowser, openPhone, screenshot, seriousAxeFindings, startServer, topPage, waitForRows,
   type CampaignServer, type Phone,
 } from './harness';
 
@@ -16,10 +15,8 @@ let page: Page;
 beforeAll(async () => {
   server = await startServer();
   phone = await openPhone(server.origin);
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
-  context = await browser.newContext({ viewport: DESKTOP, locale: 'pt-BR', acceptDownloads: true });
-  await watchContext(context);
-  page = await context.newPage();
+  browser = await launchBrowser();
+  ({ context, page } = await desktopPage(browser, { acceptDownloads: true }));
 }, 180_000);
 afterAll(async () => {
   await context?.close();
@@ -28,12 +25,7 @@ afterAll(async () => {
   await server?.stop();
 });
 
-async function axeFindings(): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).slice(0, 4).join(' | ')}`);
-}
+const axeFindings = () => seriousAxeFindings(page);
 
 // The supporters' names the table shows, once its loading has ended.
 async function shownNames(): Promise<string[]> {
@@ -91,15 +83,7 @@ describe('staff console: supporters', () => {
       expect(res.status).toBe(200);
     }
 
-    await page.goto(await staffAdd(server, 'atendente@campanha.example', 'atendimento'));
-    await page.getByLabel('Nova senha').fill('senha-da-equipe-1');
-    await page.getByLabel('Repita a senha').fill('senha-da-equipe-1');
-    await page.getByRole('button', { name: 'Salvar senha' }).click();
-    await page.getByRole('heading', { name: 'Senha definida' }).waitFor();
-    await page.goto(`${server.origin}/console/`);
-    await page.getByLabel('E-mail').fill('atendente@campanha.example');
-    await page.getByLabel('Senha', { exact: true }).fill('senha-da-equipe-1');
-    await page.getByRole('button', { name: 'Entrar' }).click();
+    await consoleSignIn(page, server, 'atendente@campanha.example', 'atendimento');
     await page.getByRole('navigation', { name: 'Seções' }).getByRole('link', { name: 'Apoiadores' }).click();
     await page.getByRole('heading', { name: 'Apoiadores' }).waitFor();
     await expect.poll(shownNames).toEqual(['Ana Clara Souza', 'Bruno Lima']);

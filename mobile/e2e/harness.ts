@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 const ROOT = resolve(__dirname, '../..');
 // E2E_DIST lets a build in another folder be tested.
@@ -166,6 +166,57 @@ export async function launchChromium(options: PersistentOptions = {}): Promise<P
   };
 }
 
+// Debian's Chromium without a profile, for plain contexts (axe's builder needs
+// pages of those, not of a persistent profile).
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+}
+
+type ContextOptions = NonNullable<Parameters<Browser['newContext']>[0]>;
+
+// How a phone shows the app; a test's own options are laid over it.
+export const PHONE_CONTEXT: ContextOptions = { viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'pt-BR' };
+
+// A phone-sized context of the browser with a page in it, not yet on the app.
+export async function newPhone(browser: Browser, options: ContextOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ ...PHONE_CONTEXT, ...options });
+  await watchContext(context);
+  return { context, page: await context.newPage() };
+}
+
+// The app's home screen, its first screen shown.
+export async function goHome(page: Page, server: CampaignServer): Promise<void> {
+  await page.goto(`${server.origin}/`);
+  await topPage(page, 'page1').waitFor();
+}
+
+// A phone-sized context showing the app's home screen. `beforeHome`: what the
+// test sets up on the page before the app loads (listeners, init scripts).
+export async function phonePage(
+  browser: Browser,
+  server: CampaignServer,
+  options: ContextOptions = {},
+  beforeHome?: (page: Page) => unknown,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const phone = await newPhone(browser, options);
+  await beforeHome?.(phone.page);
+  await goHome(phone.page, server);
+  return phone;
+}
+
+// A desktop-sized context, as the staff console is looked at.
+export async function desktopContext(browser: Browser, options: ContextOptions = {}): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: DESKTOP, locale: 'pt-BR', ...options });
+  await watchContext(context);
+  return context;
+}
+
+// A desktop-sized context with a page in it.
+export async function desktopPage(browser: Browser, options: ContextOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await desktopContext(browser, options);
+  return { context, page: await context.newPage() };
+}
+
 // A phone-sized Chromium showing the app's home screen.
 export async function openPhone(origin: string): Promise<Phone> {
   const phone = await launchChromium({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'pt-BR' });
@@ -223,11 +274,52 @@ export async function openSideMenu(page: Page): Promise<void> {
 export async function logInFromMenu(page: Page, username: string, password: string): Promise<void> {
   await openSideMenu(page);
   await page.locator('#menu-login').click();
+  await logInWithDialog(page, username, password);
+}
+
+// Fills the open login dialog, sends it and waits until it has gone.
+export async function logInWithDialog(page: Page, username: string, password: string): Promise<void> {
   const dialog = page.locator('ion-modal .login-dialog');
   await dialog.locator('#username').fill(username);
   await dialog.locator('#password').fill(password);
   await dialog.locator('#btnlogar').click();
   await dialog.waitFor({ state: 'detached' });
+}
+
+// The title and message of the app's alert showing, closed by its OK.
+export async function alertShown(page: Page): Promise<{ title: string | null; message: string | null }> {
+  const alert = page.locator('ion-alert');
+  await alert.locator('.alert-title').waitFor();
+  const shown = { title: await alert.locator('.alert-title').textContent(), message: await alert.locator('.alert-message').textContent() };
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await alert.waitFor({ state: 'detached' });
+  return shown;
+}
+
+// The message of the next browser dialog (alert) the page opens, accepted.
+export function nextDialog(page: Page): Promise<string> {
+  return page.waitForEvent('dialog').then(async (d) => {
+    const m = d.message();
+    await d.accept();
+    return m;
+  });
+}
+
+// A citizen's account with a password, registered as the app's form sends it:
+// an address in Campinas unless `fields` name another.
+export async function registerCitizen(
+  server: CampaignServer,
+  fields: { nome: string; email: string; password: string } & Record<string, string>,
+): Promise<void> {
+  const res = await fetch(`${server.origin}/appvelkor/velkor/index`, {
+    method: 'POST',
+    body: new URLSearchParams({
+      telefone: '', endereco: 'Rua das Flores', numero: '12', bairro: 'Centro',
+      estado_id: '25', estado: 'SP', cidade_id: '3509502', cidade: 'CAMPINAS',
+      ...fields,
+    }),
+  });
+  if (res.status !== 200) throw new Error(`registration answered ${res.status}`);
 }
 
 export async function screenshot(page: Page, name: string): Promise<void> {
@@ -265,6 +357,24 @@ export async function consoleSignIn(page: Page, server: CampaignServer, email: s
   await page.getByLabel('Senha', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'Entrar' }).click();
   await page.getByRole('heading', { name: 'Painel' }).waitFor();
+}
+
+// A console session of a staff member added by the command, its password set
+// through the link's token: the headers its requests carry.
+export async function consoleSession(
+  server: CampaignServer,
+  email: string,
+  role: 'admin' | 'editor' | 'atendimento',
+): Promise<{ cookie: string; 'x-csrf-token': string }> {
+  const token = new URL(await staffAdd(server, email, role)).searchParams.get('token');
+  const api = `${server.origin}/appvelkor/console`;
+  const json = { 'Content-Type': 'application/json' };
+  const password = `senha-${role}-console-1`;
+  await fetch(`${api}/password`, { method: 'POST', headers: json, body: JSON.stringify({ token, password }) });
+  const login = await fetch(`${api}/login`, { method: 'POST', headers: json, body: JSON.stringify({ email, password }) });
+  const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0]!;
+  const { csrfToken } = (await login.json()) as { csrfToken: string };
+  return { cookie, 'x-csrf-token': csrfToken };
 }
 
 // axe's serious and critical findings on the page as it stands, once its fades

@@ -1,8 +1,8 @@
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  CHROMIUM_ARGS, chromiumPath, consoleSignIn, DESKTOP, logInFromMenu, openSideMenu, PHONE, screenshot, seriousAxeFindings as axeFindings,
-  startServer, topPage, topScreen, waitForScreen, watchContext, type CampaignServer,
+  consoleSignIn, desktopPage, goHome, launchBrowser, logInFromMenu, newPhone, openSideMenu, PHONE, screenshot, seriousAxeFindings as axeFindings,
+  startServer, topPage, topScreen, waitForScreen, type CampaignServer,
 } from './harness';
 
 const SIZES = [{ width: 360, height: 640 }, { width: 390, height: 844 }, { width: 430, height: 932 }];
@@ -31,14 +31,10 @@ async function voter(userId: string, nome: string, email: string, extra: Record<
 
 beforeAll(async () => {
   server = await startServer();
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  browser = await launchBrowser();
   // axe's builder needs pages of plain contexts.
-  phoneContext = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'pt-BR' });
-  consoleContext = await browser.newContext({ viewport: DESKTOP, locale: 'pt-BR' });
-  await watchContext(phoneContext);
-  await watchContext(consoleContext);
-  page = await phoneContext.newPage();
-  staffPage = await consoleContext.newPage();
+  ({ context: phoneContext, page } = await newPhone(browser));
+  ({ context: consoleContext, page: staffPage } = await desktopPage(browser));
 
   ids.ana = await account('Ana Cabo Eleitoral', 'ana@example.org');
   ids.bruno = await account('Bruno Outro', 'bruno@example.org');
@@ -64,8 +60,7 @@ async function shots(name: string): Promise<void> {
 
 async function home(): Promise<void> {
   await page.goto('about:blank');
-  await page.goto(`${server.origin}/`);
-  await topPage(page, 'page1').waitFor();
+  await goHome(page, server);
   // The bundle reply has filled the globals the menu group reads.
   await page.waitForFunction(() => document.querySelector('#app-status-ul') !== null);
 }

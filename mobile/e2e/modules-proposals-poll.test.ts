@@ -1,9 +1,9 @@
 import { AxeBuilder } from '@axe-core/playwright';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  CHROMIUM_ARGS, chromiumPath, DESKTOP, logInFromMenu, openPhone, queryServer, screenshot, staffAdd, startServer, topPage, waitForScreen,
-  watchContext, type CampaignServer, type Phone,
+  alertShown, consoleSignIn, desktopContext, goHome, launchBrowser, logInFromMenu, openPhone, queryServer, registerCitizen, screenshot,
+  startServer, topPage, waitForScreen, type CampaignServer, type Phone,
 } from './harness';
 
 const EMAIL = 'dora.votante@example.org';
@@ -25,9 +25,8 @@ beforeAll(async () => {
   server = await startServer();
   phone = await openPhone(server.origin);
   page = phone.page;
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
-  desk = await browser.newContext({ viewport: DESKTOP, locale: 'pt-BR' });
-  await watchContext(desk);
+  browser = await launchBrowser();
+  desk = await desktopContext(browser);
 }, 180_000);
 afterAll(async () => {
   await desk?.close();
@@ -45,8 +44,7 @@ async function axeFindings(p: Page): Promise<string[]> {
 
 // These screens are opened by name, as the app's navigator opens every screen.
 async function open(pageId: string) {
-  await page.goto(`${server.origin}/`);
-  await topPage(page, 'page1').waitFor();
+  await goHome(page, server);
   // The bundle reply has filled the store and the globals once the home screen shows its news.
   await page.locator('[data-page="page1"] .home-btn').first().waitFor();
   await page.waitForFunction(() => localStorage.getItem('PROPOSTAS') !== null);
@@ -120,15 +118,6 @@ describe('proposals', () => {
   });
 });
 
-async function alertShown() {
-  const alert = page.locator('ion-alert');
-  await alert.locator('.alert-title').waitFor();
-  const shown = { title: await alert.locator('.alert-title').textContent(), message: await alert.locator('.alert-message').textContent() };
-  await alert.getByRole('button', { name: 'OK' }).click();
-  await alert.waitFor({ state: 'detached' });
-  return shown;
-}
-
 const answers = () =>
   queryServer<{ texto: string; n: number }>(
     server,
@@ -147,7 +136,7 @@ describe('poll', () => {
     expect(await axeFindings(page)).toEqual([]);
 
     await screen.getByRole('button', { name: 'Votar' }).click();
-    expect(await alertShown()).toEqual({ title: 'ALERTA', message: 'Selecione uma alternativa.' });
+    expect(await alertShown(page)).toEqual({ title: 'ALERTA', message: 'Selecione uma alternativa.' });
     expect(await answers()).toEqual([0, 0, 0]);
 
     // The line is down: the vote is not reported as saved, and the choice stays.
@@ -169,17 +158,8 @@ describe('poll', () => {
   });
 
   it('counts a logged-in supporter once, the later vote replacing the earlier', async () => {
-    const api = (path: string) => `${server.origin}/appvelkor${path}`;
-    const registered = await fetch(api('/velkor/index'), {
-      method: 'POST',
-      body: new URLSearchParams({
-        nome: 'Dora Votante', email: EMAIL, password: SENHA, telefone: '', endereco: 'Rua das Flores', numero: '12', bairro: 'Centro',
-        estado_id: '25', estado: 'SP', cidade_id: '3509502', cidade: 'CAMPINAS',
-      }),
-    });
-    expect(registered.status).toBe(200);
-    await page.goto(`${server.origin}/`);
-    await topPage(page, 'page1').waitFor();
+    await registerCitizen(server, { nome: 'Dora Votante', email: EMAIL, password: SENHA, endereco: 'Rua das Flores', numero: '12', bairro: 'Centro' });
+    await goHome(page, server);
     await logInFromMenu(page, EMAIL, SENHA);
 
     for (const choice of ['Mais vagas em creches', 'Arborização e parques']) {
@@ -193,16 +173,7 @@ describe('poll', () => {
 
   it('shows the votes per alternative in the console', async () => {
     const cp = await desk.newPage();
-    const email = 'editor.enquete@campanha.example';
-    await cp.goto(await staffAdd(server, email, 'editor'));
-    await cp.getByLabel('Nova senha').fill('senha-do-editor-1');
-    await cp.getByLabel('Repita a senha').fill('senha-do-editor-1');
-    await cp.getByRole('button', { name: 'Salvar senha' }).click();
-    await cp.getByRole('heading', { name: 'Senha definida' }).waitFor();
-    await cp.goto(`${server.origin}/console/`);
-    await cp.getByLabel('E-mail').fill(email);
-    await cp.getByLabel('Senha', { exact: true }).fill('senha-do-editor-1');
-    await cp.getByRole('button', { name: 'Entrar' }).click();
+    await consoleSignIn(cp, server, 'editor.enquete@campanha.example', 'editor');
     await cp.getByRole('navigation', { name: 'Seções' }).getByRole('link', { name: 'Enquetes' }).click();
     const panel = cp.getByRole('region', { name: 'Qual deve ser a primeira prioridade para Serra Azul do Ipê?' });
     await panel.waitFor();

@@ -1,9 +1,8 @@
 import { AxeBuilder } from '@axe-core/playwright';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  CHROMIUM_ARGS, chromiumPath, PHONE, screenshot, startServer, topPage, topScreen, waitForScreen, watchContext,
-  type CampaignServer,
+  launchBrowser, openSideMenu, PHONE, phonePage, screenshot, startServer, topPage, topScreen, waitForScreen, type CampaignServer,
 } from './harness';
 
 // The live TV screen plays the server's own demo stream: through the browser
@@ -37,24 +36,19 @@ interface Phone { context: BrowserContext; page: Page; requested: string[] }
 
 async function phone(nativeHls: boolean): Promise<Phone> {
   // axe's builder needs a page of a plain context, not of a persistent profile.
-  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'pt-BR' });
-  await watchContext(context);
-  await context.addInitScript(WATCH_STATUS);
-  if (!nativeHls) await context.addInitScript(NO_NATIVE_HLS);
-  const page = await context.newPage();
   const requested: string[] = [];
-  page.on('request', (r) => requested.push(new URL(r.url()).pathname));
-  await page.goto(`${server.origin}/`);
-  await topPage(page, 'page1').waitFor();
+  const { context, page } = await phonePage(browser, server, {}, async (p) => {
+    await p.context().addInitScript(WATCH_STATUS);
+    if (!nativeHls) await p.context().addInitScript(NO_NATIVE_HLS);
+    p.on('request', (r) => requested.push(new URL(r.url()).pathname));
+  });
   // The bundle has filled the globals the side menu's group reads.
   await page.waitForFunction(() => document.querySelector('#app-status-ul') !== null);
   return { context, page, requested };
 }
 
 async function fromMenu(page: Page, label: string, pageId: string): Promise<void> {
-  await topScreen(page).locator('.menu-toggle').first().click();
-  await page.waitForFunction(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).isOpen());
-  await page.waitForFunction(() => !document.querySelector('ion-menu.menu-animating'));
+  await openSideMenu(page);
   await page.waitForTimeout(400);
   await page.locator('#menu .menu-more', { hasText: label }).click();
   await waitForScreen(page, pageId);
@@ -91,7 +85,7 @@ const isHlsChunk = (path: string) => /\/assets\/hls[.-][^/]*\.js$/.test(path);
 
 beforeAll(async () => {
   server = await startServer();
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  browser = await launchBrowser();
 }, 120_000);
 afterAll(async () => {
   await browser?.close();

@@ -1,9 +1,11 @@
 import { createECDH, randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import ece from 'http_ece';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM_ARGS, chromiumPath, PHONE, staffAdd, startServer, topPage, waitForServiceWorker, watchContext, type CampaignServer } from './harness';
+import {
+  consoleSession, goHome, launchBrowser, PHONE, startServer, waitForServiceWorker, watchContext, type CampaignServer,
+} from './harness';
 
 // A push service of the test's own: it takes what the campaign server sends
 // to the subscription, decrypts it with the keys the "browser" made, and the
@@ -32,7 +34,7 @@ beforeAll(async () => {
   const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
   endpoint = `${origin}/push/device-1`;
   server = await startServer({ PUSH_TEST_ORIGINS: origin });
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  browser = await launchBrowser();
   context = await browser.newContext({ viewport: PHONE, locale: 'pt-BR' });
   await context.grantPermissions(['notifications'], { origin: server.origin });
   await watchContext(context);
@@ -44,17 +46,6 @@ afterAll(async () => {
   await new Promise((r) => endpointServer?.close(r));
 });
 
-// A staff member added by the command, with a session of the console.
-async function staffSession(): Promise<{ cookie: string; csrfToken: string }> {
-  const token = new URL(await staffAdd(server, 'editora@campanha.example', 'editor')).searchParams.get('token');
-  const api = `${server.origin}/appvelkor/console`;
-  const json = { 'Content-Type': 'application/json' };
-  await fetch(`${api}/password`, { method: 'POST', headers: json, body: JSON.stringify({ token, password: 'senha-da-editora-1' }) });
-  const login = await fetch(`${api}/login`, { method: 'POST', headers: json, body: JSON.stringify({ email: 'editora@campanha.example', password: 'senha-da-editora-1' }) });
-  const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0]!;
-  return { cookie, csrfToken: ((await login.json()) as { csrfToken: string }).csrfToken };
-}
-
 describe('Web Push', () => {
   it('registers the subscription at start, and a message the staff sends raises the badge through the service worker', async () => {
     await context.addInitScript(({ endpoint, keys }) => {
@@ -64,8 +55,7 @@ describe('Web Push', () => {
     }, { endpoint, keys });
     const page = await context.newPage();
     const registered = page.waitForRequest((r) => r.url().includes('/appvelkor/json/notifications?r='));
-    await page.goto(`${server.origin}/`);
-    await topPage(page, 'page1').waitFor();
+    await goHome(page, server);
     await waitForServiceWorker(page);
     // The worker controls the page now; the start after a reload registers through it.
     await page.reload();
@@ -73,10 +63,11 @@ describe('Web Push', () => {
     expect(JSON.parse(r.get('r')!)).toEqual({ endpoint, expirationTime: null, keys });
     expect(r.get('s')).toBe('1');
 
-    const { cookie, csrfToken } = await staffSession();
+    // A staff member added by the command, with a session of the console.
+    const staff = await consoleSession(server, 'editora@campanha.example', 'editor');
     const sent = await fetch(`${server.origin}/appvelkor/console/notifications`, {
       method: 'POST',
-      headers: { cookie, 'x-csrf-token': csrfToken, 'Content-Type': 'application/json' },
+      headers: { ...staff, 'Content-Type': 'application/json' },
       body: JSON.stringify({ titulo: 'Agenda', texto: 'Encontro hoje às 18h', pagina: 'noticias' }),
     });
     expect(sent.status).toBe(202);
@@ -106,8 +97,7 @@ describe('Web Push', () => {
     await expect.poll(async () => (await state()).badge, { timeout: 10_000 }).toBe('2');
 
     // The next start puts the badge back to 0 and clears the tray.
-    await page.goto(`${server.origin}/`);
-    await topPage(page, 'page1').waitFor();
+    await goHome(page, server);
     await expect.poll(state, { timeout: 10_000 }).toEqual({ badge: '0', shown: [] });
   });
 });

@@ -1,10 +1,10 @@
 import { AxeBuilder } from '@axe-core/playwright';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  CHROMIUM_ARGS, chromiumPath, PHONE, queryServer, screenshot, startServer, topPage, topScreen, waitForScreen, watchContext,
-  type CampaignServer,
+  launchBrowser, logInWithDialog, nextDialog, openSideMenu, PHONE, phonePage, queryServer, registerCitizen, screenshot, startServer, topPage,
+  waitForScreen, type CampaignServer,
 } from './harness';
 
 // A citizen files requests from the type menu: one sent at once, one kept over
@@ -43,17 +43,11 @@ async function shots(name: string): Promise<void> {
   await page.setViewportSize(PHONE);
 }
 
-async function openSideMenu(): Promise<void> {
-  await topScreen(page).locator('.menu-toggle').first().click();
-  await page.waitForFunction(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).isOpen());
-  await page.waitForFunction(() => !document.querySelector('ion-menu.menu-animating'));
-}
-
 const menuScreen = () => topPage(page, 'solicitacao_menu');
 const form = () => topPage(page, 'solicitacao');
 
 async function openTypeMenu(): Promise<void> {
-  await openSideMenu();
+  await openSideMenu(page);
   await page.locator('#menu .menu-entry', { hasText: 'SOLICITAÇÕES' }).click();
   await waitForScreen(page, 'solicitacao_menu');
 }
@@ -74,30 +68,15 @@ async function attachPhoto(): Promise<void> {
   await expect.poll(() => form().locator('#myImage').evaluate((img: HTMLImageElement) => img.src.startsWith('data:image/jpeg') && img.complete)).toBe(true);
 }
 
-const nextAlert = () => page.waitForEvent('dialog').then(async (d) => {
-  const m = d.message();
-  await d.accept();
-  return m;
-});
+const nextAlert = () => nextDialog(page);
 
 beforeAll(async () => {
   server = await startServer();
-  const res = await fetch(`${server.origin}/appvelkor/velkor/index`, {
-    method: 'POST',
-    body: new URLSearchParams({
-      nome: 'Diana Rocha', email: EMAIL, password: SENHA, telefone: '', endereco: 'Rua das Flores', numero: '12', bairro: 'Centro',
-      estado_id: '25', estado: 'SP', cidade_id: '3509502', cidade: 'CAMPINAS',
-    }),
-  });
-  expect(res.status).toBe(200);
+  await registerCitizen(server, { nome: 'Diana Rocha', email: EMAIL, password: SENHA, endereco: 'Rua das Flores', numero: '12', bairro: 'Centro' });
   // Landscape and larger than the app keeps: the reduced copy must be 1600 x 1200.
   photo = await sharp({ create: { width: 2000, height: 1500, channels: 3, background: '#6b4f3a' } }).jpeg({ quality: 60 }).toBuffer();
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
-  context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'pt-BR' });
-  await watchContext(context);
-  page = await context.newPage();
-  await page.goto(`${server.origin}/`);
-  await topPage(page, 'page1').waitFor();
+  browser = await launchBrowser();
+  ({ context, page } = await phonePage(browser, server));
 }, 180_000);
 afterAll(async () => {
   await context?.close();
@@ -112,10 +91,7 @@ describe('the request type menu and form', () => {
     // Only the back control: the menu is not for logged-out citizens.
     await dialog.locator('#login_btn_voltar').waitFor({ state: 'visible' });
     await expect(dialog.locator('#login_btn_fechar').isVisible()).resolves.toBe(false);
-    await dialog.locator('#username').fill(EMAIL);
-    await dialog.locator('#password').fill(SENHA);
-    await dialog.locator('#btnlogar').click();
-    await dialog.waitFor({ state: 'detached' });
+    await logInWithDialog(page, EMAIL, SENHA);
 
     const trigger = menuScreen().locator('.trigger');
     await expect(trigger.getAttribute('aria-expanded')).resolves.toBe('true');

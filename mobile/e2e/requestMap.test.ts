@@ -1,10 +1,13 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { AxeBuilder } from '@axe-core/playwright';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM_ARGS, chromiumPath, PHONE, screenshot, startServer, topPage, topScreen, waitForScreen, watchContext, type CampaignServer } from './harness';
+import {
+  launchBrowser, logInFromMenu, openSideMenu, PHONE, phonePage, registerCitizen, screenshot, startServer, topPage, topScreen, waitForScreen,
+  type CampaignServer,
+} from './harness';
 
 // A citizen picks the place of a request on the map: tiles and addresses come
 // through the campaign server from local stand-ins of the public services.
@@ -50,23 +53,6 @@ async function startFixtures(): Promise<string> {
   return `http://127.0.0.1:${(fixtures.address() as AddressInfo).port}`;
 }
 
-async function registerCitizen(): Promise<void> {
-  const res = await fetch(`${server.origin}/appvelkor/velkor/index`, {
-    method: 'POST',
-    body: new URLSearchParams({
-      nome: 'Carla Souza', email: EMAIL, password: SENHA, telefone: '', endereco: 'SQS 308', numero: '1', bairro: 'Asa Sul',
-      estado_id: '25', estado: 'SP', cidade_id: '3509502', cidade: 'CAMPINAS',
-    }),
-  });
-  expect(res.status).toBe(200);
-}
-
-async function openMenu(): Promise<void> {
-  await topScreen(page).locator('.menu-toggle').first().click();
-  await page.waitForFunction(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).isOpen());
-  await page.waitForFunction(() => !document.querySelector('ion-menu.menu-animating'));
-}
-
 async function axeFindings(): Promise<string[]> {
   const result = await new AxeBuilder({ page }).include('#mapa-solicitacao').analyze();
   return result.violations.map((v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).slice(0, 4).join(' | ')}`);
@@ -97,19 +83,13 @@ const openMap = async () => {
 beforeAll(async () => {
   const upstream = await startFixtures();
   server = await startServer({ MAP_TILE_URL: `${upstream}/tiles/{z}/{x}/{y}.png`, MAP_GEOCODER_URL: `${upstream}/reverse` });
-  await registerCitizen();
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
-  context = await browser.newContext({
-    viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'pt-BR',
-    geolocation: HERE, permissions: ['geolocation'],
-  });
-  await watchContext(context);
-  page = await context.newPage();
-  page.on('response', (r) => {
-    if (r.url().endsWith('.js')) startScripts.push(r.url());
-  });
-  await page.goto(`${server.origin}/`);
-  await topPage(page, 'page1').waitFor();
+  await registerCitizen(server, { nome: 'Carla Souza', email: EMAIL, password: SENHA, endereco: 'SQS 308', numero: '1', bairro: 'Asa Sul' });
+  browser = await launchBrowser();
+  ({ context, page } = await phonePage(browser, server, { geolocation: HERE, permissions: ['geolocation'] }, (p) => {
+    p.on('response', (r) => {
+      if (r.url().endsWith('.js')) startScripts.push(r.url());
+    });
+  }));
 }, 180_000);
 
 afterAll(async () => {
@@ -121,14 +101,8 @@ afterAll(async () => {
 
 describe('the place of a request chosen on the map', () => {
   it('logged in, the request form opens from the type menu', async () => {
-    await openMenu();
-    await page.locator('#menu-login').click();
-    const dialog = page.locator('ion-modal .login-dialog');
-    await dialog.locator('#username').fill(EMAIL);
-    await dialog.locator('#password').fill(SENHA);
-    await dialog.locator('#btnlogar').click();
-    await dialog.waitFor({ state: 'detached' });
-    await openMenu();
+    await logInFromMenu(page, EMAIL, SENHA);
+    await openSideMenu(page);
     await page.locator('#menu .menu-entry', { hasText: 'SOLICITAÇÕES' }).click();
     await waitForScreen(page, 'solicitacao_menu');
     const menu = topPage(page, 'solicitacao_menu');

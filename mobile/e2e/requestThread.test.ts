@@ -1,11 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import { AxeBuilder } from '@axe-core/playwright';
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  CHROMIUM_ARGS, chromiumPath, logInFromMenu, openSideMenu, PHONE, queryServer, screenshot, staffAdd, startServer, topPage, waitForScreen, watchContext,
-  type CampaignServer,
+  consoleSession, launchBrowser, logInFromMenu, openSideMenu, PHONE, phonePage, queryServer, registerCitizen, screenshot, startServer, topPage,
+  waitForScreen, type CampaignServer,
 } from './harness';
 
 // A citizen with an account and a request, a staff member who answers it, and
@@ -26,14 +26,7 @@ let DOCUMENTO: Buffer;
 const api = (path: string) => `${server.origin}/appvelkor${path}`;
 
 async function citizenToken(): Promise<string> {
-  const registered = await fetch(api('/velkor/index'), {
-    method: 'POST',
-    body: new URLSearchParams({
-      nome: 'Bruna Lima', email: EMAIL, password: SENHA, telefone: '', endereco: 'Rua Barão de Jaguara', numero: '900', bairro: 'Centro',
-      estado_id: '25', estado: 'SP', cidade_id: '3509502', cidade: 'CAMPINAS',
-    }),
-  });
-  expect(registered.status).toBe(200);
+  await registerCitizen(server, { nome: 'Bruna Lima', email: EMAIL, password: SENHA, endereco: 'Rua Barão de Jaguara', numero: '900', bairro: 'Centro' });
   const login = await fetch(api('/users/jsonlogin?t=1'), { method: 'POST', body: new URLSearchParams({ username: EMAIL, password: SENHA }) });
   const reply = (await login.json()) as { error: boolean; token: string };
   expect(reply.error).toBe(false);
@@ -56,20 +49,10 @@ async function fileRequest(token: string): Promise<number> {
   return reply.id;
 }
 
-// A staff member of the console's request desk, signed in.
-async function staffSession(): Promise<Record<string, string>> {
-  const token = new URL(await staffAdd(server, 'atendente@campanha.example', 'atendimento')).searchParams.get('token');
-  const json = { 'Content-Type': 'application/json' };
-  await fetch(api('/console/password'), { method: 'POST', headers: json, body: JSON.stringify({ token, password: 'senha-da-atendente-1' }) });
-  const login = await fetch(api('/console/login'), { method: 'POST', headers: json, body: JSON.stringify({ email: 'atendente@campanha.example', password: 'senha-da-atendente-1' }) });
-  const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0]!;
-  const { csrfToken } = (await login.json()) as { csrfToken: string };
-  return { cookie, 'x-csrf-token': csrfToken };
-}
-
 // Staff answer in the console, which flags the request for the citizen, and attach its document.
 async function staffAnswer(id: number, mensagem: string): Promise<void> {
-  const staff = await staffSession();
+  // A staff member of the console's request desk, signed in.
+  const staff = await consoleSession(server, 'atendente@campanha.example', 'atendimento');
   const reply = await fetch(api(`/console/requests/${id}/mensagens`), {
     method: 'POST', headers: { ...staff, 'Content-Type': 'application/json' }, body: JSON.stringify({ mensagem }),
   });
@@ -112,12 +95,8 @@ beforeAll(async () => {
   requestId = await fileRequest(token);
   DOCUMENTO = await sharp({ create: { width: 40, height: 56, channels: 3, background: '#ffffff' } }).png().toBuffer();
   await staffAnswer(requestId, RESPOSTA);
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
-  context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'pt-BR' });
-  await watchContext(context);
-  page = await context.newPage();
-  await page.goto(`${server.origin}/`);
-  await topPage(page, 'page1').waitFor();
+  browser = await launchBrowser();
+  ({ context, page } = await phonePage(browser, server));
 }, 180_000);
 afterAll(async () => {
   await context?.close();
