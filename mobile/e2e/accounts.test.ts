@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
-  alertShown, launchBrowser, nextDialog, openSideMenu, PHONE, phonePage, queryServer, screenshot, startServer, topPage, type CampaignServer,
+  alertShown, closeAll, launchBrowser, nextDialog, openSideMenu, PHONE, phonePage, queryServer, screenshot, startServer, topPage, type CampaignServer,
 } from './harness';
 
 let server: CampaignServer;
@@ -66,8 +66,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
 });
 afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+  await closeAll(browser, server);
   await new Promise<void>((resolve) => (smtp ? smtp.close(() => resolve()) : resolve()));
 });
 afterEach(async () => {

@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  consoleSignIn, desktopPage, launchBrowser, openPhone, queryServer, screenshot, seriousAxeFindings, startServer, topPage, waitForScreen,
+  closeAll, consoleSignIn, desktopPage, launchBrowser, openPhone, queryServer, screenshot, seriousAxeFindings, startServer, topPage, waitForScreen,
   type CampaignServer, type Phone,
 } from './harness';
 
@@ -18,12 +18,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   ({ context, page } = await desktopPage(browser));
 }, 180_000);
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await phone?.close();
-  await server?.stop();
-});
+afterAll(() => closeAll(context, browser, phone, server));
 
 async function signInAsEditor() {
   await consoleSignIn(page, server, 'editora@campanha.example', 'editor');

@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  consoleSignIn, DESKTOP, desktopPage, launchBrowser, openPhone, queryServer, screenshot, seriousAxeFindings, startServer, topPage,
+  closeAll, consoleSignIn, DESKTOP, desktopPage, launchBrowser, openPhone, queryServer, screenshot, seriousAxeFindings, startServer, topPage,
   type CampaignServer, type Phone,
 } from './harness';
 import { startMailServer, unquote } from '../../campaign-server/tests/mailServer';
@@ -41,11 +41,7 @@ beforeAll(async () => {
   ({ context, page } = await desktopPage(browser));
 }, 180_000);
 afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await phone?.close();
-  await server?.stop();
-  await mail?.close();
+  await closeAll(context, browser, phone, server, mail);
   await new Promise((r) => pushService?.close(r));
 });
 

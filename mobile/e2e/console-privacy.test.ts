@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { consoleSignIn, desktopPage, launchBrowser, queryServer, screenshot, startServer, type CampaignServer } from './harness';
+import { closeAll, consoleSignIn, desktopPage, launchBrowser, queryServer, screenshot, startServer, type CampaignServer } from './harness';
 
 let server: CampaignServer;
 let browser: Browser;
@@ -13,11 +13,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   ({ context, page } = await desktopPage(browser, { acceptDownloads: true }));
 });
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await server?.stop();
-});
+afterAll(() => closeAll(context, browser, server));
 
 const register = async (nome: string, email: string, telefone: string) => {
   const res = await fetch(`${server.origin}/appvelkor/velkor/index`, {

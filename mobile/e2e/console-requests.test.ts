@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  consoleSignIn, DESKTOP, desktopPage, launchBrowser, queryServer, screenshot, seriousAxeFindings, startServer, type CampaignServer,
+  closeAll, consoleSignIn, DESKTOP, desktopPage, launchBrowser, queryServer, screenshot, seriousAxeFindings, startServer, type CampaignServer,
 } from './harness';
 
 // Three requests of one citizen: two close together in Campinas (one cluster
@@ -56,9 +56,7 @@ beforeAll(async () => {
   ({ context, page } = await desktopPage(browser));
 }, 180_000);
 afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await server?.stop();
+  await closeAll(context, browser, server);
   await new Promise((r) => tiles?.close(r));
 });
 

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { desktopPage, launchBrowser, queryServer, screenshot, staffAdd, startServer, type CampaignServer } from './harness';
+import { closeAll, desktopPage, launchBrowser, queryServer, screenshot, staffAdd, startServer, type CampaignServer } from './harness';
 
 let server: CampaignServer;
 let browser: Browser;
@@ -12,11 +12,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   ({ context, page } = await desktopPage(browser));
 });
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await server?.stop();
-});
+afterAll(() => closeAll(context, browser, server));
 
 describe('staff console: the first admin and the team', () => {
   it('creates the first admin by the command, sets the password by the link and logs in', async () => {

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  consoleSignIn, desktopPage, launchBrowser, openPhone, screenshot, seriousAxeFindings, startServer, topPage, waitForRows,
+  closeAll, consoleSignIn, desktopPage, launchBrowser, openPhone, screenshot, seriousAxeFindings, startServer, topPage, waitForRows,
   type CampaignServer, type Phone,
 } from './harness';
 
@@ -18,12 +18,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   ({ context, page } = await desktopPage(browser, { acceptDownloads: true }));
 }, 180_000);
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await phone?.close();
-  await server?.stop();
-});
+afterAll(() => closeAll(context, browser, phone, server));
 
 const axeFindings = () => seriousAxeFindings(page);
 

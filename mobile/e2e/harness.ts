@@ -232,6 +232,13 @@ export async function startWithPhone(): Promise<{ server: CampaignServer; phone:
   return { server, phone, page: phone.page };
 }
 
+// Closes what a test file opened, in the order given, passing over what never opened.
+export async function closeAll(...opened: Array<{ close(): Promise<unknown> } | { stop(): Promise<unknown> } | undefined>): Promise<void> {
+  for (const thing of opened) {
+    if (thing) await ('stop' in thing ? thing.stop() : thing.close());
+  }
+}
+
 export async function shutDown(phone: Phone | undefined, server: CampaignServer | undefined): Promise<void> {
   await phone?.close();
   await server?.stop();

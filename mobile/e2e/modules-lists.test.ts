@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  consoleSignIn, desktopPage, goHome, launchBrowser, logInFromMenu, newPhone, openSideMenu, PHONE, screenshot, seriousAxeFindings as axeFindings,
+  closeAll, consoleSignIn, desktopPage, goHome, launchBrowser, logInFromMenu, newPhone, openSideMenu, PHONE, screenshot, seriousAxeFindings as axeFindings,
   startServer, topPage, topScreen, waitForScreen, type CampaignServer,
 } from './harness';
 
@@ -42,12 +42,7 @@ beforeAll(async () => {
   await voter(ids.ana, 'Carlos Lima', 'carlos@example.org', { bairro: 'Jardim' });
   await voter(ids.bruno, 'Dora do Bruno', 'dora@example.org');
 });
-afterAll(async () => {
-  await phoneContext?.close();
-  await consoleContext?.close();
-  await browser?.close();
-  await server?.stop();
-});
+afterAll(() => closeAll(phoneContext, consoleContext, browser, server));
 
 async function shots(name: string): Promise<void> {
   for (const size of SIZES) {

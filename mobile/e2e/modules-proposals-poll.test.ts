@@ -2,7 +2,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  alertShown, consoleSignIn, desktopContext, goHome, launchBrowser, logInFromMenu, openPhone, queryServer, registerCitizen, screenshot,
+  alertShown, closeAll, consoleSignIn, desktopContext, goHome, launchBrowser, logInFromMenu, openPhone, queryServer, registerCitizen, screenshot,
   startServer, topPage, waitForScreen, type CampaignServer, type Phone,
 } from './harness';
 
@@ -28,12 +28,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   desk = await desktopContext(browser);
 }, 180_000);
-afterAll(async () => {
-  await desk?.close();
-  await browser?.close();
-  await phone?.close();
-  await server?.stop();
-});
+afterAll(() => closeAll(desk, browser, phone, server));
 
 async function axeFindings(p: Page): Promise<string[]> {
   const result = await new AxeBuilder({ page: p }).analyze();

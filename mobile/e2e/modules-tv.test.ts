@@ -2,7 +2,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  launchBrowser, openSideMenu, PHONE, phonePage, screenshot, startServer, topPage, topScreen, waitForScreen, type CampaignServer,
+  closeAll, launchBrowser, openSideMenu, PHONE, phonePage, screenshot, startServer, topPage, topScreen, waitForScreen, type CampaignServer,
 } from './harness';
 
 // The live TV screen plays the server's own demo stream: through the browser
@@ -87,10 +87,7 @@ beforeAll(async () => {
   server = await startServer();
   browser = await launchBrowser();
 }, 120_000);
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+afterAll(() => closeAll(browser, server));
 
 describe.each([
   ['through hls.js where the browser cannot play HLS itself', false],

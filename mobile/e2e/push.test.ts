@@ -4,7 +4,7 @@ import ece from 'http_ece';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  consoleSession, goHome, launchBrowser, PHONE, startServer, waitForServiceWorker, watchContext, type CampaignServer,
+  closeAll, consoleSession, goHome, launchBrowser, PHONE, startServer, waitForServiceWorker, watchContext, type CampaignServer,
 } from './harness';
 
 // A push service of the test's own: it takes what the campaign server sends
@@ -40,9 +40,7 @@ beforeAll(async () => {
   await watchContext(context);
 }, 180_000);
 afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await server?.stop();
+  await closeAll(context, browser, server);
   await new Promise((r) => endpointServer?.close(r));
 });
 

@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  launchBrowser, logInWithDialog, nextDialog, openSideMenu, PHONE, phonePage, queryServer, registerCitizen, screenshot, startServer, topPage,
+  closeAll, launchBrowser, logInWithDialog, nextDialog, openSideMenu, PHONE, phonePage, queryServer, registerCitizen, screenshot, startServer, topPage,
   waitForScreen, type CampaignServer,
 } from './harness';
 
@@ -78,11 +78,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   ({ context, page } = await phonePage(browser, server));
 }, 180_000);
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await server?.stop();
-});
+afterAll(() => closeAll(context, browser, server));
 
 describe('the request type menu and form', () => {
   it('asks a logged-out citizen to log in over the menu, then opens the eight types', async () => {

@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  launchBrowser, logInFromMenu, openSideMenu, PHONE, phonePage, registerCitizen, screenshot, startServer, topPage, topScreen, waitForScreen,
+  closeAll, launchBrowser, logInFromMenu, openSideMenu, PHONE, phonePage, registerCitizen, screenshot, startServer, topPage, topScreen, waitForScreen,
   type CampaignServer,
 } from './harness';
 
@@ -93,9 +93,7 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await server?.stop();
+  await closeAll(context, browser, server);
   await new Promise((r) => fixtures?.close(r));
 });
 

@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  consoleSession, launchBrowser, logInFromMenu, openSideMenu, PHONE, phonePage, queryServer, registerCitizen, screenshot, startServer, topPage,
+  closeAll, consoleSession, launchBrowser, logInFromMenu, openSideMenu, PHONE, phonePage, queryServer, registerCitizen, screenshot, startServer, topPage,
   waitForScreen, type CampaignServer,
 } from './harness';
 
@@ -98,11 +98,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   ({ context, page } = await phonePage(browser, server));
 }, 180_000);
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await server?.stop();
-});
+afterAll(() => closeAll(context, browser, server));
 
 describe('a request\'s answer followed in the app', () => {
   it('logged in, the side menu and the profile dialog show one request with news', async () => {
