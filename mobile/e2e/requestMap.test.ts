@@ -5,7 +5,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  closeAll, launchBrowser, logInFromMenu, openSideMenu, PHONE, phonePage, registerCitizen, screenshot, startServer, topPage, topScreen, waitForScreen,
+  closeAll, launchBrowser, logInFromMenu, openSideMenu, PHONE, phonePage, queryServer, registerCitizen, screenshot, startServer, topPage, topScreen,
+  waitForScreen,
   type CampaignServer,
 } from './harness';
 
@@ -183,5 +184,24 @@ describe('the place of a request chosen on the map', () => {
     await waitForScreen(page, 'solicitacao');
     await expect(fields()).resolves.toEqual(before);
     await expect(page.locator('ion-alert').count()).resolves.toBe(0);
+  });
+
+  it('the place confirmed on the map is sent with the request and kept by the server', async () => {
+    const place = await fields();
+    const photo = await sharp({ create: { width: 800, height: 600, channels: 3, background: '#6b4f3a' } }).jpeg().toBuffer();
+    const chooser = page.waitForEvent('filechooser');
+    await form().getByRole('button', { name: 'Escolher da galeria' }).click();
+    await (await chooser).setFiles({ name: 'buraco.jpg', mimeType: 'image/jpeg', buffer: photo });
+    await expect.poll(() => form().locator('#myImage').evaluate((img: HTMLImageElement) => img.src.startsWith('data:image/jpeg') && img.complete)).toBe(true);
+    await form().getByLabel('Descrição').fill('Buraco na esquina.');
+    const send = form().locator('.btnsolicitacaoadd');
+    await send.click();
+    await expect.poll(() => send.textContent()).toContain('SOLICITAÇÃO ENVIADA');
+    const rows = await queryServer<{ latitude: number; longitude: number; endereco: string; descricao: string }>(
+      server, 'SELECT latitude, longitude, endereco, descricao FROM solicitacoes',
+    );
+    expect(rows).toEqual([{ latitude: Number(place.latitude), longitude: Number(place.longitude), endereco: place.endereco, descricao: 'Buraco na esquina.' }]);
+    // The form is emptied for the next request, place included.
+    await expect(fields()).resolves.toEqual({ latitude: '', longitude: '', endereco: '' });
   });
 });
