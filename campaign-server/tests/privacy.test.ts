@@ -1,9 +1,14 @@
+import { existsSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createSession } from '../src/accounts/store.js';
 import type { Db } from '../src/db/database.js';
 import { applyRetention, claimDailyRun } from '../src/privacy/retention.js';
 import { createRequest } from '../src/privacy/store.js';
+import { requestFilesFolder } from '../src/requests/files.js';
+import { createRequest as createServiceRequest } from '../src/requests/store.js';
 import { databases, FORM, form, startApp } from './helpers.js';
 import { CONSOLE, ROLES, staffSession } from './staffFixtures.js';
 
@@ -259,15 +264,33 @@ describe.each(databases)('privacy on %s', (kind) => {
       const { updated_at: _u, ...sent } = supporter('inativa@ret.example', ago(400));
       await db.insertInto('cadastro_envios').values({ ...sent, rota: '/velkor/index', indice: null, envio_hash: null }).execute();
 
-      const removed = await applyRetention(db, { messagesDays: 30, supportersDays: 365 }, now);
+      // Each keeps a service request with its photo; the stale one's is blanked and its file removed.
+      const folder = requestFilesFolder(t.app.settings.dataDir);
+      await mkdir(folder, { recursive: true });
+      const request = async (email: string, foto: string) => {
+        await writeFile(join(folder, foto), 'jpeg');
+        const requester = { cadastroId: id(email), email, emailKey: email, nome: 'Pessoa', telefone: '11 99999-0000' };
+        return (await createServiceRequest(db, { tipoId: 3, descricao: 'Buraco na rua', endereco: 'Rua A, 1', latitude: -23.5, longitude: -46.6, origem: 'app', requester, foto })).id;
+      };
+      const staleRequest = await request('inativa@ret.example', `${'a'.repeat(32)}.jpg`);
+      const activeRequest = await request('ativa@ret.example', `${'b'.repeat(32)}.jpg`);
+
+      const removed = await applyRetention(db, { messagesDays: 30, supportersDays: 365 }, now, t.app.settings.dataDir);
       expect(removed.messages).toBeGreaterThanOrEqual(1);
       const messages = (await db.selectFrom('contatos').select('email').where('email', 'in', ['velha@example.org', 'nova@example.org']).execute()).map((m) => m.email);
       expect(messages).toEqual(['nova@example.org']);
       const left = (await db.selectFrom('cadastros').select('email_chave').where('email_chave', 'like', '%@ret.example').orderBy('email_chave').execute()).map((r) => r.email_chave);
       expect(left).toEqual(['aparelho@ret.example', 'ativa@ret.example', 'logada@ret.example']);
       expect(await db.selectFrom('cadastro_envios').select('id').where('email_chave', '=', 'inativa@ret.example').execute()).toEqual([]);
+      const requests = await db.selectFrom('solicitacoes').select(['id', 'email', 'nome', 'telefone', 'descricao', 'endereco', 'latitude', 'foto']).where('id', 'in', [staleRequest, activeRequest]).orderBy('id').execute();
+      expect(requests).toEqual([
+        { id: staleRequest, email: '', nome: '', telefone: '', descricao: '', endereco: '', latitude: null, foto: null },
+        { id: activeRequest, email: 'ativa@ret.example', nome: 'Pessoa', telefone: '11 99999-0000', descricao: 'Buraco na rua', endereco: 'Rua A, 1', latitude: -23.5, foto: `${'b'.repeat(32)}.jpg` },
+      ]);
+      expect(existsSync(join(folder, `${'a'.repeat(32)}.jpg`))).toBe(false);
+      expect(existsSync(join(folder, `${'b'.repeat(32)}.jpg`))).toBe(true);
 
-      expect(await applyRetention(db, { messagesDays: 0, supportersDays: 0 }, new Date(now.getTime() + 1000 * DAY))).toEqual({ messages: 0, supporters: 0 });
+      expect(await applyRetention(db, { messagesDays: 0, supportersDays: 0 }, new Date(now.getTime() + 1000 * DAY), t.app.settings.dataDir)).toEqual({ messages: 0, supporters: 0 });
     });
   });
 });
