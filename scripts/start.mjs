@@ -39,7 +39,9 @@ for (const [name, what] of [['mobile', 'app'], ['console', 'console']]) {
 // The server runs in a process group of its own (npm, tsx, node), so a signal
 // reaches all of it once, through us, and no part is left running.
 const detached = process.platform !== 'win32';
-const server = spawn(npm, ['start', '-w', 'campaign-server'], { cwd: root, stdio: 'inherit', detached });
+// The demo content of a first start includes service requests for the console.
+const env = { DEMO_REQUESTS: '1', ...process.env };
+const server = spawn(npm, ['start', '-w', 'campaign-server'], { cwd: root, stdio: 'inherit', detached, env });
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   process.on(signal, () => {

@@ -28,7 +28,7 @@ async function prepareDatabase(settings: Settings): Promise<boolean> {
   const db = openDatabase(settings);
   try {
     await migrateToLatest(db, settings.databaseUrl ? settings.databaseSchema : undefined);
-    return await seedDemoContent(db, settings.publicUrl);
+    return await seedDemoContent(db, settings.publicUrl, { requests: settings.demoRequests });
   } finally {
     await db.destroy();
   }

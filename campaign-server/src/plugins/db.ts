@@ -14,7 +14,7 @@ export const dbPlugin = fp(
     const db = openDatabase(app.settings);
     app.addHook('onClose', async () => db.destroy());
     await migrateToLatest(db, app.settings.databaseUrl ? app.settings.databaseSchema : undefined);
-    if (await seedDemoContent(db, app.settings.publicUrl)) app.log.info('demo content loaded');
+    if (await seedDemoContent(db, app.settings.publicUrl, { requests: app.settings.demoRequests })) app.log.info('demo content loaded');
     app.decorate('db', db);
   },
   { name: 'db', dependencies: ['settings'] },

@@ -134,3 +134,36 @@ export function shareTexts(publicUrl: string) {
     compartilhar_ios_link: link,
   };
 }
+
+// Service requests for trying the console out (`DEMO_REQUESTS`); the requesters
+// are made up and have no account, so no app lists them.
+export const SOLICITACOES = [
+  {
+    tipo_id: 3, status: 'aberta', dias: 1, endereco: 'Rua das Acácias, 120, Centro', latitude: -22.9051, longitude: -47.0613,
+    nome: 'Marta Quintana', email: 'marta.quintana@example.org', descricao: 'Buraco grande na faixa da direita, perto do ponto de ônibus.',
+    mensagens: [] as Array<{ autor: 'cidadao' | 'equipe'; nome: string; mensagem: string }>,
+  },
+  {
+    tipo_id: 1, status: 'em andamento', dias: 3, endereco: 'Praça da Matriz, Centro', latitude: -22.9069, longitude: -47.0597,
+    nome: 'Jorge Andrade', email: 'jorge.andrade@example.org', descricao: 'Três postes apagados na praça há uma semana.',
+    mensagens: [
+      { autor: 'equipe', nome: 'Equipe', mensagem: 'Recebemos e encaminhamos à companhia de energia.' },
+      { autor: 'cidadao', nome: 'Jorge Andrade', mensagem: 'Obrigado! Continua apagado hoje.' },
+    ],
+  },
+  {
+    tipo_id: 4, status: 'resolvida', dias: 9, endereco: 'Avenida do Ipê, 455, Jardim Primavera', latitude: -22.8987, longitude: -47.0702,
+    nome: 'Lúcia Prado', email: 'lucia.prado@example.org', descricao: 'Lixo acumulado na calçada depois da feira.',
+    mensagens: [{ autor: 'equipe', nome: 'Equipe', mensagem: 'A limpeza foi feita na sexta-feira. Obrigada pelo aviso!' }],
+  },
+  {
+    tipo_id: 6, status: 'aberta', dias: 2, endereco: 'Rua Sete, 33, Vila Nova', latitude: -22.9112, longitude: -47.0488,
+    nome: 'Paulo Menezes', email: 'paulo.menezes@example.org', descricao: 'Terreno baldio com água parada e muitos mosquitos.',
+    mensagens: [],
+  },
+  {
+    tipo_id: 2, status: 'aberta', dias: 0, endereco: 'Cruzamento da Rua Um com a Avenida Brasil', latitude: -22.9026, longitude: -47.0655,
+    nome: 'Rita Campos', email: 'rita.campos@example.org', descricao: 'Semáforo piscando em amarelo o dia todo.',
+    mensagens: [],
+  },
+] as const;

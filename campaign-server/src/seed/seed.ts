@@ -7,9 +7,14 @@ const SVG = 'image/svg+xml';
 const LAST_NEWS_DAY = Date.UTC(2026, 2, 20);
 const isoDay = (ms: number) => new Date(ms).toISOString().slice(0, 10);
 
+export interface SeedOptions {
+  // Service requests with their threads, for trying the console out.
+  requests?: boolean;
+}
+
 // Loads the demo content once: the profile row is the marker, so a later start
 // (or a second server racing this one) adds nothing.
-export async function seedDemoContent(db: Db, publicUrl: string): Promise<boolean> {
+export async function seedDemoContent(db: Db, publicUrl: string, options: SeedOptions = {}): Promise<boolean> {
   const existing = await db.selectFrom('perfil').select('id').where('id', '=', 1).executeTakeFirst();
   if (existing) return false;
   try {
@@ -96,6 +101,7 @@ export async function seedDemoContent(db: Db, publicUrl: string): Promise<boolea
       await tx.insertInto('agendas').values([...demo.AGENDAS]).execute();
       await tx.insertInto('vagas').values(demo.VAGAS.map((v, i) => ({ ...v, ordem: i }))).execute();
       await tx.insertInto('midias').values(media).execute();
+      if (options.requests) await seedRequests(tx);
     });
   } catch (e) {
     // Another server seeded first: its content stands.
@@ -103,4 +109,24 @@ export async function seedDemoContent(db: Db, publicUrl: string): Promise<boolea
     throw e;
   }
   return true;
+}
+
+async function seedRequests(db: Db): Promise<void> {
+  const now = Date.now();
+  for (const r of demo.SOLICITACOES) {
+    const at = new Date(now - r.dias * 86_400_000).toISOString();
+    const { id } = await db
+      .insertInto('solicitacoes')
+      .values({
+        tipo_id: r.tipo_id, descricao: r.descricao, endereco: r.endereco, latitude: r.latitude, longitude: r.longitude, status: r.status,
+        flag_atualizado: r.mensagens.some((m) => m.autor === 'equipe') ? 1 : 0, foto: null, requerimento: null, requerimento_nome: null,
+        requerimento_tipo: null, origem: 'app', cadastro_id: null, email: r.email, email_chave: r.email, nome: r.nome, telefone: '',
+        open311_token: null, open311_chave_id: null, created_at: at, updated_at: at,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    if (r.mensagens.length > 0) {
+      await db.insertInto('solicitacao_mensagens').values(r.mensagens.map((m) => ({ solicitacao_id: id, ...m, created_at: at }))).execute();
+    }
+  }
 }
