@@ -8,12 +8,15 @@ import { chromium } from 'playwright-core';
 import { median, onCleanup } from './common.mjs';
 
 const RUNS = 7;
-// Home buttons by label; the rest through the side menu.
+// Home buttons by label; the rest through the side menu and its group "MAIS".
 const SCREENS = [
   ['perfil', 'home', 'Quem Sou?'], ['galerias', 'home', 'Fotos'], ['videos', 'home', 'Videos'],
   ['compartilhar', 'home', 'Compartilhe'], ['noticias', 'home', 'Notícias'], ['cadastrese', 'home', 'Cadastre-se'],
-  ['mensagem', 'menu', 'MENSAGENS'], ['contatos', 'menu', 'CONTATO'],
+  ['mensagem', 'menu', 'MENSAGENS'], ['contatos', 'menu', 'CONTATO'], ['privacidade', 'menu', 'PRIVACIDADE'],
+  ['propostas', 'more', 'PROPOSTAS'], ['agenda', 'more', 'AGENDA'], ['vagas', 'more', 'VAGAS'], ['enquete', 'more', 'ENQUETE'],
+  ['tvonline', 'more', 'TV AO VIVO'], ['radio', 'more', 'RÁDIO'], ['sistema', 'more', 'SISTEMA'],
 ];
+const SELECTORS = { home: '[data-page="page1"] .home-btn', menu: 'ion-menu .menu-entry', more: 'ion-menu .menu-more' };
 
 function chromiumPath() {
   const found = [process.env.CHROMIUM_PATH, '/usr/bin/chromium'].find((p) => p && existsSync(p));
@@ -54,13 +57,12 @@ export async function benchScreens(origin) {
       const times = [];
       // The first opening fetches the screen's chunk; it is not counted.
       for (let i = 0; i <= RUNS; i++) {
-        if (from === 'menu') {
+        if (from !== 'home') {
           await page.locator('[data-page="page1"] .menu-toggle').first().click();
           await page.locator('ion-menu.show-menu').waitFor();
           await page.waitForTimeout(400);
         }
-        const selector = from === 'menu' ? 'ion-menu .menu-entry' : '[data-page="page1"] .home-btn';
-        const ms = await page.evaluate(tapAndTime, [selector, label, pageId]);
+        const ms = await page.evaluate(tapAndTime, [SELECTORS[from], label, pageId]);
         if (i > 0) times.push(ms);
         await page.waitForTimeout(400);
         await page.goBack();
