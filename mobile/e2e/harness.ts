@@ -272,6 +272,8 @@ export async function waitForScreen(page: Page, pageId: string): Promise<void> {
 
 // Opens the side menu from the screen showing and waits until it has slid open.
 export async function openSideMenu(page: Page): Promise<void> {
+  // A menu still sliding shut (from the entry tapped last) would take the tap as a close.
+  await page.waitForFunction(() => !document.querySelector('ion-menu.menu-animating, ion-menu.show-menu'));
   await topScreen(page).locator('.menu-toggle').first().click();
   await page.waitForFunction(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).isOpen());
   await page.waitForFunction(() => !document.querySelector('ion-menu.menu-animating'));

@@ -106,10 +106,11 @@ describe('a request\'s answer followed in the app', () => {
     await openMenu();
     const entry = page.locator('#menu .menu-entry', { hasText: 'SOLICITAÇÕES' });
     await expect.poll(() => entry.locator('.solicitacao_count').textContent()).toBe('1');
-    await expect(entry.locator('.solicitacao_count').isVisible()).resolves.toBe(true);
+    await expect.poll(() => entry.locator('.solicitacao_count').isVisible()).toBe(true);
     await page.locator('#menu .menu-dados').click();
     const perfil = page.locator('ion-modal .perfil-dialog');
-    await expect.poll(() => perfil.locator('#solicitacao_count').isVisible()).toBe(true);
+    // The badge check runs 500 ms after the dialog has opened.
+    await expect.poll(() => perfil.locator('#solicitacao_count').isVisible(), { timeout: 5000 }).toBe(true);
     await expect(perfil.locator('#solicitacao_count').textContent()).resolves.toBe('1');
   });
 
