@@ -1,6 +1,7 @@
 import { runInNewContext } from 'node:vm';
 import { setFlagsFromString } from 'node:v8';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { localDay } from '../src/console/dashboard/figures.js';
 import type { StaffRole } from '../src/console/schema.js';
 import { databases, startApp } from './helpers.js';
 import { CONSOLE, staffSession, type StaffSession } from './staffFixtures.js';
@@ -62,10 +63,22 @@ describe.each(databases)('console supporters routes on %s', (kind) => {
     expect((await get('/supporters/999999', 'admin')).statusCode).toBe(404);
   });
 
+  it('names the export by the campaign\'s day, not by the UTC one', async () => {
+    // 01:30 UTC on the 24th is still the evening of the 23rd in Brasília.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-12-24T01:30:00Z'));
+    try {
+      const res = await get('/supporters.csv?q=bru', 'atendimento');
+      expect(res.headers['content-disposition']).toBe('attachment; filename="apoiadores-2026-12-23.csv"');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('exports the filter as CSV and writes counts and filter, not rows, to the audit log', async () => {
     const res = await get('/supporters.csv?q=bru', 'atendimento');
     expect(res.headers['content-type']).toMatch(/^text\/csv/);
-    expect(res.headers['content-disposition']).toMatch(/^attachment; filename="apoiadores-\d{4}-\d{2}-\d{2}\.csv"$/);
+    expect(res.headers['content-disposition']).toBe(`attachment; filename="apoiadores-${localDay(new Date())}.csv"`);
     const [header, ...rows] = parseCsv(res.body.replace(/^\uFEFF/, ''));
     expect(rows).toEqual([expect.arrayContaining([`'=Bruno, "B"`, 'Rua 1\nfundos', 'bruno@example.org'])]);
     expect(header).toContain('email');

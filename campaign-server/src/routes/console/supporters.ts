@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type, type Static } from 'typebox';
+import { localDay } from '../../console/dashboard/figures.js';
 import { supportersCsv } from '../../console/supporters/csv.js';
 import { BadQuery, listSupporters, SORTS, SOURCES, supportersOf, supporterWithHistory, type SupporterFilter } from '../../console/supporters/store.js';
 
@@ -61,7 +62,8 @@ export const supporterRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const csv = supportersCsv(supportersOf(app.db, filter, sort), (count) =>
       app.audit(request, { action: 'export', entity: 'supporters', after: { filter, ordem: sort, rows: count } }),
     );
-    const day = new Date().toISOString().slice(0, 10);
+    // The campaign's day, as the console's date filters count days.
+    const day = localDay(new Date());
     return reply
       .type('text/csv; charset=utf-8')
       .header('content-disposition', `attachment; filename="apoiadores-${day}.csv"`)
