@@ -60,12 +60,13 @@ async function pickType(nome: string): Promise<void> {
   await waitForScreen(page, 'solicitacao');
 }
 
-// The album's picker is the browser's file chooser.
+// The album's picker is the browser's file chooser; the photo is reduced on the
+// device before it shows, which a loaded machine takes seconds over.
 async function attachPhoto(): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await form().getByRole('button', { name: 'Escolher da galeria' }).click();
   await (await chooser).setFiles({ name: 'buraco.jpg', mimeType: 'image/jpeg', buffer: photo });
-  await expect.poll(() => form().locator('#myImage').evaluate((img: HTMLImageElement) => img.src.startsWith('data:image/jpeg') && img.complete)).toBe(true);
+  await expect.poll(() => form().locator('#myImage').evaluate((img: HTMLImageElement) => img.src.startsWith('data:image/jpeg') && img.complete), { timeout: 10_000 }).toBe(true);
 }
 
 const nextAlert = () => nextDialog(page);
@@ -142,7 +143,7 @@ describe('the request type menu and form', () => {
     const upload = page.waitForRequest((r) => r.url().endsWith('/appvelkor/json/solicitacao_add/'));
     await send.click();
     expect((await upload).headers().authorization).toMatch(/^Bearer \S+/);
-    await expect.poll(() => send.textContent()).toContain('SOLICITAÇÃO ENVIADA');
+    await expect.poll(() => send.textContent(), { timeout: 10_000 }).toContain('SOLICITAÇÃO ENVIADA');
     await expect(stored()).resolves.toMatchObject([{ tipo_id: 3, descricao: 'Buraco fundo na frente da escola.', email: EMAIL, foto: expect.any(String) }]);
     await expect(form().getByLabel('Descrição').inputValue()).resolves.toBe('');
     await screenshot(page, 'solicitacao-form-enviada-390x844');

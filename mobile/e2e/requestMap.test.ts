@@ -192,11 +192,11 @@ describe('the place of a request chosen on the map', () => {
     const chooser = page.waitForEvent('filechooser');
     await form().getByRole('button', { name: 'Escolher da galeria' }).click();
     await (await chooser).setFiles({ name: 'buraco.jpg', mimeType: 'image/jpeg', buffer: photo });
-    await expect.poll(() => form().locator('#myImage').evaluate((img: HTMLImageElement) => img.src.startsWith('data:image/jpeg') && img.complete)).toBe(true);
+    await expect.poll(() => form().locator('#myImage').evaluate((img: HTMLImageElement) => img.src.startsWith('data:image/jpeg') && img.complete), { timeout: 10_000 }).toBe(true);
     await form().getByLabel('Descrição').fill('Buraco na esquina.');
     const send = form().locator('.btnsolicitacaoadd');
     await send.click();
-    await expect.poll(() => send.textContent()).toContain('SOLICITAÇÃO ENVIADA');
+    await expect.poll(() => send.textContent(), { timeout: 10_000 }).toContain('SOLICITAÇÃO ENVIADA');
     const rows = await queryServer<{ latitude: number; longitude: number; endereco: string; descricao: string }>(
       server, 'SELECT latitude, longitude, endereco, descricao FROM solicitacoes',
     );
