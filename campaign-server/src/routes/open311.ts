@@ -11,7 +11,8 @@ import { apiKeyId, createRequest, getRequest, isOpenStatus, listRequests, reques
 import { controlField } from '../textGuard.js';
 
 // GeoReport v2: https://wiki.open311.org/GeoReport_v2 (JSON only).
-const SPECIFICATION = 'http://wiki.open311.org/GeoReport_v2';
+// The published GeoReport v2 protocol this endpoint follows; `specification` below is that protocol's own discovery field name.
+const GEOREPORT_V2_DOCUMENT = 'http://wiki.open311.org/GeoReport_v2';
 const CHANGESET = '2026-01-01T00:00:00Z';
 const DAY_MS = 24 * 60 * 60 * 1000;
 // Without dates, the list covers the last 90 days, as the standard has it.
@@ -97,7 +98,7 @@ export const open311Routes: FastifyPluginAsyncTypebox<{ apiPrefix: string }> = a
     changeset: CHANGESET,
     contact: app.settings.mailFrom ?? '',
     key_service: 'API keys are issued by the campaign staff in the console.',
-    endpoints: [{ specification: SPECIFICATION, url: base, changeset: CHANGESET, type: 'production', formats: ['application/json'] }],
+    endpoints: [{ specification: GEOREPORT_V2_DOCUMENT, url: base, changeset: CHANGESET, type: 'production', formats: ['application/json'] }],
   }));
 
   const services = REQUEST_TYPES.map((t) => ({
