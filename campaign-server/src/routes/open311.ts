@@ -11,7 +11,7 @@ import { apiKeyId, createRequest, getRequest, isOpenStatus, listRequests, reques
 import { controlField } from '../textGuard.js';
 
 // GeoReport v2: https://wiki.open311.org/GeoReport_v2 (JSON only).
-// The published GeoReport v2 protocol this endpoint follows; `specification` below is that protocol's own discovery field name.
+// The published GeoReport v2 document; the discovery key that names it is the protocol's own field.
 const GEOREPORT_V2_DOCUMENT = 'http://wiki.open311.org/GeoReport_v2';
 const CHANGESET = '2026-01-01T00:00:00Z';
 const DAY_MS = 24 * 60 * 60 * 1000;
