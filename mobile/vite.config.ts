@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
-import vue from '@vitejs/plugin-vue';
+import vue, { type Options as VueOptions } from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 
 // Each text file of the build also as .br and .gz at the highest levels, which
@@ -32,9 +32,48 @@ function precompress(): Plugin {
   };
 }
 
+// ion-toast is used as Ionic's own element, defined by the screen showing it.
+export const vueOptions: VueOptions = { template: { compilerOptions: { isCustomElement: (tag) => tag === 'ion-toast' } } };
+
+// The scripts main.ts runs at start, each with the chunks it imports, listed
+// in index.html as data for main.ts to preload once the screen has painted.
+const START_MODULES = ['src/vueRuntime.ts', 'src/ionicRuntime.ts', 'src/platform/wiring.ts', 'src/platform/web/services.ts', 'src/boot.ts'];
+function startChunks(): Plugin {
+  let base = '/';
+  let root = '';
+  return {
+    name: 'start-chunks',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+      root = config.root;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle, chunk: entry }) {
+        if (!bundle || !entry) return undefined;
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+        const wanted = new Set(START_MODULES.map((m) => resolve(root, m)));
+        const files = new Set<string>();
+        const add = (file: string) => {
+          const c = byFile.get(file);
+          if (!c || files.has(file) || file === entry.fileName || entry.imports.includes(file)) return;
+          files.add(file);
+          c.imports.forEach(add);
+        };
+        for (const c of chunks) if (c.facadeModuleId && wanted.has(c.facadeModuleId)) add(c.fileName);
+        if (files.size < START_MODULES.length) throw new Error(`start chunks: found ${files.size} of ${START_MODULES.length}`);
+        const json = JSON.stringify([...files].map((f) => base + f)).replace(/</g, '\\u003c');
+        return [{ tag: 'script', attrs: { type: 'application/json', id: 'start-chunks' }, children: json, injectTo: 'body' }];
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
-    vue(),
+    vue(vueOptions),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,
@@ -69,6 +108,7 @@ export default defineConfig({
         importScripts: ['push-sw.js'],
       },
     }),
+    startChunks(),
     precompress(),
   ],
   worker: { format: 'es' },
@@ -81,6 +121,9 @@ export default defineConfig({
         // Ionic's core declares no side-effect-free modules, and its Vue entry
         // imports every component: a component module only defines its class,
         // so one whose element the app never defines can be left out.
+        // The wire schemas are built by calls at module level; the app takes
+        // only constants and types from the contract, so unused schemas go.
+        manualPureFunctions: ['Type', 'defineComponent'],
         moduleSideEffects: [{ test: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/, sideEffects: false }],
       },
     },

@@ -34,6 +34,37 @@ describe('security policy and framing', () => {
     ]);
   });
 
+  describe('on the files of the build', () => {
+    let served: Awaited<ReturnType<typeof startApp>>;
+    beforeAll(async () => {
+      served = await startApp('sqlite', {}, { dist: true });
+    });
+    afterAll(() => served?.close());
+    const get = (url: string) => served.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br' } });
+
+    // A built script or stylesheet carries what it acts on, not what only a page does.
+    it.each([
+      ['the page', '/', true, true],
+      ['a screen address', '/noticias', true, true],
+      ['a built script (a worker among them), sent as its compressed twin', '/assets/index-3f2a9c.js', false, true],
+      ['a built stylesheet', '/assets/index-3f2a9c.css', false, false],
+    ])('%s: page headers %s, policy %s', async (_what, url, pageHeaders, policy) => {
+      const res = await get(url);
+      expect(res.statusCode).toBe(200);
+      for (const name of ['x-frame-options', 'cross-origin-opener-policy', 'referrer-policy']) expect(res.headers[name] !== undefined, name).toBe(pageHeaders);
+      expect(res.headers['content-security-policy'] !== undefined).toBe(policy);
+      if (policy) {
+        const csp = directives(res.headers['content-security-policy']);
+        expect(csp['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+        expect(csp['connect-src']).toEqual(["'self'"]);
+        expect(csp['worker-src']).toBeTruthy();
+        expect(csp['frame-ancestors'] !== undefined).toBe(pageHeaders);
+      }
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['strict-transport-security']).toBeTruthy();
+    });
+  });
+
   it.each([
     ['an origin carrying another directive', 'https://a.example; script-src *'],
     ['an origin with a path', 'https://a.example/app'],

@@ -89,6 +89,7 @@ export function writeDist(dir: string): string {
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title><div id="app"></div>');
   writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   writeFileSync(join(dist, 'assets', 'index-3f2a9c.js'), APP_SCRIPT);
+  writeFileSync(join(dist, 'assets', 'index-3f2a9c.css'), 'body{margin:0}');
   // The build's compressed twins of its text files.
   writeFileSync(join(dist, 'assets', 'index-3f2a9c.js.br'), brotliCompressSync(APP_SCRIPT));
   writeFileSync(join(dist, 'assets', 'index-3f2a9c.js.gz'), gzipSync(APP_SCRIPT, { level: 1 }));

@@ -14,6 +14,9 @@ const LIBRARIES: Array<[name: string, file: RegExp, mark: string]> = [
   ['Swiper', /\.js$/, 'slidesPerView'],
   ['Swiper CSS', /\.css$/, '--swiper-theme-color'],
   ['DOMPurify', /\.js$/, 'uponSanitizeElement'],
+  // The phone's own plugins, never the web app's.
+  ['native plugins', /\.js$/, 'CapacitorGoogleMaps'],
+  ['Ionic toast', /\.js$/, 'toast-wrapper'],
 ];
 
 const bodies = new Map<string, Promise<string>>();
@@ -79,7 +82,7 @@ async function expectTappedPhoto(): Promise<void> {
 }
 
 describe('heavy libraries load with what needs them', () => {
-  it('the home screen of a fresh phone fetches neither Swiper nor DOMPurify', async () => {
+  it('the home screen of a fresh phone fetches none of them', async () => {
     await page.waitForFunction(() => document.querySelector('#app-status-ul') !== null);
     const code = await loadedCode();
     const entry = await page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"][src]')!.src);

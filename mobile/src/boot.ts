@@ -5,14 +5,11 @@ import App from './App.vue';
 import { provideRun, startApp } from './composition';
 import { registerServiceWorker } from './app/serviceWorker';
 import { afterFirstPaint } from './app/afterFirstPaint';
+import { yieldToMain } from './app/startChunks';
 import { errorKind } from './platform/keyValueStore';
 import { log } from './state/log';
 
 const startFailed = (error: unknown) => log('A partida falhou; as telas abrem assim mesmo:', errorKind(error));
-
-// Hands the main thread back between the steps of the start, so a tap or a
-// frame is never held up by the whole start at once.
-const yieldToMain = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 // Start-up order: store and device first, then the body controller, then the
 // screens, which mount whatever went wrong before them.

@@ -11,5 +11,18 @@ import '@ionic/vue/css/display.css';
 import './app/theme.css';
 import './app/homeShell.css';
 import { firstPaint } from './app/afterFirstPaint';
+import { preloadStartChunks, yieldToMain } from './app/startChunks';
 
-void firstPaint().then(() => import('./boot'));
+// All of the start's chunks are fetched at once, then run one by one with the
+// main thread handed back in between: Vue, Ionic, the device services, the
+// app. Run as one, their evaluation was the longest task of the start.
+void firstPaint().then(async () => {
+  preloadStartChunks();
+  await import('./vueRuntime');
+  await yieldToMain();
+  await import('./ionicRuntime');
+  await yieldToMain();
+  await (await import('./platform/wiring')).loadServices();
+  await yieldToMain();
+  await import('./boot');
+});

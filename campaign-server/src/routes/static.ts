@@ -7,6 +7,7 @@ import { sendMethodNotAllowed, sendNotFound } from '../errors.js';
 import type { RouteMethods } from '../methods.js';
 import { page } from '../html.js';
 import { SERVER_ROOT } from '../settings.js';
+import { trimAssetHeaders } from '../securityHeaders.js';
 
 const NO_CACHE = new Set(['index.html', 'sw.js']);
 const API_PATH = /^\/appvelkor(\/|$)/;
@@ -24,10 +25,19 @@ const consoleMissing = page(
   'body{font-family:system-ui,sans-serif;margin:2rem;color:#1f2a37}code{background:#eef2f7;padding:.1rem .3rem;border-radius:4px}',
 );
 
+const isBuiltAsset = (root: string, path: string) => relative(root, path).startsWith(`assets${sep}`);
+
 // Hashed bundles forever, the rest for an hour, the entry pages always checked.
 function cacheFor(root: string, path: string): string {
   if (NO_CACHE.has(basename(path))) return 'no-cache';
-  return relative(root, path).startsWith(`assets${sep}`) ? 'public, max-age=31536000, immutable' : 'public, max-age=3600';
+  return isBuiltAsset(root, path) ? 'public, max-age=31536000, immutable' : 'public, max-age=3600';
+}
+
+function buildHeaders(root: string) {
+  return (reply: FastifyReply, path: string) => {
+    reply.header('Cache-Control', cacheFor(root, path));
+    if (isBuiltAsset(root, path)) trimAssetHeaders(reply, path);
+  };
 }
 
 // The built app at "/", the staff console at "/console/", with the server's own files (video clip, jingle) under /appvelkor/static/.
@@ -42,7 +52,7 @@ export async function staticFiles(app: FastifyInstance, routeMethods: RouteMetho
       cacheControl: false,
       // The build writes each text file also as .br and .gz at the highest levels.
       preCompressed: true,
-      setHeaders: (reply, path) => reply.header('Cache-Control', cacheFor(dist, path)),
+      setHeaders: buildHeaders(dist),
     });
   } else {
     app.log.warn(`no app build in ${dist}: run npm run build`);
@@ -57,7 +67,7 @@ export async function staticFiles(app: FastifyInstance, routeMethods: RouteMetho
       prefix: '/console/',
       decorateReply: false,
       cacheControl: false,
-      setHeaders: (reply, path) => reply.header('Cache-Control', cacheFor(consoleDist, path)),
+      setHeaders: buildHeaders(consoleDist),
     });
   }
   app.get('/console', { schema: { hide: true } }, (_request, reply) => reply.redirect('/console/', 301));

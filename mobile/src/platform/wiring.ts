@@ -1,7 +1,13 @@
 import { Capacitor } from '@capacitor/core';
-import { createNativeServices } from './native/services';
 import type { Services } from './services';
-import { createWebServices } from './web/services';
 
-// Chosen once at start; views take their services from here.
-export const services: Services = Capacitor.isNativePlatform() ? createNativeServices() : createWebServices();
+// Chosen once at start, before the app's modules run (main.ts); views take
+// their services from here. Each side is a chunk of its own, so the web app
+// never downloads the native plugins nor a phone the web ones.
+export const services = {} as Services;
+
+export async function loadServices(): Promise<void> {
+  Object.assign(services, Capacitor.isNativePlatform()
+    ? (await import('./native/services')).createNativeServices()
+    : (await import('./web/services')).createWebServices());
+}

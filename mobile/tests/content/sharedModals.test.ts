@@ -1,11 +1,15 @@
 // DOMPurify needs a full DOM implementation (see biografia.test.ts).
 // @vitest-environment jsdom
 import { mount } from '@vue/test-utils';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { G, resetGlobals } from '../../src/state/globals';
 import SharedModals from '../../src/content/SharedModals.vue';
 import { hideModal, modalState, showModal } from '../../src/app/modals';
+import { loadServices } from '../../src/platform/wiring';
+
+// As at start: the links open in the device's browser.
+beforeAll(() => loadServices());
 
 afterEach(() => {
   for (const name of ['modal', 'modal_noticia', 'modal_proposta', 'modalloading'] as const) hideModal(name);
