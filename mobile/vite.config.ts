@@ -71,6 +71,26 @@ function startChunks(): Plugin {
   };
 }
 
+// The entry's stylesheet goes into index.html itself, so the first paint
+// waits for no request but the page's own.
+function inlineEntryStyles(): Plugin {
+  return {
+    name: 'inline-entry-styles',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        if (!bundle) return html;
+        return html.replace(/<link rel="stylesheet"(?: crossorigin)? href="\/([^"]+\.css)">/g, (tag, file: string) => {
+          const asset = bundle[file];
+          const css = asset?.type === 'asset' ? String(asset.source) : '';
+          return css && !css.includes('</') ? `<style>${css}</style>` : tag;
+        });
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     vue(vueOptions),
@@ -109,6 +129,7 @@ export default defineConfig({
       },
     }),
     startChunks(),
+    inlineEntryStyles(),
     precompress(),
   ],
   worker: { format: 'es' },

@@ -14,13 +14,14 @@ afterAll(() => shutDown(phone, server));
 const HOME_LABELS = ['Quem Sou?', 'Fotos', 'Videos', 'Compartilhe', 'Notícias', 'Cadastre-se', 'Contribua'];
 
 describe('the first paint', () => {
-  it('shows the home screen before the app\'s script has even arrived, then the app takes it over without a copy', async () => {
+  it('shows the home screen from the page alone, before any script, style sheet or picture has arrived, then the app takes it over without a copy', async () => {
     const { page, context } = phone;
-    // Every script but the small entry waits until the test lets it through.
+    // Every request but the page's own waits until the test lets it through.
     const held: Route[] = [];
     let hold = true;
-    await context.route(/\/assets\/(?!index-)[^/]+\.js$/, (route) => (hold ? held.push(route) : route.continue()));
-    await page.goto(server.origin + '/');
+    await context.route((url) => url.origin === server.origin && url.pathname !== '/', (route) => (hold ? held.push(route) : route.continue()));
+    // The page's load waits for what is held.
+    await page.goto(server.origin + '/', { waitUntil: 'commit' });
     const banner = page.locator('#home-shell .banner-img');
     await expect.poll(() => banner.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     expect(await page.locator('#home-shell .home-btn span').allTextContents()).toEqual(HOME_LABELS);

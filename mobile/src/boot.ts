@@ -1,3 +1,6 @@
+import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/flex-utils.css';
+import '@ionic/vue/css/display.css';
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import './screens';
