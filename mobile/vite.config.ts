@@ -4,6 +4,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import vue, { type Options as VueOptions } from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import { START_CHUNKS_ID } from './src/app/startChunks';
 
 // Each text file of the build also as .br and .gz at the highest levels, which
 // the campaign server sends as they are instead of compressing per request.
@@ -65,7 +66,7 @@ function startChunks(): Plugin {
         for (const c of chunks) if (c.facadeModuleId && wanted.has(c.facadeModuleId)) add(c.fileName);
         if (files.size < START_MODULES.length) throw new Error(`start chunks: found ${files.size} of ${START_MODULES.length}`);
         const json = JSON.stringify([...files].map((f) => base + f)).replace(/</g, '\\u003c');
-        return [{ tag: 'script', attrs: { type: 'application/json', id: 'start-chunks' }, children: json, injectTo: 'body' }];
+        return [{ tag: 'script', attrs: { type: 'application/json', id: START_CHUNKS_ID }, children: json, injectTo: 'body' }];
       },
     },
   };

@@ -9,7 +9,7 @@ import { benchLighthouse, writeFloorPage } from './lighthouse.mjs';
 import { benchScreens } from './screens.mjs';
 import { benchScaleOut } from './scaleOut.mjs';
 import { benchSupporters } from './supporters.mjs';
-import { benchBundle, benchRegistrations, startCampaignServer } from './server.mjs';
+import { benchBundle, benchHashFlood, benchRegistrations, startCampaignServer } from './server.mjs';
 
 const mobile = join(ROOT, 'mobile');
 // BENCH_DIST measures (and if need be builds) the app in another folder.
@@ -115,6 +115,7 @@ try {
     await part('screens', () => benchScreens(server.origin));
     await part('content bundle', () => benchBundle(server.origin));
     await part('registrations', () => benchRegistrations(server.origin, server.dbFile, join(work, 'floor.sqlite')));
+    await part('password hashing flood', () => benchHashFlood(server.origin));
   } finally {
     await server.stop();
   }

@@ -1,6 +1,7 @@
 // The campaign server under load: the content bundle against a bare node:http
 // server that sends the very same reply, 304 against 200, and registrations
-// against the same inserts made directly on a SQLite file.
+// against the same inserts made directly on a SQLite file; the bundle and the
+// page beside a flood of password hashing.
 import { closeSync, openSync, readFileSync } from 'node:fs';
 import { request as httpRequest, createServer } from 'node:http';
 import { join } from 'node:path';
@@ -147,6 +148,42 @@ const registration = (n) => ({
   user_id: '', latitude: '', longitude: '', nome: `Pessoa ${n}`, email: `bench${n}@example.org`, telefone: '', endereco: '',
   numero: '', bairro: '', estado_id: '25', estado: 'SP', cidade_id: '3550308', cidade: 'SAO PAULO',
 });
+
+// Password hashing has a pool of its own: the content bundle and the app's
+// page, each under a light load, measured alone and then beside a flood of
+// account creations (every one a password to hash).
+export async function benchHashFlood(origin) {
+  const light = (seconds) => Promise.all([
+    autocannon({ url: `${origin}${BUNDLE}`, method: 'POST', headers: { 'content-type': 'application/json' }, body: BUNDLE_BODY, connections: 10, duration: seconds }),
+    autocannon({ url: `${origin}/`, connections: 10, duration: seconds }),
+  ]);
+  let n = 0;
+  const account = () => new URLSearchParams({ ...registration(n), email: `conta${n++}@example.org`, password: 'uma senha comprida' }).toString();
+  const flood = (seconds) => autocannon({
+    url: `${origin}/appvelkor/velkor/index`, method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    connections: CONNECTIONS, duration: seconds, requests: [{ setupRequest: (req) => ({ ...req, body: account() }) }],
+  });
+  await light(1); // warm-up
+  const [bundleAlone, pageAlone] = await light(SECONDS);
+  const flooding = flood(SECONDS + 2);
+  await new Promise((r) => setTimeout(r, 1000));
+  const [bundleFlooded, pageFlooded] = await light(SECONDS);
+  const accounts = await flooding;
+  const refused = accounts.non2xx / Math.max(1, accounts.requests.total);
+  const p99 = (r) => r.latency.p99;
+  return {
+    sections: [{
+      title: `beside a flood of account creations (${CONNECTIONS} connections, ${accounts.requests.average.toFixed(0)}/s stored, ${(refused * 100).toFixed(0)}% refused 503), 10 connections each`,
+      a: 'flooded', b: 'alone',
+      rows: [
+        { figure: 'content bundle, p99 latency (ms)', a: p99(bundleFlooded), b: p99(bundleAlone), ratio: ratio(p99(bundleFlooded), p99(bundleAlone)) },
+        { figure: "the app's page, p99 latency (ms)", a: p99(pageFlooded), b: p99(pageAlone), ratio: ratio(p99(pageFlooded), p99(pageAlone)) },
+        { figure: 'account creation, p99 latency (ms)', a: p99(accounts), b: NaN, ratio: NaN },
+      ],
+    }],
+    notes: [bundleAlone, pageAlone, bundleFlooded, pageFlooded].some((r) => r.non2xx > 0 || r.errors > 0) ? ['hash flood: a light request failed'] : [],
+  };
+}
 
 // The supporter tables exactly as the server's migrations made them, on a fresh
 // file opened the way the server opens its own; then what the server stores per
