@@ -68,8 +68,9 @@ describe('staff console: a supporter\'s data, copied and erased by an admin', ()
 
     await actions().getByRole('button', { name: 'Excluir dados' }).click();
     await expect(dialog.textContent()).resolves.toMatch(/Teodora Quintino \(teodora@example\.org\).*respostas da equipe.*Não é possível desfazer/s);
-    // The dialog fades in: shot once it has.
-    await dialog.evaluate((el) => Promise.all((el.closest('.p-dialog-mask') ?? el).getAnimations({ subtree: true }).map((a) => a.finished)));
+    // The dialog fades in: shot once it has. An animation cancelled on the way
+    // (a busy machine restarts it) has ended too.
+    await dialog.evaluate((el) => Promise.all((el.closest('.p-dialog-mask') ?? el).getAnimations({ subtree: true }).map((a) => a.finished.catch(() => undefined))));
     await screenshot(page, 'console-supporter-erase-confirm');
     await dialog.getByRole('button', { name: 'Excluir definitivamente' }).click();
     await dialog.waitFor({ state: 'detached' });
