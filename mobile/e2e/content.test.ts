@@ -173,7 +173,8 @@ describe('content screens on a phone', () => {
     const screen = await fromHome('Videos', 'videos');
     const captions = '[data-page="videos"] #videolist .video-caption';
     await expect.poll(() => visibleTexts(page, captions).then((t) => t.length)).toBe(5);
-    expect(await screen.locator('#videolist iframe').count()).toBe(5);
+    // The players come once the screen has entered.
+    await expect.poll(() => screen.locator('#videolist iframe').count()).toBe(5);
     await settled('videos');
 
     await page.waitForTimeout(250);

@@ -30,6 +30,9 @@ describe('news modal showing a video', () => {
     showModal('modal_noticia');
     await nextTick();
     expect(wrapper.get('#title-noticia-view').text()).toBe('Debate');
+    // The frame follows the drawing of its box.
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
+    await nextTick();
     const frame = wrapper.find('#conteudo-noticia-view iframe');
     expect(frame.exists() ? frame.attributes('src') : undefined).toBe(frameSrc);
     if (!frameSrc) expect(wrapper.find('#conteudo-noticia-view .video-placeholder').exists()).toBe(true);
