@@ -1,6 +1,7 @@
-// The content bundle served by 1, 2, 4 and one-per-core server processes
-// (WORKERS), one after another in the same run, each against the one-process
-// figure. Runs on its own too: node scripts/bench/scaleOut.mjs
+// The content bundle served by 1, 2, 4, ... server processes (WORKERS) up to
+// one per core left beside the load generator, one after another in the same
+// run, each against the one-process figure. Runs on its own too:
+// node scripts/bench/scaleOut.mjs
 import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,8 +13,14 @@ import { startCampaignServer } from './server.mjs';
 const BUNDLE = '/appvelkor/json/app/';
 const ASK = { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"msg":"hello word!"}' };
 const CONNECTIONS = 128;
-// The load comes from threads of its own, so that one generator thread is not what is measured.
-const LOAD_THREADS = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)));
+// The load comes from threads of its own, so that one generator thread is not
+// what is measured. They need about two cores for every three server
+// processes; the server gets the cores they leave but one, kept for the
+// bench's own thread and the system.
+const CORES = availableParallelism();
+const LOAD_THREADS = Math.max(1, Math.floor(CORES * 0.4));
+const SERVER_CORES = Math.max(1, CORES - LOAD_THREADS - 1);
+const WORKER_COUNTS = [...new Set([1, 2, 4, 8, 16, 32, 64].filter((n) => n < SERVER_CORES).concat(SERVER_CORES))];
 const ROUNDS = 3;
 const ROUND_SECONDS = 2;
 
@@ -60,16 +67,15 @@ async function measure(workers, { appDist, work }) {
 }
 
 export async function benchScaleOut({ appDist, work }) {
-  const counts = [...new Set([1, 2, 4, availableParallelism()])].sort((a, b) => a - b);
   const results = new Map();
-  for (const n of counts) results.set(n, await measure(n, { appDist, work }));
+  for (const n of WORKER_COUNTS) results.set(n, await measure(n, { appDist, work }));
   const one = results.get(1);
   const rows = [];
   for (const [n, r] of results) rows.push({ figure: `WORKERS=${n}, requests/s`, a: r.rps, b: one.rps, ratio: ratio(r.rps, one.rps) });
   for (const [n, r] of results) rows.push({ figure: `WORKERS=${n}, p99 latency (ms)`, a: r.p99, b: one.p99, ratio: ratio(r.p99, one.p99) });
   return {
     sections: [{
-      title: `content bundle by server processes, ${CONNECTIONS} connections from ${LOAD_THREADS} load threads, ${availableParallelism()} cores`,
+      title: `content bundle by server processes, ${CONNECTIONS} connections from ${LOAD_THREADS} load threads, ${CORES} cores (${SERVER_CORES} left to the server)`,
       a: 'WORKERS=n',
       b: 'WORKERS=1',
       rows,
