@@ -1,4 +1,4 @@
-import { inject, onBeforeUnmount, onMounted, provide, ref, type InjectionKey, type Ref } from 'vue';
+import { computed, inject, onBeforeUnmount, onMounted, onUnmounted, provide, ref, type InjectionKey, type Ref } from 'vue';
 
 // Whether a pushed screen's entering transition is over. Work that would
 // lengthen the tap (building embedded players) waits for it; should the
@@ -31,3 +31,22 @@ export function useScreenEntered(page: Readonly<Ref<{ $el?: unknown } | undefine
 
 // Anywhere inside a screen; outside one (a modal over the app) it counts as entered.
 export const injectScreenEntered = (): Readonly<Ref<boolean>> => inject(screenEnteredKey, ref(true));
+
+// For a part of a screen that can wait (rows below the fold, embedded players):
+// true once the screen has entered and the part's first frame has been drawn.
+export function useScreenSettled(): Readonly<Ref<boolean>> {
+  const entered = injectScreenEntered();
+  const drawn = ref(false);
+  let frame = 0;
+  let pending: ReturnType<typeof setTimeout> | undefined;
+  onMounted(() => {
+    frame = requestAnimationFrame(() => {
+      pending = setTimeout(() => (drawn.value = true));
+    });
+  });
+  onUnmounted(() => {
+    cancelAnimationFrame(frame);
+    clearTimeout(pending);
+  });
+  return computed(() => entered.value && drawn.value);
+}

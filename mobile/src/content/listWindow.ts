@@ -60,7 +60,8 @@ export class ListWindow {
 
   // `focus` is the item index of the row holding the keyboard focus, or -1: it
   // renders with a row on either side, so Tab and Shift+Tab find the next card.
-  compute(rows: readonly number[], view: ListView, gap: number, focus = -1): RowWindow {
+  // `bandOnly`: just the rows in the band, however short the list.
+  compute(rows: readonly number[], view: ListView, gap: number, focus = -1, bandOnly = false): RowWindow {
     const n = rows.length;
     const tops = new Array<number>(n);
     let y = 0;
@@ -73,8 +74,8 @@ export class ListWindow {
 
     let start = 0;
     let end = n;
-    if (n > this.options.renderAllUpTo) {
-      const { overscan } = this.options;
+    if (n > (bandOnly ? 0 : this.options.renderAllUpTo)) {
+      const overscan = bandOnly ? 0 : this.options.overscan;
       // Past the end (the list just got shorter, the scroll not yet clamped): the band ends where the list does.
       const span = Math.max(0, view.bottom - view.top);
       const top = Math.min(view.top, Math.max(0, total - span));

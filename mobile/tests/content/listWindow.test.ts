@@ -30,6 +30,12 @@ describe('rows rendered for a scroll position', () => {
     expect([w.before, w.after]).toEqual([0, 0]);
   });
 
+  it('a short list at the tap that opens its screen: the band alone, the rest of the room kept', () => {
+    const w = windowed({ renderAllUpTo: 40 }).compute(range(0, 40), { top: 0, bottom: 250 }, 0, -1, true);
+    expect(flowing(w)).toEqual([0, 1, 2]);
+    expect([w.before, w.after]).toEqual([0, 3700]);
+  });
+
   it('tells each row its place among the rows that show', () => {
     const w = windowed().compute([4, 9, 12], { top: 0, bottom: 500 }, 0);
     expect(w.rendered.map((r) => [r.index, r.position, r.top])).toEqual([[4, 0, 0], [9, 1, 100], [12, 2, 200]]);
