@@ -13,6 +13,8 @@ import { startCampaignServer } from './server.mjs';
 const BUNDLE = '/appvelkor/json/app/';
 const ASK = { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"msg":"hello word!"}' };
 const CONNECTIONS = 128;
+// The latency the content bundle's own figure is taken at, one process against several.
+const FEW_CONNECTIONS = 50;
 // The load comes from threads of its own, so that one generator thread is not
 // what is measured. They need about two cores for every three server
 // processes; the server gets the cores they leave but one, kept for the
@@ -30,8 +32,8 @@ const until = async (test, what, ms = 60_000) => {
   }
 };
 
-async function load(origin, duration) {
-  const r = await autocannon({ url: `${origin}${BUNDLE}`, ...ASK, connections: CONNECTIONS, workers: LOAD_THREADS, duration });
+async function load(origin, duration, connections = CONNECTIONS) {
+  const r = await autocannon({ url: `${origin}${BUNDLE}`, ...ASK, connections, workers: LOAD_THREADS, duration });
   return { p99: r.latency.p99, total: r.requests.total, ok: r['2xx'], errors: r.errors + r.timeouts, duration };
 }
 
@@ -54,12 +56,18 @@ async function measure(workers, { appDist, work }) {
     if (workers > 1) await until(() => readFileSync(logFile, 'utf8').includes(`(${workers} processos)`), `${workers} workers listening`);
     await load(server.origin, 1); // warm-up: every worker builds its bundle
     const rounds = [];
-    for (let i = 0; i < ROUNDS; i++) rounds.push(await load(server.origin, ROUND_SECONDS));
+    const few = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      rounds.push(await load(server.origin, ROUND_SECONDS));
+      few.push(await load(server.origin, ROUND_SECONDS, FEW_CONNECTIONS));
+    }
+    const all = rounds.concat(few);
     return {
       rps: median(rounds.map((r) => r.total / r.duration)),
       p99: median(rounds.map((r) => r.p99)),
-      off: Math.max(...rounds.map((r) => (r.total ? (r.total - r.ok) / r.total : 1))),
-      errors: rounds.reduce((n, r) => n + r.errors, 0),
+      fewP99: median(few.map((r) => r.p99)),
+      off: Math.max(...all.map((r) => (r.total ? (r.total - r.ok) / r.total : 1))),
+      errors: all.reduce((n, r) => n + r.errors, 0),
     };
   } finally {
     await server.stop();
@@ -73,6 +81,9 @@ export async function benchScaleOut({ appDist, work }) {
   const rows = [];
   for (const [n, r] of results) rows.push({ figure: `WORKERS=${n}, requests/s`, a: r.rps, b: one.rps, ratio: ratio(r.rps, one.rps) });
   for (const [n, r] of results) rows.push({ figure: `WORKERS=${n}, p99 latency (ms)`, a: r.p99, b: one.p99, ratio: ratio(r.p99, one.p99) });
+  for (const [n, r] of results) {
+    rows.push({ figure: `WORKERS=${n}, p99 at ${FEW_CONNECTIONS} connections (ms)`, a: r.fewP99, b: one.fewP99, ratio: ratio(r.fewP99, one.fewP99) });
+  }
   return {
     sections: [{
       title: `content bundle by server processes, ${CONNECTIONS} connections from ${LOAD_THREADS} load threads, ${CORES} cores (${SERVER_CORES} left to the server)`,
@@ -94,7 +105,7 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const { sections, notes } = await benchScaleOut({ appDist, work });
   for (const s of sections) {
     console.log(s.title);
-    for (const r of s.rows) console.log(`  ${r.figure.padEnd(34)} ${r.a.toFixed(1).padStart(10)} ${r.ratio.toFixed(2).padStart(7)}x`);
+    for (const r of s.rows) console.log(`  ${r.figure.padEnd(40)} ${r.a.toFixed(1).padStart(10)} ${r.ratio.toFixed(2).padStart(7)}x`);
   }
   for (const n of notes) console.log(`- ${n}`);
   process.exit(0);
