@@ -14,15 +14,11 @@ describe.each(databases)('request log on %s', (kind) => {
   let env: TestEnv;
   let app: Awaited<ReturnType<typeof buildApp>>;
   const lines: Array<Record<string, unknown>> = [];
-  const raw: string[] = [];
   beforeAll(async () => {
     env = await createTestEnv(kind);
     const stream = new Writable({
       write(chunk, _enc, done) {
-        for (const line of String(chunk).split('\n').filter(Boolean)) {
-          raw.push(line);
-          lines.push(JSON.parse(line));
-        }
+        for (const line of String(chunk).split('\n').filter(Boolean)) lines.push(JSON.parse(line));
         done();
       },
     });
@@ -69,7 +65,9 @@ describe.each(databases)('request log on %s', (kind) => {
       expect(line).toMatchObject({ method: requests[i]?.method, url: expect.stringMatching(/^\/appvelkor\//), responseTime: expect.any(Number) });
       expect(line.url).not.toContain('?');
     }
-    for (const text of raw) for (const piece of PERSONAL) expect(text.toLowerCase()).not.toContain(piece);
+    // The logger's own stamps (clock, process, host, duration) may hold any digits.
+    const told = lines.map((line) => JSON.stringify({ ...line, time: 0, pid: 0, hostname: '', responseTime: 0 }).toLowerCase());
+    for (const text of told) for (const piece of PERSONAL) expect(text).not.toContain(piece);
     expect(written.map((l) => l.url)).toEqual(expect.arrayContaining([
       '/appvelkor/json/solicitacao_count/[redacted]',
       '/appvelkor/json/eleitor/[redacted]',
