@@ -59,10 +59,7 @@ const rows = (screen: Locator, text: string) => screen.locator('[role="listitem"
 
 const focusedName = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? '');
 
-// Once in a loaded run the keyboard focus has fallen back to the page while
-// these cards were walked (not seen alone, nor at 4x CPU throttling): such a
-// case is run once more; a fault that stays still fails.
-describe('a list of 2,000 news cards', { retry: 1 }, () => {
+describe('a list of 2,000 news cards', () => {
   it('renders a few cards, tells the count, and reaches the last card at the end', async () => {
     const screen = await open('Notícias', 'noticias');
     const first = await rows(screen, 'Notícia');

@@ -102,17 +102,28 @@ describe('a second tab of the app', () => {
       return false;
     }, undefined, { polling: 100 });
     // Plays an older copy of the app that keeps the database files for itself.
+    // A file still held for a moment is tried again, as the app does; a copy that cannot take them says why.
     await phone.page.evaluate(() => {
       const source = `
+        const take = async (file) => {
+          for (let attempt = 1; ; attempt++) {
+            try { return await file.createSyncAccessHandle(); } catch (e) {
+              if (attempt >= 50) throw e;
+              await new Promise((r) => setTimeout(r, 100));
+            }
+          }
+        };
         navigator.locks.request('campanha-sqlite-opfs-sahpool', async () => {
           const root = await navigator.storage.getDirectory();
           const dir = await (await root.getDirectoryHandle('.opfs-sahpool')).getDirectoryHandle('.opaque');
           self.held = [];
-          for await (const [, file] of dir) if (file.kind === 'file') self.held.push(await file.createSyncAccessHandle());
+          for await (const [, file] of dir) if (file.kind === 'file') self.held.push(await take(file));
           postMessage(self.held.length);
-        });`;
+        }).catch((e) => postMessage(String(e)));`;
       const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
-      return new Promise((resolve) => { worker.onmessage = resolve; });
+      return new Promise((resolve, reject) => {
+        worker.onmessage = ({ data }) => (typeof data === 'number' ? resolve(data) : reject(new Error(data)));
+      });
     });
     const second = await openTab();
     await topPage(second.page, 'page1').waitFor();
