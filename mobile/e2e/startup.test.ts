@@ -91,7 +91,8 @@ describe('a second tab of the app', () => {
   it('tells the user and refuses the writes when a copy that does not share holds the database', async () => {
     phone = await openPhone(server.origin);
     // The home screen opens the database once it has painted: its files are there then.
-    await phone.page.waitForFunction(async () => {
+    // (Polled from here: waitForFunction would take the predicate's promise for a yes.)
+    await expect.poll(() => phone.page.evaluate(async () => {
       try {
         const root = await navigator.storage.getDirectory();
         const dir = await (await root.getDirectoryHandle('.opfs-sahpool')).getDirectoryHandle('.opaque');
@@ -100,24 +101,16 @@ describe('a second tab of the app', () => {
         // not made yet
       }
       return false;
-    }, undefined, { polling: 100 });
-    // Plays an older copy of the app that keeps the database files for itself.
-    // A file still held for a moment is tried again, as the app does; a copy that cannot take them says why.
+    }), { timeout: 10_000 }).toBe(true);
+    // Plays an older copy of the app that keeps the database files for itself;
+    // should it fail to take them, the test hears why.
     await phone.page.evaluate(() => {
       const source = `
-        const take = async (file) => {
-          for (let attempt = 1; ; attempt++) {
-            try { return await file.createSyncAccessHandle(); } catch (e) {
-              if (attempt >= 50) throw e;
-              await new Promise((r) => setTimeout(r, 100));
-            }
-          }
-        };
         navigator.locks.request('campanha-sqlite-opfs-sahpool', async () => {
           const root = await navigator.storage.getDirectory();
           const dir = await (await root.getDirectoryHandle('.opfs-sahpool')).getDirectoryHandle('.opaque');
           self.held = [];
-          for await (const [, file] of dir) if (file.kind === 'file') self.held.push(await take(file));
+          for await (const [, file] of dir) if (file.kind === 'file') self.held.push(await file.createSyncAccessHandle());
           postMessage(self.held.length);
         }).catch((e) => postMessage(String(e)));`;
       const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
