@@ -67,6 +67,9 @@ export class PageNavigator implements Navigator {
   private screenOps = 0;
   // A fresh <ion-nav> starts a new generation; work of an older one is dropped.
   private generation = 0;
+  // Screens whose push is queued or fading in: a second tap on the same
+  // control (a double tap) must not stack the screen twice.
+  private entering = new Set<string>();
 
   constructor(
     private readonly pages: PageRegistry,
@@ -90,6 +93,7 @@ export class PageNavigator implements Navigator {
     this.running = false;
     this.screenOps = 0;
     this.popEnd = [];
+    this.entering.clear();
     void this.enqueue(async () => undefined, false);
   }
 
@@ -124,10 +128,19 @@ export class PageNavigator implements Navigator {
   }
 
   pushPage(pageId: string): Promise<void> {
+    if (this.entering.has(pageId)) return Promise.resolve();
+    this.entering.add(pageId);
+    const generation = this.generation;
     // The entry is made at once, while the tap that asked for the screen is
     // fresh, so a back during the fade finds it; a push that fails is walked back.
     if (this.history && this.nav && this.walked && this.ownTraversals.length === 0) this.history.pushState(this.entry(++this.at), '');
-    return this.enqueue(() => this.doPush(pageId));
+    return this.enqueue(async () => {
+      try {
+        await this.doPush(pageId);
+      } finally {
+        if (generation === this.generation) this.entering.delete(pageId);
+      }
+    });
   }
 
   // Pops the top screen (never a layer). The handlers waiting for the end of

@@ -111,6 +111,41 @@ describe('page navigator', () => {
     expectInStep(navigator, hist, layers);
   });
 
+  it('a second push of a screen still entering is refused; another screen still queues', async () => {
+    const { navigator, nav, hist, layers } = setup();
+    await navigator.settled();
+    nav.hold = true;
+    const first = navigator.pushPage('perfil');
+    await vi.waitFor(() => expect(nav.push).toHaveBeenCalledOnce());
+    // The double tap: queued behind nothing, refused while the first fades in.
+    await navigator.pushPage('perfil');
+    const other = navigator.pushPage('noticias');
+    const again = navigator.pushPage('noticias');
+    nav.release();
+    await Promise.all([first, other, again]);
+    await navigator.settled();
+    expect(navigator.pageIds()).toEqual(['page1', 'perfil', 'noticias']);
+    expectInStep(navigator, hist, layers, nav);
+    // Once entered, the same screen may be pushed again.
+    await navigator.pushPage('perfil');
+    await navigator.settled();
+    expect(navigator.pageIds()).toEqual(['page1', 'perfil', 'noticias', 'perfil']);
+  });
+
+  it('"INICIO" during a push lets the fresh navigator push that screen', async () => {
+    const { navigator, nav } = setup();
+    await navigator.settled();
+    nav.hold = true;
+    void navigator.pushPage('perfil');
+    await vi.waitFor(() => expect(nav.push).toHaveBeenCalledOnce());
+    const fresh = new NavElementFake();
+    navigator.attach(fresh);
+    await navigator.pushPage('perfil');
+    await navigator.settled();
+    expect(navigator.pageIds()).toEqual(['page1', 'perfil']);
+    nav.release();
+  });
+
   it('a pop of its own goes back in history without popping twice', async () => {
     const { navigator, nav, hist, layers } = setup();
     await navigator.pushPage('perfil');
