@@ -1,9 +1,15 @@
 import { TvReply } from '@campanha/contract';
+import { execFile, spawnSync } from 'node:child_process';
+import { promisify } from 'node:util';
 import { Value } from 'typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databases, startApp } from './helpers.js';
 
 type Started = Awaited<ReturnType<typeof startApp>>;
+
+// Debian's FFmpeg, when installed, plays the demo stream as stock players do.
+const hasFfprobe = spawnSync('ffprobe', ['-version']).status === 0;
+if (!hasFfprobe) console.warn('ffprobe is not installed (Debian package "ffmpeg"): the demo stream is not checked with FFmpeg.');
 
 describe.each(databases)('live TV address and demo stream on %s', (kind) => {
   let t: Started;
@@ -63,9 +69,21 @@ describe.each(databases)('live TV address and demo stream on %s', (kind) => {
     expect(total).toBeLessThan(300_000);
   });
 
+  it.runIf(hasFfprobe)('the demo stream opens in FFmpeg (ffprobe) with its video stream and its whole length', async () => {
+    await setTvUrl('');
+    const address = await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const { stdout } = await promisify(execFile)('ffprobe', [
+      '-v', 'error', '-show_entries', 'stream=codec_type:format=duration,format_name', '-of', 'json', `${address}/appvelkor/demo/hls/index.m3u8`,
+    ]);
+    const probe = JSON.parse(stdout) as { streams: Array<{ codec_type: string }>; format: { format_name: string; duration: string } };
+    expect(probe.format.format_name).toBe('hls');
+    expect(probe.streams.map((s) => s.codec_type)).toContain('video');
+    expect(Number(probe.format.duration)).toBeGreaterThan(5);
+  });
+
   it.each([
     ['a file outside the demo folder', '/appvelkor/demo/hls/..%2F..%2Fpackage.json'],
-    ['a segment that does not exist', '/appvelkor/demo/hls/segmento9.m2ts'],
+    ['a segment that does not exist', '/appvelkor/demo/hls/segmento9.ts'],
   ])('refuses %s', async (_name, url) => {
     const res = await t.app.inject({ method: 'GET', url });
     expect(res.statusCode).toBeGreaterThanOrEqual(400);

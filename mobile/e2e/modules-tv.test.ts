@@ -124,7 +124,7 @@ describe.each([
     });
     // hls.js came with this screen, and only where it is needed.
     expect(requested.filter(isHlsChunk)).toHaveLength(nativeHls ? 0 : 1);
-    expect(requested).toContain('/appvelkor/demo/hls/segmento0.m2ts');
+    expect(requested).toContain('/appvelkor/demo/hls/segmento0.ts');
     await expect(axeFindings(page)).resolves.toEqual([]);
     await shots(page, `tv-${nativeHls ? 'nativo' : 'hlsjs'}`);
 

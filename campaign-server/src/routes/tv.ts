@@ -8,7 +8,7 @@ import { SERVER_ROOT } from '../settings.js';
 const DEMO_DIR = join(SERVER_ROOT, 'demo', 'hls');
 const STREAM_TYPES: Record<string, string> = {
   '.m3u8': 'application/vnd.apple.mpegurl',
-  '.m2ts': 'video/mp2t',
+  '.ts': 'video/mp2t',
 };
 
 // The address of the live stream: the console's TV setting, or the demo stream
