@@ -4,6 +4,7 @@ import type { CampaignServer } from '../server/campaignServer';
 import { G } from '../state/globals';
 import { log } from '../state/log';
 import { flagSet, loginRefused } from './ListaWiring';
+import { TEXTO_FALHA_CARREGAR, timedLoad } from './loadFailure';
 import { solicitacao, type SolicitacaoElement } from './solicitacaoHolder';
 
 export const TEXTO_CARREGANDO = 'Aguarde carregando solicitações...';
@@ -32,8 +33,12 @@ export class SolicitacaoListaController {
     carregada: false,
     // The server refused the session; a new login loads the list again.
     aguardandoLogin: false,
+    // The list could not be read: the note says so and offers another try.
+    falhou: false,
   });
   readonly solicitacao = solicitacao;
+  // Only the latest load may change the screen.
+  private load = 0;
 
   constructor(private readonly deps: SolicitacaoListaDeps) {}
 
@@ -41,6 +46,7 @@ export class SolicitacaoListaController {
     this.state.solicitacoes = [];
     this.state.carregada = false;
     this.state.aguardandoLogin = false;
+    this.state.falhou = false;
     const email = G.USER.email;
     if (typeof email !== 'string' || email === '') {
       this.state.nota = TEXTO_SEM_EMAIL;
@@ -49,16 +55,25 @@ export class SolicitacaoListaController {
     }
     this.state.nota = TEXTO_CARREGANDO;
     this.state.notaAberta = true;
-    this.deps.server.solicitacaoList(email).then(
+    const load = ++this.load;
+    const failed = () => {
+      if (load !== this.load) return;
+      this.state.nota = TEXTO_FALHA_CARREGAR;
+      this.state.falhou = true;
+    };
+    timedLoad(this.deps.server.solicitacaoList(email), failed).then(
       (reply) => {
+        if (load !== this.load) return;
         this.state.solicitacoes = Array.isArray(reply) ? reply.filter(isElement) : [];
         this.state.carregada = true;
+        // A reply after the time-out still counts.
+        this.state.falhou = false;
         this.state.notaAberta = false;
       },
       (e: unknown) => {
-        // The note keeps its loading text.
+        if (load !== this.load) return;
         log('solicitacao_list failed', e instanceof Error ? e.message : e);
-        if (!loginRefused(e)) return;
+        if (!loginRefused(e)) return failed();
         this.state.aguardandoLogin = true;
         G.CANCELAVEL = false;
         void this.deps.showDialog('login');
@@ -71,6 +86,11 @@ export class SolicitacaoListaController {
   userChanged(): void {
     const semEmail = this.state.notaAberta && this.state.nota === TEXTO_SEM_EMAIL;
     if (this.state.aguardandoLogin || (semEmail && G.USER.email)) this.start();
+  }
+
+  // "Tentar novamente", and the connection coming back after a failed load.
+  retry(): void {
+    if (this.state.falhou) this.start();
   }
 
   ViewSolicitacao(index: number): void {

@@ -4,6 +4,7 @@ import type { SystemBrowser } from '../platform/systemBrowser';
 import { G } from '../state/globals';
 import { log } from '../state/log';
 import { loginRefused, serverAddress } from './ListaWiring';
+import { timedLoad } from './loadFailure';
 import { solicitacao } from './solicitacaoHolder';
 
 export const SEND_REST_MS = 11_000;
@@ -47,6 +48,8 @@ export class SolicitacaoViewController {
     aviso: '',
     // The thread could not be read for want of a login.
     aguardandoLogin: false,
+    // The thread could not be read (no connection, a server failure): said, with another try.
+    falhou: false,
   });
   private restTimer: ReturnType<typeof setTimeout> | undefined;
   private noticeTimer: ReturnType<typeof setTimeout> | undefined;
@@ -80,18 +83,26 @@ export class SolicitacaoViewController {
     void this.deps.showDialog('login');
   }
 
+  // "Tentar novamente", and the connection coming back after a failed load.
+  retry(): void {
+    if (this.state.falhou) this.loadThread();
+  }
+
   private loadThread(): void {
     const id = this.id;
     if (id === undefined) return;
     this.state.aguardandoLogin = false;
-    this.deps.server.solicitacaoMensagens(id).then(
+    this.state.falhou = false;
+    const failed = () => { this.state.falhou = true; };
+    timedLoad(this.deps.server.solicitacaoMensagens(id), failed).then(
       (reply) => {
+        this.state.falhou = false;
         this.state.listamensagens = messagesOf(reply) ?? [];
         setTimeout(() => this.deps.scrollToEnd(), SCROLL_AFTER_LOAD_MS);
       },
       (e: unknown) => {
         log('solicitacao_mensagens failed', reason(e));
-        if (!loginRefused(e)) return;
+        if (!loginRefused(e)) return failed();
         this.state.aguardandoLogin = true;
         // Logged out, the dialog is already asked for; an expired session asks now.
         if (G.USER_ID !== '') this.askLogin();

@@ -4,6 +4,7 @@ import { campaignServer } from '../../src/server/campaignServer';
 import { HttpError } from '../../src/server/http';
 import { G, resetGlobals } from '../../src/state/globals';
 import { flagSet } from '../../src/requests/ListaWiring';
+import { LOAD_TIMEOUT_MS, TEXTO_FALHA_CARREGAR } from '../../src/requests/loadFailure';
 import { solicitacao, type SolicitacaoElement, type SolicitacaoRecord } from '../../src/requests/solicitacaoHolder';
 import {
   SolicitacaoListaController, TEXTO_CARREGANDO, TEXTO_SEM_EMAIL, type SolicitacaoListaDeps,
@@ -76,13 +77,47 @@ describe('request list, when built', () => {
     expect(ctrl.state).toMatchObject({ notaAberta: false, carregada: true });
   });
 
-  it('a failed call keeps the loading note and the empty list, and asks for no login', async () => {
+  it.each([
+    ['fails (no connection)', () => Promise.reject(new HttpError(0, '', 'offline'))],
+    ['never ends', () => new Promise(() => {})],
+  ])('a call that %s says the list could not be read, offers another try and asks for no login', async (_, fails) => {
     G.USER = { nome: 'Ana', email: 'ana@example.org', telefone: '' };
-    const { ctrl, deps } = setup(() => Promise.reject(new HttpError(0, '', 'offline')));
+    const replies: Array<() => Promise<unknown>> = [fails, () => Promise.resolve([element(7)])];
+    const { ctrl, deps } = setup(() => replies.shift()!());
     ctrl.start();
-    await vi.runAllTimersAsync();
-    expect(ctrl.state).toMatchObject({ nota: TEXTO_CARREGANDO, notaAberta: true, solicitacoes: [], carregada: false });
+    await vi.advanceTimersByTimeAsync(LOAD_TIMEOUT_MS);
+    expect(ctrl.state).toMatchObject({ nota: TEXTO_FALHA_CARREGAR, notaAberta: true, falhou: true, solicitacoes: [], carregada: false });
     expect(deps.showDialog).not.toHaveBeenCalled();
+    ctrl.retry();
+    expect(ctrl.state).toMatchObject({ nota: TEXTO_CARREGANDO, falhou: false });
+    await vi.runAllTimersAsync();
+    expect(ctrl.state).toMatchObject({ notaAberta: false, falhou: false, carregada: true });
+    expect(ctrl.state.solicitacoes.map((e) => e.Solicitacao.id)).toEqual([7]);
+    // Nothing failed now: the connection coming back reads nothing more.
+    ctrl.retry();
+    expect(deps.server.solicitacaoList).toHaveBeenCalledTimes(2);
+  });
+
+  it('a reply after the time-out still fills the list; a retry\'s earlier call cannot overwrite the later one', async () => {
+    G.USER = { nome: 'Ana', email: 'ana@example.org', telefone: '' };
+    const answers: Array<(v: unknown) => void> = [];
+    const { ctrl } = setup(() => new Promise((r) => answers.push(r)));
+    ctrl.start();
+    await vi.advanceTimersByTimeAsync(LOAD_TIMEOUT_MS);
+    expect(ctrl.state.falhou).toBe(true);
+    answers[0]([element(1)]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctrl.state).toMatchObject({ falhou: false, notaAberta: false });
+    expect(ctrl.state.solicitacoes.map((e) => e.Solicitacao.id)).toEqual([1]);
+
+    const again = setup(() => new Promise((r) => answers.push(r)));
+    again.ctrl.start();
+    await vi.advanceTimersByTimeAsync(LOAD_TIMEOUT_MS);
+    again.ctrl.retry();
+    answers[2]([element(3)]);
+    answers[1]([element(2)]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(again.ctrl.state.solicitacoes.map((e) => e.Solicitacao.id)).toEqual([3]);
   });
 
   it('a refused session opens the login dialog with its back control and loads again after the login', async () => {

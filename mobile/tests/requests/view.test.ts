@@ -6,6 +6,7 @@ import { solicitacao, type SolicitacaoRecord } from '../../src/requests/solicita
 import {
   SolicitacaoViewController, TEXTO_NAO_ENVIADA, type SolicitacaoViewDeps, type ThreadEntry,
 } from '../../src/requests/SolicitacaoViewController';
+import { LOAD_TIMEOUT_MS } from '../../src/requests/loadFailure';
 
 const msg = (id: number, autor: 'cidadao' | 'equipe', mensagem: string): ThreadEntry => ({ id, autor, nome: autor === 'equipe' ? 'Equipe' : 'Ana', mensagem, created: '2026-03-04T12:00:00Z' });
 const THREAD = [msg(1, 'cidadao', 'Olá'), msg(2, 'equipe', 'Recebemos')];
@@ -69,13 +70,26 @@ describe('request detail, when built', () => {
     expect(G.CANCELAVEL).toBe(false);
   });
 
-  it('a failed thread call leaves the thread empty; a refused session asks for a login and reads it after one', async () => {
+  it.each([
+    ['fails', (p: { reject: (e: unknown) => void }) => p.reject(new HttpError(503, ''))],
+    ['never ends', () => undefined],
+  ])('a thread call that %s says so and reads again on another try', async (_, end) => {
     const { ctrl, deps, pending } = setup();
     ctrl.start();
-    pending[0].reject(new HttpError(503, ''));
-    await vi.runAllTimersAsync();
-    expect(ctrl.state.listamensagens).toEqual([]);
+    end(pending[0]);
+    await vi.advanceTimersByTimeAsync(LOAD_TIMEOUT_MS);
+    expect(ctrl.state).toMatchObject({ falhou: true, listamensagens: [] });
     expect(deps.showDialog).not.toHaveBeenCalled();
+    ctrl.retry();
+    expect(ctrl.state.falhou).toBe(false);
+    pending[1].resolve({ mensagens: THREAD });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctrl.state).toMatchObject({ falhou: false, listamensagens: THREAD });
+    ctrl.retry();
+    expect(deps.server.solicitacaoMensagens).toHaveBeenCalledTimes(2);
+  });
+
+  it('a refused session asks for a login and reads the thread after one', async () => {
 
     const again = setup();
     again.ctrl.start();
