@@ -169,23 +169,31 @@ describe.each(databases)('push on %s', (kind) => {
     expect(left.map((r) => r.endereco.replace(service.origin, ''))).toEqual(['/ok/a', '/broken/d', 'apns-token-0123456789abcdef0123456789abcdef']);
   });
 
-  it("links an e-mail only for its owner's token and sends to that supporter alone", async () => {
+  it("links a registration to the token's account whatever e-mail it names, and sends to that supporter alone", async () => {
     await clear();
     const mine = browserSubscription(`${service.origin}/ok/ana`);
     const other = browserSubscription(`${service.origin}/ok/outra`);
+    const perfil = browserSubscription(`${service.origin}/ok/perfil`);
     await register(mine.r);
     await register(other.r);
     const equipe = await tokenFor(app, 'equipe@example.org', 'senha-equipe');
+    // Ana's e-mail claimed without her token links nothing to her.
     for (const headers of [{}, bearer(equipe), bearer('x'.repeat(43))]) {
       const res = await link('ana.lopes@example.org', other.r, headers);
       expect([res.statusCode, res.json()]).toEqual([200, { ok: true }]);
     }
     expect((await link('Ana.Lopes@example.org', mine.r, bearer(ana))).json()).toEqual({ ok: true });
-    const linked = await app.db.selectFrom('push_registros').select(['endereco', 'email_chave']).where('email_chave', 'is not', null).execute();
-    expect(linked).toEqual([{ endereco: `${service.origin}/ok/ana`, email_chave: 'ana.lopes@example.org' }]);
+    // A profile e-mail other than the account's still links to the account.
+    expect((await link('ana.no.perfil@example.org', perfil.r, bearer(ana))).json()).toEqual({ ok: true });
+    const linked = await app.db.selectFrom('push_registros').select(['endereco', 'email_chave']).where('email_chave', 'is not', null).orderBy('endereco').execute();
+    expect(linked).toEqual([
+      { endereco: `${service.origin}/ok/ana`, email_chave: 'ana.lopes@example.org' },
+      { endereco: `${service.origin}/ok/outra`, email_chave: 'equipe@example.org' },
+      { endereco: `${service.origin}/ok/perfil`, email_chave: 'ana.lopes@example.org' },
+    ]);
 
-    expect(await send({ title: 'Só para Ana', text: 'Olá', email: 'ANA.LOPES@example.org' })).toEqual({ sent: 1, removed: 0, failed: 0, skipped: 0 });
-    expect(service.received.map((m) => m.path)).toEqual(['/ok/ana']);
+    expect(await send({ title: 'Só para Ana', text: 'Olá', email: 'ANA.LOPES@example.org' })).toEqual({ sent: 2, removed: 0, failed: 0, skipped: 0 });
+    expect(service.received.map((m) => m.path).sort()).toEqual(['/ok/ana', '/ok/perfil']);
     expect(await send({ title: 'Ninguém', text: 'Olá', email: 'ninguem@example.org' })).toEqual({ sent: 0, removed: 0, failed: 0, skipped: 0 });
 
     const count = (email: string, headers: Record<string, string>) => app.inject({ url: `${API}/json/solicitacao_count/${encodeURIComponent(email)}`, headers });

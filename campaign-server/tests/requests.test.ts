@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import { RequestListReply, ThreadReply, type RequestListElement } from '@campanha/contract';
 import sharp from 'sharp';
@@ -126,9 +127,12 @@ describe.each(databases)('citizen requests on %s', (kind) => {
       expect(res.statusCode).toBe(401);
     });
 
-    it("another citizen gets an empty list for someone else's e-mail, and 404 for their request", async () => {
-      expect(await listOf(bia, 'ana@example.org')).toEqual([]);
-      expect((await listOf(bia)).map((e) => e.Solicitacao.id)).not.toContain(anaRequest);
+    it("another citizen asking with someone else's e-mail gets their own list, and 404 for their request", async () => {
+      const biaOwn = await add(bia);
+      for (const email of ['ana@example.org', bia.email]) {
+        const ids = (await listOf(bia, email)).map((e) => e.Solicitacao.id);
+        expect([ids.includes(anaRequest), ids.includes(biaOwn)]).toEqual([false, true]);
+      }
       for (const res of [
         await get(`/json/solicitacao_lido/${anaRequest}`, bia.token),
         await get(`/json/solicitacao_mensagens/${anaRequest}`, bia.token),
@@ -176,6 +180,22 @@ describe.each(databases)('citizen requests on %s', (kind) => {
     });
   });
 
+  describe("the account's e-mail, whatever the profile holds", () => {
+    it.each([
+      ['another address', 'ana.perfil@example.org'],
+      ['the address written otherwise', ' ANA@Example.ORG '],
+      ['nothing', ''],
+    ])('a profile e-mail of %s lists and counts the requests of the account', async (_case, profileEmail) => {
+      const who = await citizen(t.app, 'Dora', `dora.${randomUUID()}@example.org`);
+      const id = await add(who, { email: profileEmail });
+      await addMessage(t.app.db, id, { autor: 'equipe', nome: 'Equipe', mensagem: 'Recebido.' });
+      const listed = await listOf(who, profileEmail);
+      expect(listed.map((e) => [e.Solicitacao.id, e.Solicitacao.flag_atualizado])).toEqual([[id, true]]);
+      const count = await get(`/json/solicitacao_count/${encodeURIComponent(profileEmail || '-')}`, who.token);
+      expect([count.statusCode, count.json()]).toEqual([200, 1]);
+    });
+  });
+
   describe('thread and updates', () => {
     it('a staff message flags the request and counts for the badge; opening it clears both', async () => {
       const id = await add(bia);
@@ -184,8 +204,10 @@ describe.each(databases)('citizen requests on %s', (kind) => {
       const start = await count();
       await addMessage(t.app.db, id, { autor: 'equipe', nome: 'Equipe da campanha', mensagem: 'Recebemos seu pedido.' });
       expect([await flag(), await count()]).toEqual([true, start + 1]);
-      // Nobody else's count moves, nor does a count asked with another e-mail.
-      expect((await get(`/json/solicitacao_count/${encodeURIComponent(bia.email)}`, ana.token)).json()).toBe(0);
+      // Nobody else's count moves, even asked with Bia's e-mail: a token counts its own account's.
+      const anaCount = async () => (await get(`/json/solicitacao_count/${encodeURIComponent(ana.email)}`, ana.token)).json();
+      expect((await get(`/json/solicitacao_count/${encodeURIComponent(bia.email)}`, ana.token)).json()).toBe(await anaCount());
+      expect((await get(`/json/solicitacao_count/${encodeURIComponent(bia.email)}`)).json()).toBe(0);
 
       const read = await get(`/json/solicitacao_lido/${id}`, bia.token);
       expect(read.json()).toEqual({ ok: true });

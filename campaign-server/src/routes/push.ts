@@ -2,7 +2,6 @@ import { BadRequestReply, OkReply, PushKeyReply, PushLinkQuery, PushRegisterQuer
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { linkRegistration, parseRegistration, pushTargetAllowed, saveRegistration, type Registration } from '../push/registrations.js';
-import { emailKey } from '../registration/store.js';
 import { unreadCount } from '../requests/store.js';
 
 const systemCode = (s: string | undefined) => (s === SYSTEM_ANDROID ? 2 : 1);
@@ -26,16 +25,17 @@ export const pushRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  // Linked only for the owner of the e-mail; everyone gets the same reply.
+  // Linked to the account of the token, whatever e-mail the profile holds; a
+  // caller without a session links nothing, and everyone gets the same reply.
   app.get(
     '/json/user_notification',
     { config: { write: true }, schema: { summary: 'Link an e-mail to a push registration', querystring: PushLinkQuery, response: { 200: OkReply } } },
     async (request) => {
-      const { e, r, s } = request.query;
+      const { r, s } = request.query;
       const reg = r ? parseRegistration(r) : undefined;
       if (acceptable(reg)) {
         const account = await app.accountOf(request);
-        if (account && account.emailKey === emailKey(e)) await linkRegistration(app.db, await saveRegistration(app.db, reg, systemCode(s)), account.emailKey);
+        if (account) await linkRegistration(app.db, await saveRegistration(app.db, reg, systemCode(s)), account.emailKey);
       }
       return { ok: true as const };
     },
@@ -52,7 +52,8 @@ export const pushRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const account = await app.accountOf(request);
-      return account && account.emailKey === emailKey(request.params.email) ? unreadCount(app.db, account.emailKey) : 0;
+      // The account's count: the e-mail in the path is the profile's, which may differ.
+      return account ? unreadCount(app.db, account.emailKey) : 0;
     },
   );
 };

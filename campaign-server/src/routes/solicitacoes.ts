@@ -15,7 +15,6 @@ import { Value } from 'typebox/value';
 import { AccountError } from '../accounts/plugin.js';
 import type { Account } from '../accounts/store.js';
 import { validationMessage } from '../errors.js';
-import { emailKey } from '../registration/store.js';
 import { NotAcceptedFile, fileContentType, removeRequestFile, requestFilesFolder, storePhoto } from '../requests/files.js';
 import { requestLinks } from '../requests/links.js';
 import { addMessage, createRequest, deliveredDraft, getOwnRequest, getRequest, listOwnRequests, listThread, markRead } from '../requests/store.js';
@@ -143,13 +142,13 @@ export const requestRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  // Only the account's own e-mail lists anything.
+  // The account's own requests; the e-mail asked with is the profile's, which
+  // may differ from the account's and lists nothing else.
   app.get(
     REQUEST_LIST_PATH,
     { schema: { summary: "The citizen's requests", querystring: RequestListQuery, response: { 200: RequestListReply, 401: RequestRefusal } } },
     async (request) => {
       const account = await app.requireAccount(request);
-      if (emailKey(request.query.email) !== account.emailKey) return [];
       return (await listOwnRequests(app.db, account.emailKey)).map((row) => toListElement(row, links));
     },
   );
