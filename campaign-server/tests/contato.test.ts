@@ -33,13 +33,31 @@ describe.each(databases)('contact call on %s', (kind) => {
     ['all four fields empty', { nome: '', email: '', telefone: '', mensagem: '' }],
     ['only blanks and line breaks', { nome: ' ', email: '  ', telefone: ' ', mensagem: '\r\n  \n' }],
     ['no fields at all', {}],
+    ['a name, an e-mail and a phone but no message', { nome: 'Ana', email: 'ana@example.org', telefone: '(61) 99999-0000', mensagem: ' ' }],
   ])('refuses a message with %s, storing nothing', async (_name, fields) => {
     const before = (await stored()).length;
     const res = await send('cb', fields);
     expect(res.statusCode).toBe(400);
     expect(res.headers['content-type']).toMatch(/^application\/json/);
-    expect(JSON.parse(res.body)).toEqual({ error: true, message: expect.any(String) });
+    expect(JSON.parse(res.body)).toEqual({ error: true, message: 'Escreva sua mensagem antes de enviar.' });
     expect(await stored()).toHaveLength(before);
+  });
+
+  it.each(['ana', 'ana@', '@example.org', 'ana@example', 'ana @example.org', 'ana@@example.org', 'ana@example..org'])(
+    'refuses the e-mail %j, which is no address, storing nothing',
+    async (email) => {
+      const before = (await stored()).length;
+      const res = await send('cb', { nome: 'Ana', email, mensagem: 'Olá' });
+      expect(res.statusCode).toBe(400);
+      expect(JSON.parse(res.body)).toEqual({ error: true, message: 'Informe um e-mail válido.' });
+      expect(await stored()).toHaveLength(before);
+    },
+  );
+
+  it.each(['', 'ana.souza+campanha@mail.example.com.br'])('takes the e-mail %j (none, or an address)', async (email) => {
+    const res = await send('cb', { nome: 'Ana', email, mensagem: 'Olá' });
+    expect(res.statusCode).toBe(200);
+    expect((await stored()).at(-1)).toMatchObject({ email });
   });
 
   it('stores a message that has only one field filled in', async () => {
@@ -49,7 +67,7 @@ describe.each(databases)('contact call on %s', (kind) => {
   });
 
   it.each(['cb', '_x', '$', 'jQuery3600_1', 'jsonp_1700000000000_42', 'x'.repeat(64)])('pads the reply for the identifier %s', async (callback) => {
-    const res = await send(callback, { nome: 'a' });
+    const res = await send(callback, { nome: 'a', mensagem: 'oi' });
     expect(res.statusCode).toBe(200);
     expect(res.body.startsWith(`${callback}({`)).toBe(true);
   });

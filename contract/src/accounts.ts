@@ -13,9 +13,13 @@ export const REQUEST_COUNT_PATH = '/json/solicitacao_count';
 
 // The store key under which the app keeps the session token (beside `login` and `login_id`).
 export const LOGIN_TOKEN_KEY = 'login_token';
+// Natively, the store key of the device's login token (the web keeps it in an HttpOnly cookie).
+export const LOGIN_DEVICE_KEY = 'login_dispositivo';
 
 export const THROTTLED_MESSAGE = 'Muitas tentativas. Tente novamente em alguns minutos.';
 export const INVALID_EMAIL_MESSAGE = 'Informe um e-mail válido.';
+// An e-mail address as both sides check it: one @, no blanks, a dotted domain.
+export const EMAIL_SHAPE = /^[^\s@]{1,64}@[^\s@.]+(\.[^\s@.]+)+$/;
 
 // Push system codes: 2 Android, 1 anything else.
 export const SYSTEM_ANDROID = '2';
@@ -25,6 +29,8 @@ export const LoginQuery = Type.Object({ t: Type.Optional(Type.String({ maxLength
 export const LoginForm = Type.Object({
   username: Type.String({ maxLength: 200 }),
   password: Type.String({ maxLength: 200 }),
+  // Natively: the device's token from an earlier login (empty: none yet); the web has a cookie instead.
+  dispositivo: Type.Optional(Type.String({ maxLength: 100 })),
 });
 export const LoginAccepted = Type.Object({
   error: Type.Literal(false),
@@ -34,6 +40,8 @@ export const LoginAccepted = Type.Object({
   token: Type.String(),
   // ISO date-time the token stops working.
   expires: Type.String(),
+  // The device's token to send with the next logins, when the form had `dispositivo`.
+  dispositivo: Type.Optional(Type.String()),
 });
 // Wrong credentials (status 200): the same reply whether or not the user exists.
 export const LoginRefused = Type.Object({ error: Type.Literal(true) });

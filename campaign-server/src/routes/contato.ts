@@ -1,4 +1,4 @@
-import { ContatoQuery, ErrorReply } from '@campanha/contract';
+import { ContatoQuery, EMAIL_SHAPE, ErrorReply, INVALID_EMAIL_MESSAGE, mediaReply } from '@campanha/contract';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
@@ -20,13 +20,12 @@ export const contatoRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/contatos/index/1',
     {
       config: { write: true, freeText: ['mensagem'], fieldMessages: { callback: 'Nome de função de retorno inválido.' } },
-      schema: { summary: 'Contact message (padded JSON)', querystring: Query, response: { 200: Type.String({ description: 'callback({...});' }), 400: ErrorReply } },
+      schema: { summary: 'Contact message (padded JSON)', querystring: Query, response: { 200: mediaReply('application/javascript', 'The call of the callback: callback({...});'), 400: ErrorReply } },
     },
     async (request, reply) => {
       const { callback, nome = '', email = '', telefone = '', mensagem = '' } = request.query;
-      if (![nome, email, telefone, mensagem].some((v) => v.trim() !== '')) {
-        return reply.status(400).send({ error: true, message: 'Escreva sua mensagem antes de enviar.' });
-      }
+      if (mensagem.trim() === '') return reply.status(400).send({ error: true, message: 'Escreva sua mensagem antes de enviar.' });
+      if (email.trim() !== '' && !EMAIL_SHAPE.test(email.trim())) return reply.status(400).send({ error: true, message: INVALID_EMAIL_MESSAGE });
       const now = new Date().toISOString();
       await app.db
         .insertInto('contatos')

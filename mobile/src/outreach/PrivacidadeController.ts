@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { PrivacyNotice, PrivacyRequestBody, PrivacyRequestReply } from '@campanha/contract';
+import { EMAIL_SHAPE, type PrivacyNotice, type PrivacyRequestBody, type PrivacyRequestReply } from '@campanha/contract';
 import { log } from '../state/log';
 
 export const TEXTO_CARREGANDO = 'Carregando a política de privacidade...';
@@ -19,7 +19,6 @@ export interface PrivacidadeDeps {
   };
 }
 
-const EMAIL_SHAPE = /^[^\s@]{1,64}@[^\s@.]+(\.[^\s@.]+)+$/;
 const isNotice = (r: unknown): r is PrivacyNotice =>
   typeof r === 'object' && r !== null && (r as PrivacyNotice).error === false && typeof (r as PrivacyNotice).html === 'string';
 const isReply = (r: unknown): r is PrivacyRequestReply => typeof r === 'object' && r !== null && typeof (r as { error?: unknown }).error === 'boolean';

@@ -19,7 +19,7 @@ export const FORM_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
 
 // Reading the reply counts too: a server that sends headers and then stalls
 // is as gone as one that never answers.
-async function request(url: string, init: RequestInit, timeoutMs = REQUEST_TIMEOUT_MS): Promise<unknown> {
+async function request(url: string, init: RequestInit, timeoutMs = REQUEST_TIMEOUT_MS, read = readJson): Promise<unknown> {
   const abort = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timedOut = new Promise<never>((_, reject) => {
@@ -29,13 +29,15 @@ async function request(url: string, init: RequestInit, timeoutMs = REQUEST_TIMEO
     }, timeoutMs);
   });
   try {
-    return await Promise.race([exchange(url, { ...init, signal: abort.signal }), timedOut]);
+    return await Promise.race([exchange(url, { ...init, signal: abort.signal }, read), timedOut]);
   } finally {
     clearTimeout(timer);
   }
 }
 
-async function exchange(url: string, init: RequestInit): Promise<unknown> {
+const readJson = (body: string) => JSON.parse(body) as unknown;
+
+async function exchange(url: string, init: RequestInit, read: (body: string) => unknown): Promise<unknown> {
   let res: Response;
   let body: string;
   try {
@@ -46,7 +48,7 @@ async function exchange(url: string, init: RequestInit): Promise<unknown> {
   }
   if (!res.ok) throw new HttpError(res.status, body);
   try {
-    return JSON.parse(body) as unknown;
+    return read(body);
   } catch {
     throw new HttpError(res.status, body, 'reply is not JSON');
   }
@@ -75,33 +77,17 @@ export function postMultipart(url: string, body: FormData, headers: Record<strin
 
 let jsonpCounter = 0;
 
-// Padded-JSON GET through a script tag. `query` is appended after the
-// generated callback name; resolves with what the server hands the callback,
-// rejects on a script error or after `timeoutMs`.
+// Padded-JSON GET read through fetch rather than a script tag: a script tag
+// learns only that a refused call failed, fetch hands over the server's
+// reason (in the HttpError's body). `query` follows the generated callback
+// name; resolves with what the reply hands the callback.
 export function jsonp(url: string, query: string, timeoutMs = 15000): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const name = `jsonp_${Date.now()}_${++jsonpCounter}`;
-    const script = document.createElement('script');
-    const w = window as unknown as Record<string, unknown>;
-    const cleanup = () => {
-      clearTimeout(timer);
-      delete w[name];
-      script.remove();
-    };
-    const timer = setTimeout(() => {
-      cleanup();
-      reject(new HttpError(0, '', 'timeout'));
-    }, timeoutMs);
-    w[name] = (data: unknown) => {
-      cleanup();
-      resolve(data);
-    };
-    script.onerror = () => {
-      cleanup();
-      reject(new HttpError(0, '', 'script error'));
-    };
-    const sep = url.includes('?') ? '&' : '?';
-    script.src = `${url}${sep}callback=${encodeURIComponent(name)}${query ? `&${query}` : ''}`;
-    document.head.appendChild(script);
-  });
+  const name = `jsonp_${Date.now()}_${++jsonpCounter}`;
+  const sep = url.includes('?') ? '&' : '?';
+  const unpad = (body: string) => {
+    const inner = body.trim().replace(/;$/, '');
+    if (!inner.startsWith(`${name}(`) || !inner.endsWith(')')) throw new Error('not padded');
+    return JSON.parse(inner.slice(name.length + 1, -1)) as unknown;
+  };
+  return request(`${url}${sep}callback=${encodeURIComponent(name)}${query ? `&${query}` : ''}`, { method: 'GET' }, timeoutMs, unpad);
 }
