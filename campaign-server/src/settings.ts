@@ -5,6 +5,7 @@ import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Type, type Static } from 'typebox';
 import { Value } from 'typebox/value';
+import { parseMapArea, type MapBox } from './mapProxy/area.js';
 
 // Relative paths in the settings are taken from the campaign-server folder,
 // wherever the process was started from.
@@ -49,6 +50,11 @@ const EnvSchema = Type.Object({
   MAP_TILE_URL: Type.String({ pattern: '^https?://[^\\s]*\\{z\\}[^\\s]*\\{x\\}[^\\s]*\\{y\\}[^\\s]*$', default: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png' }),
   MAP_GEOCODER_URL: Type.String({ pattern: '^https?://[^\\s?#]+$', default: 'https://nominatim.openstreetmap.org/reverse' }),
   MAP_USER_AGENT: Type.Optional(Type.String({ minLength: 1, maxLength: 200 })),
+  MAP_NEW_TILES_PER_MINUTE: Type.Integer({ minimum: 1, maximum: 100000, default: 120 }),
+  MAP_MIN_ZOOM: Type.Integer({ minimum: 0, maximum: 19, default: 0 }),
+  MAP_MAX_ZOOM: Type.Integer({ minimum: 0, maximum: 19, default: 19 }),
+  MAP_AREA: Type.Optional(Type.String({ minLength: 2, maxLength: 100 })),
+  MAP_TILE_CACHE_MB: Type.Number({ exclusiveMinimum: 0, maximum: 1000000, default: 512 }),
 });
 
 type SettingName = keyof typeof EnvSchema.properties;
@@ -93,6 +99,11 @@ const EXPECTED: Record<SettingName, string> = {
   MAP_TILE_URL: 'an http(s) address with {z}, {x} and {y}, such as https://tile.openstreetmap.org/{z}/{x}/{y}.png',
   MAP_GEOCODER_URL: 'the http(s) address of a Nominatim reverse endpoint, without a query',
   MAP_USER_AGENT: 'a User-Agent naming this app and a contact, such as Campanha/1.0 (contato@example.org)',
+  MAP_NEW_TILES_PER_MINUTE: 'a whole number of tiles from 1 to 100000',
+  MAP_MIN_ZOOM: 'a zoom level from 0 to 19, at most MAP_MAX_ZOOM',
+  MAP_MAX_ZOOM: 'a zoom level from 0 to 19, at least MAP_MIN_ZOOM',
+  MAP_AREA: "a state's two letters such as SP, or west,south,east,north in degrees such as -53.1,-25.3,-44.2,-19.8",
+  MAP_TILE_CACHE_MB: 'a number of megabytes above 0',
 };
 // Values that may hold a password are never repeated back.
 const SECRET: ReadonlySet<SettingName> = new Set(['DATABASE_URL', 'SMTP_URL', 'SMTP_PASS']);
@@ -150,6 +161,14 @@ export interface Settings {
   mapTileUrl: string;
   mapGeocoderUrl: string;
   mapUserAgent: string;
+  // What one client may make the proxy fetch from the tile server: new tiles a
+  // minute, and only tiles in this zoom range and touching this area (undefined:
+  // the campaign's state, found from its city).
+  mapNewTilesPerMinute: number;
+  mapMinZoom: number;
+  mapMaxZoom: number;
+  mapArea: MapBox | undefined;
+  mapTileCacheBytes: number;
 }
 
 export type SmtpSettings = { url: string } | { host: string; port: number; user?: string; pass?: string };
@@ -200,6 +219,9 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   if ((s.SMTP_URL || s.SMTP_HOST) && !s.MAIL_FROM) problems.push('MAIL_FROM is not set: set MAIL_FROM to the sender address of the mails');
   // Recovery links must not point wherever a request's Host header says.
   if (env.NODE_ENV === 'production' && !s.PUBLIC_URL) problems.push('PUBLIC_URL is not set: in production set PUBLIC_URL to the origin users reach');
+  const mapArea = s.MAP_AREA === undefined ? undefined : parseMapArea(s.MAP_AREA);
+  if (s.MAP_AREA !== undefined && !mapArea) problems.push(problem('MAP_AREA', s.MAP_AREA));
+  if (s.MAP_MIN_ZOOM > s.MAP_MAX_ZOOM) problems.push(problem('MAP_MIN_ZOOM', s.MAP_MIN_ZOOM));
   if (problems.length > 0) throw new SettingsError(problems.join('; '));
 
   const publicUrl = s.PUBLIC_URL ?? `http://localhost:${s.PORT}`;
@@ -247,6 +269,11 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     mapTileUrl: s.MAP_TILE_URL,
     mapGeocoderUrl: s.MAP_GEOCODER_URL,
     mapUserAgent: s.MAP_USER_AGENT ?? `CampanhaApp/1.0 (+${publicUrl}; ${mailAddress(s.MAIL_FROM) ?? 'contato@localhost'})`,
+    mapNewTilesPerMinute: s.MAP_NEW_TILES_PER_MINUTE,
+    mapMinZoom: s.MAP_MIN_ZOOM,
+    mapMaxZoom: s.MAP_MAX_ZOOM,
+    mapArea,
+    mapTileCacheBytes: Math.round(s.MAP_TILE_CACHE_MB * 1024 * 1024),
   };
 }
 

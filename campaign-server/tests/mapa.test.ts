@@ -1,7 +1,11 @@
+import { readdirSync, statSync, utimesSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { parseMapArea, tileInRange } from '../src/mapProxy/area.js';
 import { fromNominatim } from '../src/mapProxy/geocoder.js';
+import { loadSettings, SettingsError } from '../src/settings.js';
+import { join } from 'node:path';
 import { IntervalQueue } from '../src/mapProxy/limiter.js';
 import { redactUrl } from '../src/requestLog.js';
 import { databases, startApp } from './helpers.js';
@@ -87,6 +91,12 @@ describe.each(databases)('map proxy on %s', (kind) => {
     ['a longitude beyond 180', '/appvelkor/mapa/reverse?lat=0&lon=-180.5'],
     ['a position that is no number', '/appvelkor/mapa/reverse?lat=abc&lon=0'],
     ['no longitude', '/appvelkor/mapa/reverse?lat=0'],
+    ['a latitude too large to be a number', '/appvelkor/mapa/reverse?lat=1e309&lon=0'],
+    ['a longitude too small to be a number', '/appvelkor/mapa/reverse?lat=0&lon=-1e309'],
+    ['a latitude beyond the pole written with an exponent', '/appvelkor/mapa/reverse?lat=9.1e1&lon=0'],
+    ['an infinite latitude', '/appvelkor/mapa/reverse?lat=Infinity&lon=0'],
+    ['a latitude in hex', '/appvelkor/mapa/reverse?lat=0x10&lon=0'],
+    ['a blank latitude', '/appvelkor/mapa/reverse?lat=%20&lon=0'],
   ])('refuses %s with 400 and asks nobody upstream', async (_label, url) => {
     const app = await started();
     const reply = await app.inject({ url });
@@ -118,7 +128,7 @@ describe.each(databases)('map proxy on %s', (kind) => {
   it.each([
     ['the geocoder fails', '/appvelkor/mapa/reverse?lat=1&lon=1', 500],
     ['the geocoder refuses us', '/appvelkor/mapa/reverse?lat=1&lon=1', 403],
-    ['the tile server fails', '/appvelkor/mapa/tiles/1/1/1.png', 503],
+    ['the tile server fails', '/appvelkor/mapa/tiles/1/0/1.png', 503],
   ])('answers 502 when %s, and keeps no failure in the cache', async (_label, url, status) => {
     const app = await started();
     upstream.state.answer = () => ({ status, type: 'text/plain', body: 'no' });
@@ -128,11 +138,106 @@ describe.each(databases)('map proxy on %s', (kind) => {
     expect((await app.inject({ url })).statusCode).toBe(200);
   });
 
+  // Tile numbers at zoom 12 inside a state, and one far from Brazil.
+  const SAO_PAULO = '12/1517/2323';
+  const RECIFE = '12/1650/2139';
+  const LISBON = '12/1944/1569';
+  const tile = (app: Awaited<ReturnType<typeof started>>, zxy: string, remoteAddress = '127.0.0.1') =>
+    app.inject({ url: `/appvelkor/mapa/tiles/${zxy}.png`, remoteAddress });
+  const asked = () => upstream.seen.filter((s) => s.path.startsWith('/tiles/')).length;
+
+  it('fetches at most the set number of new tiles a minute for one client, answering 429 beyond it', async () => {
+    const app = await started({ MAP_NEW_TILES_PER_MINUTE: '3' });
+    const names = ['12/1518/2320', '12/1518/2321', '12/1518/2322', '12/1518/2323'];
+    const statuses = [];
+    for (const n of names) statuses.push((await tile(app, n)).statusCode);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    expect(asked()).toBe(3);
+    const refused = await tile(app, '12/1518/2324');
+    expect(refused.statusCode).toBe(429);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    expect(Number(refused.headers['retry-after'])).toBeLessThanOrEqual(60);
+    // Tiles already kept are still served to that client, and another client has a budget of its own.
+    expect((await tile(app, names[0]!)).statusCode).toBe(200);
+    expect((await tile(app, names[3]!, '10.0.0.9')).statusCode).toBe(200);
+    expect(asked()).toBe(4);
+  });
+
+  it.each([
+    ['the state the area names', { MAP_AREA: 'SP' }, undefined, [SAO_PAULO], [RECIFE, LISBON]],
+    ['a box of degrees', { MAP_AREA: '-35.5,-8.5,-34.5,-7.5' }, undefined, [RECIFE], [SAO_PAULO, LISBON]],
+    ["by default the state of the campaign's city", {}, 'Campinas', [SAO_PAULO], [RECIFE, LISBON]],
+    ['Brazil when no state has that city', {}, 'Serra Azul do Ipê', [SAO_PAULO, RECIFE], [LISBON]],
+    ['the zoom range', { MAP_MIN_ZOOM: '5', MAP_MAX_ZOOM: '11' }, undefined, ['5/11/17'], [SAO_PAULO, '4/5/8']],
+  ])('fetches only tiles within %s, refusing the others with 404', async (_label, env, cidade, inside, outside) => {
+    const app = await started(env);
+    if (cidade) {
+      await app.db.deleteFrom('perfil').execute();
+      await app.db.insertInto('perfil').values({ ...(await blankPerfil()), id: 1, cidade }).execute();
+    }
+    for (const n of inside) expect([n, (await tile(app, n)).statusCode]).toEqual([n, 200]);
+    for (const n of outside) expect([n, (await tile(app, n)).statusCode]).toEqual([n, 404]);
+    expect(asked()).toBe(inside.length);
+  });
+
+  it('keeps the tile cache under its size, removing the tiles kept longest ago', async () => {
+    // Room for about seven of the fake server's tiles.
+    const app = await started({ MAP_TILE_CACHE_MB: String((PNG.length * 7.5) / 1024 / 1024) });
+    const folder = join(t.settings.dataDir, 'mapa', 'tiles', '12', '1518');
+    const names = Array.from({ length: 10 }, (_, i) => `12/1518/${2300 + i}`);
+    for (const [i, n] of names.entries()) {
+      expect((await tile(app, n)).statusCode).toBe(200);
+      // Each one written a minute after the one before.
+      const when = new Date(Date.now() - (names.length - i) * 60_000);
+      utimesSync(join(folder, `${2300 + i}.png`), when, when);
+    }
+    const kept = () => readdirSync(folder).filter((f) => f.endsWith('.png'));
+    await vi.waitFor(() => expect(kept().length).toBeLessThanOrEqual(7), { timeout: 5000 });
+    const size = kept().reduce((sum, f) => sum + statSync(join(folder, f)).size, 0);
+    expect(size).toBeLessThanOrEqual(PNG.length * 7.5);
+    expect(kept()).toContain('2309.png');
+    expect(kept()).not.toContain('2300.png');
+  });
+
   it('answers 502 when the services cannot be reached', async () => {
     const app = await started({ MAP_TILE_URL: 'http://127.0.0.1:1/{z}/{x}/{y}.png', MAP_GEOCODER_URL: 'http://127.0.0.1:1/reverse' });
-    for (const url of ['/appvelkor/mapa/tiles/3/1/1.png', '/appvelkor/mapa/reverse?lat=1&lon=1']) {
+    for (const url of ['/appvelkor/mapa/tiles/3/2/4.png', '/appvelkor/mapa/reverse?lat=1&lon=1']) {
       expect((await app.inject({ url })).statusCode).toBe(502);
     }
+  });
+});
+
+// A profile row with every text empty, as the console's first save makes it.
+async function blankPerfil() {
+  return {
+    nome: '', cidade: '', biografia: '', banner: '', compartilhar_android_texto: '', compartilhar_android_assunto: '', compartilhar_android_link: '',
+    compartilhar_ios_texto: '', compartilhar_ios_assunto: '', compartilhar_ios_link: '', ios_analisando: 0, tv_online: 0, tv_url: '', radio_nome: '', radio_url: '',
+  };
+}
+
+describe('map area and zoom settings', () => {
+  it.each([
+    ['sp', { west: -53.6, south: -25.8, east: -44.2, north: -19.3 }],
+    ['-35.5,-8.5,-34.5,-7.5', { west: -35.5, south: -8.5, east: -34.5, north: -7.5 }],
+    ['XX', undefined],
+    ['-34,-8,-35,-7', undefined],
+    ['-35,-8,-34', undefined],
+    ['-35,-8,-34,1e309', undefined],
+  ])('reads MAP_AREA=%s', (text, expected) => {
+    expect(parseMapArea(text)).toEqual(expected);
+  });
+
+  it.each([[{ MAP_AREA: 'XX' }, /^MAP_AREA /], [{ MAP_MIN_ZOOM: '12', MAP_MAX_ZOOM: '10' }, /^MAP_MIN_ZOOM /], [{ MAP_TILE_CACHE_MB: '0' }, /^MAP_TILE_CACHE_MB /]])(
+    'refuses %o at start, naming the setting',
+    (env, message) => {
+      expect(() => loadSettings(env)).toThrow(SettingsError);
+      expect(() => loadSettings(env)).toThrow(message);
+    },
+  );
+
+  it('takes a tile that only touches the area', () => {
+    const range = { minZoom: 0, maxZoom: 19, box: { west: -1, south: -1, east: 1, north: 1 } };
+    expect([tileInRange(range, 0, 0, 0), tileInRange(range, 1, 0, 0), tileInRange(range, 1, 1, 1), tileInRange(range, 2, 0, 0)]).toEqual([true, true, true, false]);
   });
 });
 

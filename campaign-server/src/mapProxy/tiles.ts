@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { UpstreamError } from './geocoder.js';
 
@@ -14,27 +14,88 @@ export interface TileCacheOptions {
   userAgent: string;
   // Folder of the cached tiles; its paths are made of the validated numbers only.
   dir: string;
+  // The most the folder may hold; beyond it the oldest tiles go.
+  maxBytes: number;
   timeoutMs?: number;
 }
 
+// After a trim the folder holds at most this share of `maxBytes`, so trims are rare.
+const TRIM_TO = 0.9;
+
+async function* filesUnder(dir: string): AsyncGenerator<string> {
+  const entries = await readdir(dir, { withFileTypes: true }).catch(() => []);
+  for (const entry of entries) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) yield* filesUnder(path);
+    else if (entry.isFile()) yield path;
+  }
+}
+
 // Tiles kept on disk for a week, as the tile server's policy asks; one upstream
-// fetch per tile however many ask for it at once.
+// fetch per tile however many ask for it at once. The folder's size is
+// bounded: past `maxBytes` the tiles written longest ago are removed. Its
+// size is taken from the disk at the first write and at each trim, so the
+// tiles other processes write are counted from then on.
 export class TileCache {
   private readonly pending = new Map<string, Promise<Buffer>>();
+  private size: Promise<number> | undefined;
+  private trimming: Promise<void> | undefined;
 
   constructor(private readonly options: TileCacheOptions) {}
 
-  async tile(z: number, x: number, y: number): Promise<Buffer> {
+  // `admit` runs before a fetch from the tile server and may refuse it by throwing.
+  async tile(z: number, x: number, y: number, admit: () => Promise<void> = async () => {}): Promise<Buffer> {
     const file = join(this.options.dir, String(z), String(x), `${y}.png`);
     const cached = await this.fresh(file);
     if (cached) return cached;
     const key = `${z}/${x}/${y}`;
     let job = this.pending.get(key);
     if (!job) {
+      await admit();
+      job = this.pending.get(key);
+    }
+    if (!job) {
       job = this.fetchAndKeep(z, x, y, file).finally(() => this.pending.delete(key));
       this.pending.set(key, job);
     }
     return job;
+  }
+
+  // Resolves once a trim under way has ended.
+  settled(): Promise<void> {
+    return this.trimming ?? Promise.resolve();
+  }
+
+  private async measure(): Promise<number> {
+    let total = 0;
+    for await (const file of filesUnder(this.options.dir)) total += (await stat(file).catch(() => undefined))?.size ?? 0;
+    return total;
+  }
+
+  private async wrote(bytes: number): Promise<void> {
+    this.size ??= this.measure();
+    const total = (await this.size) + bytes;
+    this.size = Promise.resolve(total);
+    if (total > this.options.maxBytes && !this.trimming) {
+      this.trimming = this.trim().finally(() => (this.trimming = undefined));
+    }
+  }
+
+  private async trim(): Promise<void> {
+    const files: Array<{ file: string; size: number; mtimeMs: number }> = [];
+    for await (const file of filesUnder(this.options.dir)) {
+      const info = await stat(file).catch(() => undefined);
+      if (info) files.push({ file, size: info.size, mtimeMs: info.mtimeMs });
+    }
+    files.sort((a, b) => a.mtimeMs - b.mtimeMs);
+    let total = files.reduce((sum, f) => sum + f.size, 0);
+    const target = this.options.maxBytes * TRIM_TO;
+    for (const f of files) {
+      if (total <= target) break;
+      await rm(f.file, { force: true });
+      total -= f.size;
+    }
+    this.size = Promise.resolve(total);
   }
 
   private async fresh(file: string): Promise<Buffer | undefined> {
@@ -67,6 +128,7 @@ export class TileCache {
       await mkdir(dir, { recursive: true });
       await writeFile(temp, body);
       await rename(temp, file);
+      await this.wrote(body.length);
     } catch {
       // A full or read-only disk costs the cache, not the map.
     }
