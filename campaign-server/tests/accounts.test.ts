@@ -29,8 +29,8 @@ describe.each(databases)('accounts on %s', (kind) => {
     ctx = await startApp(kind, { WRITE_RATE_LIMIT_PER_MINUTE: '100000', SESSION_DAYS: '2' });
     await createAccount(ctx.app, { nome: 'Ana Souza', email: 'Ana.Souza@Example.org', password: 'senha-da-ana' });
     // Two accounts share a name: the name alone logs neither in.
-    await createAccount(ctx.app, { nome: 'José Lima', email: 'jose1@example.org', password: 'senha-1' });
-    await createAccount(ctx.app, { nome: 'josé lima', email: 'jose2@example.org', password: 'senha-2' });
+    await createAccount(ctx.app, { nome: 'José Lima', email: 'jose1@example.org', password: 'senha-do-jose-1' });
+    await createAccount(ctx.app, { nome: 'josé lima', email: 'jose2@example.org', password: 'senha-do-jose-2' });
     // A supporter without a password has no account.
     await ctx.app.inject({ method: 'POST', url: `${API}/velkor/index`, headers: { 'content-type': FORM }, payload: form({ nome: 'Sem Conta', email: 'sem@example.org' }) });
   });
@@ -57,8 +57,8 @@ describe.each(databases)('accounts on %s', (kind) => {
     ['the unique name in any case', '  ana souza ', 'senha-da-ana', true],
     ['a wrong password', 'ana.souza@example.org', 'senha-errada', false],
     ['an empty password', 'ana.souza@example.org', '', false],
-    ['a name two accounts share', 'José Lima', 'senha-1', false],
-    ['the e-mail of one of them', 'jose1@example.org', 'senha-1', true],
+    ['a name two accounts share', 'José Lima', 'senha-do-jose-1', false],
+    ['the e-mail of one of them', 'jose1@example.org', 'senha-do-jose-1', true],
     ['a supporter without a password', 'sem@example.org', '', false],
     ['an unknown e-mail', 'ninguem@example.org', 'senha-da-ana', false],
   ])('logs in with %s: %s', async (_case, username, password, accepted) => {

@@ -1,3 +1,4 @@
+import { PASSWORD_COMMON, PASSWORD_SHORT } from '@campanha/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verifyPassword } from '../src/password.js';
 import { databases, FORM, form, startApp } from './helpers.js';
@@ -24,6 +25,10 @@ describe.each(databases)('registration form on %s', (kind) => {
     ['nome missing altogether', form(Object.fromEntries(Object.entries(fields({})).filter(([k]) => k !== 'nome'))), 'Informe seu nome.'],
     ['both missing', form(fields({ nome: '', email: '' })), 'Informe seu nome.'],
     ['a spaces-only email', form(fields({ email: '   ' })), 'Informe seu e-mail.'],
+    ['an e-mail without a domain', form(fields({ email: 'maria' })), 'Informe um e-mail válido.'],
+    ['an e-mail with a blank in it', form(fields({ email: 'maria souza@example.org' })), 'Informe um e-mail válido.'],
+    ['a password of 7 characters', form(fields({ password: 'abc-123' })), PASSWORD_SHORT],
+    ['a password among the most common', form(fields({ password: 'Password1' })), PASSWORD_COMMON],
     ['a city of another state', form(fields({ estado_id: '1', estado: 'AC' })), 'Cidade não pertence ao estado informado.'],
     ['an unknown city', form(fields({ cidade_id: '9999999' })), 'Cidade não encontrada.'],
     ['a city without a state', form(fields({ estado_id: '' })), 'Informe o estado da cidade.'],

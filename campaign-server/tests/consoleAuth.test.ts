@@ -1,3 +1,4 @@
+import { PASSWORD_COMMON } from '@campanha/contract';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { generate } from 'otplib';
 import { sql } from 'kysely';
@@ -137,6 +138,9 @@ describe.each(databases)('staff console foundation on %s', (kind) => {
     const staff = await createStaff(env.app, 'editor');
     const token = await issuePasswordLink(env.app.db, staff.id, 1);
     expect((await inject('POST', '/password', {}, { token, password: 'curta' })).statusCode).toBe(400);
+    // Long enough, but among the first any guesser tries.
+    const common = await inject('POST', '/password', {}, { token, password: '1234567890' });
+    expect([common.statusCode, common.json().errorMsg]).toEqual([400, PASSWORD_COMMON]);
     expect((await inject('POST', '/password', {}, { token, password: 'uma-senha-boa' })).statusCode).toBe(200);
     expect((await inject('POST', '/password', {}, { token, password: 'outra-senha-boa' })).json()).toMatchObject({ error: true });
     expect((await inject('POST', '/login', {}, { email: staff.email, password: 'uma-senha-boa' }, '10.0.0.3')).statusCode).toBe(200);

@@ -1,4 +1,4 @@
-import { INVALID_EMAIL_MESSAGE } from '@campanha/contract';
+import { INVALID_EMAIL_MESSAGE, PASSWORD_COMMON, PASSWORD_SHORT } from '@campanha/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -100,6 +100,8 @@ describe.each(databases)('password recovery on %s', (kind) => {
       [{ senha: 'nova-senha', confirmacao: 'outra' }, 'As senhas não conferem.'],
       [{ senha: '', confirmacao: '' }, 'Informe a nova senha.'],
       [{ senha: 'x'.repeat(201), confirmacao: 'x'.repeat(201) }, 'A senha é longa demais.'],
+      [{ senha: 'curta12', confirmacao: 'curta12' }, PASSWORD_SHORT],
+      [{ senha: 'Senha123', confirmacao: 'Senha123' }, PASSWORD_COMMON],
     ] as const) {
       const refused = await setPassword(app, { token, ...fields });
       expect(refused.statusCode).toBe(400);

@@ -1,4 +1,4 @@
-import { CadastroForm } from '@campanha/contract';
+import { CadastroForm, EMAIL_SHAPE, INVALID_EMAIL_MESSAGE, passwordProblem } from '@campanha/contract';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type Static } from 'typebox';
 import { isFormRequest } from '../form.js';
@@ -6,8 +6,9 @@ import type { Gazetteer } from '../gazetteer.js';
 
 // The checks every route that stores a registration applies, in this order:
 // the form encoding, the schema below (required, non-blank, bounded fields,
-// a known state), then the place (`checkPlace`). Control characters are
-// refused before any of them (textGuard).
+// a known state), then the e-mail's shape, the password's strength and the
+// place (`checkRegistration`). Control characters are refused before any of
+// them (textGuard).
 
 // State 1..27 or nothing; a locality id that fits the integer column (or nothing).
 const ids = {
@@ -32,9 +33,20 @@ export const REGISTRATION_MESSAGES: Record<string, string> = {
 
 export const optionalId = (text: string | undefined) => (text ? Number(text) : null);
 
+// What the schema cannot say: the e-mail is an address, a password given is
+// strong enough, the place exists. Returns the refusal message, or undefined.
+export function checkRegistration(form: RegistrationBody, gazetteer: Gazetteer): string | undefined {
+  if (!EMAIL_SHAPE.test(form.email.trim())) return INVALID_EMAIL_MESSAGE;
+  if (form.password) {
+    const weak = passwordProblem(form.password);
+    if (weak) return weak;
+  }
+  return checkPlace(form, gazetteer);
+}
+
 // The city, when one was picked, must be a known locality of the state given.
 // Returns the refusal message, or undefined when the place is fine.
-export function checkPlace(form: RegistrationBody, gazetteer: Gazetteer): string | undefined {
+function checkPlace(form: RegistrationBody, gazetteer: Gazetteer): string | undefined {
   const cidadeId = optionalId(form.cidade_id);
   if (cidadeId === null) return undefined;
   const estadoId = optionalId(form.estado_id);

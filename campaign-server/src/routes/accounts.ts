@@ -1,5 +1,5 @@
 import {
-  INVALID_EMAIL_MESSAGE, LoginForm, LoginQuery, LoginReply, LogoutReply, RecoveryReply, THROTTLED_MESSAGE,
+  INVALID_EMAIL_MESSAGE, LoginForm, LoginQuery, LoginReply, LogoutReply, RecoveryReply, THROTTLED_MESSAGE, passwordProblem,
 } from '@campanha/contract';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -132,7 +132,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!TOKEN_PATTERN.test(token) || (await resetTokenAccount(app.db, token)) === undefined) {
         return reply.status(400).send(newPasswordPage({ kind: 'invalid' }));
       }
-      const problem = !senha ? 'Informe a nova senha.' : senha.length > PASSWORD_MAX ? 'A senha é longa demais.' : senha !== confirmacao ? 'As senhas não conferem.' : undefined;
+      const problem = !senha ? 'Informe a nova senha.' : senha.length > PASSWORD_MAX ? 'A senha é longa demais.' : (passwordProblem(senha) ?? (senha !== confirmacao ? 'As senhas não conferem.' : undefined));
       if (problem) return reply.status(400).send(newPasswordPage({ kind: 'form', token, problem }));
       const id = await useResetToken(app.db, token, await app.passwords.hash(senha));
       if (id === undefined) return reply.status(400).send(newPasswordPage({ kind: 'invalid' }));

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { Type } from 'typebox';
 import { parseForm } from '../form.js';
 import { registrationRow } from '../registration/store.js';
-import { checkPlace, REGISTRATION_MESSAGES, RegistrationBody, requireForm } from '../registration/validation.js';
+import { checkRegistration, REGISTRATION_MESSAGES, RegistrationBody, requireForm } from '../registration/validation.js';
 import { RegistrationWriter } from '../registration/writer.js';
 
 declare module 'fastify' {
@@ -28,7 +28,7 @@ export const cadastroRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { summary: 'Supporter registration', body: RegistrationBody, response: { 200: CadastroReply, 400: ErrorReply } },
     },
     async (request, reply) => {
-      const refused = checkPlace(request.body, app.gazetteer);
+      const refused = checkRegistration(request.body, app.gazetteer);
       if (refused) return reply.status(400).send(refusal(refused));
       await writer.store(await registrationRow(request.body, hash), { rota: '/velkor/index' });
       return { error: false };
@@ -61,7 +61,7 @@ export const cadastroRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
       async (request, reply) => {
         const { indice } = request.query;
-        const refused = checkPlace(request.body, app.gazetteer);
+        const refused = checkRegistration(request.body, app.gazetteer);
         if (refused) return reply.status(400).send(refusal(refused));
         const body = request.rawBody ?? Buffer.alloc(0);
         const envioHash = createHash('sha256').update(`${Number(indice)}\n`).update(body).digest('hex');

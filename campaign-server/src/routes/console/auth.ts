@@ -1,3 +1,4 @@
+import { passwordProblem } from '@campanha/contract';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { generateSecret, generateURI, verify } from 'otplib';
 import { Type } from 'typebox';
@@ -80,6 +81,8 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const { token, password } = request.body;
       if (password.length < MIN_PASSWORD) throw new ConsoleError(400, `A senha precisa ter pelo menos ${MIN_PASSWORD} caracteres.`);
+      const weak = passwordProblem(password);
+      if (weak) throw new ConsoleError(400, weak);
       const hash = await app.passwords.hash(password);
       const staffId = await spendPasswordLink(app.db, token);
       if (staffId === undefined) throw new ConsoleError(400, 'Este link já foi usado ou expirou. Peça um novo a um administrador.');
