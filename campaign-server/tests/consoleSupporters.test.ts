@@ -17,9 +17,12 @@ describe.each(databases)('console supporters routes on %s', (kind) => {
     t = await startApp(kind);
     for (const role of ['admin', 'editor', 'atendimento'] as const) sessions[role] = await staffSession(t.app, role);
     await register(t.app.db, { nome: 'Ana Souza', email: 'Ana@Example.org', telefone: '(11) 1111-1111', password_hash: 'scrypt$secret', created_at: '2024-05-01T10:00:00.000Z' });
-    await register(t.app.db, { nome: 'Ana S.', email: 'ana@example.org', bairro: 'Centro', created_at: '2024-05-02T10:00:00.000Z' }, { rota: '/eleitor', indice: 3, envioHash: 'x3' });
-    await register(t.app.db, { nome: '=Bruno, "B"', email: 'bruno@example.org', endereco: 'Rua 1\nfundos', created_at: '2024-05-03T10:00:00.000Z' });
     anaId = (await t.app.db.selectFrom('cadastros').select('id').where('email_chave', '=', 'ana@example.org').executeTakeFirstOrThrow()).id;
+    // Ana's own session changes her name; someone else's submission of her e-mail changes nothing.
+    const ana = { id: anaId, emailKey: 'ana@example.org' };
+    await register(t.app.db, { nome: 'Ana S.', email: 'ana@example.org', bairro: 'Centro', created_at: '2024-05-02T10:00:00.000Z' }, { rota: '/eleitor', indice: 3, envioHash: 'x3' }, ana);
+    await register(t.app.db, { nome: 'Não é Ana', email: 'ANA@example.org', telefone: '(99) 9999-9999', created_at: '2024-05-02T11:00:00.000Z' });
+    await register(t.app.db, { nome: '=Bruno, "B"', email: 'bruno@example.org', endereco: 'Rua 1\nfundos', created_at: '2024-05-03T10:00:00.000Z' });
   });
   afterAll(() => t.close());
 
@@ -58,7 +61,11 @@ describe.each(databases)('console supporters routes on %s', (kind) => {
     const res = await get(`/supporters/${anaId}`, 'atendimento');
     const body = res.json() as { supporter: Record<string, unknown>; history: Array<Record<string, unknown>> };
     expect(body.supporter).toMatchObject({ id: anaId, nome: 'Ana S.', telefone: '(11) 1111-1111', bairro: 'Centro', conta: true });
-    expect(body.history.map((h) => [h.origem, h.nome, h.indice])).toEqual([['formulario', 'Ana Souza', null], ['fila', 'Ana S.', 3]]);
+    expect(body.history.map((h) => [h.origem, h.nome, h.indice, h.confirmado])).toEqual([
+      ['formulario', 'Ana Souza', null, false],
+      ['fila', 'Ana S.', 3, true],
+      ['formulario', 'Não é Ana', null, false],
+    ]);
     expect(res.body).not.toContain('scrypt');
     expect((await get('/supporters/999999', 'admin')).statusCode).toBe(404);
   });

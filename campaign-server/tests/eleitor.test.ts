@@ -45,11 +45,12 @@ describe.each(databases)('queued registration upload on %s', (kind) => {
     expect(await stored()).toHaveLength(before + 1);
   });
 
-  it('keeps a password only as a hash', async () => {
-    await upload('?indice=20', `${ENTRY}&password=segredo%20forte`);
-    const row = (await stored()).find((r) => r.indice === 20);
-    expect(row?.password_hash).not.toContain('segredo');
-    expect(await verifyPassword('segredo forte', row?.password_hash ?? '')).toBe(true);
+  it("keeps a new account's password only as a hash, on the account and not in the history", async () => {
+    await upload('?indice=20', `${ENTRY.replace('joao%40', 'joana%40')}&password=segredo%20forte`);
+    expect((await stored()).find((r) => r.indice === 20)?.password_hash).toBeNull();
+    const account = await t.app.db.selectFrom('cadastros').select('password_hash').where('email_chave', '=', 'joana@example.org').executeTakeFirstOrThrow();
+    expect(account.password_hash).not.toContain('segredo');
+    expect(await verifyPassword('segredo forte', account.password_hash ?? '')).toBe(true);
   });
 
   it.each([

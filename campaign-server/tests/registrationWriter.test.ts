@@ -60,7 +60,9 @@ describe.each(databases)('registrations written in groups on %s', (kind) => {
         ['lote1@example.org', FORM_ROUTE], ['lote2@example.org', FORM_ROUTE], ['LOTE1@example.org', FORM_ROUTE],
         ['lote3@example.org', { rota: '/eleitor', indice: 4, envioHash: 'lote-4' }], ['lote3@example.org', { rota: '/eleitor', indice: 4, envioHash: 'lote-4' }],
       ];
-      const pending = sent.map(([email, delivery], i) => writer.store(row({ nome: `Lote ${i}`, email }), delivery));
+      // The second of lote1 comes with its owner's session, so it updates the first.
+      const owner = { id: 1, emailKey: 'lote1@example.org' };
+      const pending = sent.map(([email, delivery], i) => writer.store(row({ nome: `Lote ${i}`, email }), delivery, i === 2 ? owner : undefined));
       await writer.drain();
       expect(await Promise.all(pending)).toEqual(['stored', 'stored', 'stored', 'stored', 'known']);
       expect(transactions).toHaveBeenCalledTimes(1);
@@ -117,19 +119,25 @@ describe.each(databases)('registrations written in groups on %s', (kind) => {
       ),
       // Queued deliveries: a repeated index and body is the same delivery.
       queued: fc.option(fc.constantFrom(1, 2), { nil: undefined }),
+      // The session it came with: the e-mail's owner's, someone else's, or none.
+      sender: fc.constantFrom('owner', 'other', undefined),
     });
     let run = 0;
     await fc.assert(
       fc.asyncProperty(fc.array(registration, { minLength: 1, maxLength: 8 }), async (list) => {
         run += 1;
-        const entries = list.map(({ place, queued, email, ...fields }, i) => ({
-          row: row({ ...fields, ...place, email: email.replace(/^\s*/, (spaces) => `${spaces}r${run}.`), created_at: new Date(Date.UTC(2026, 0, 1, 0, run, i)).toISOString() }),
-          delivery: (queued === undefined ? FORM_ROUTE : { rota: '/eleitor', indice: queued, envioHash: `${run}-${queued}` }) as Delivery,
-        }));
+        const entries = list.map(({ place, queued, email, sender, ...fields }, i) => {
+          const address = email.replace(/^\s*/, (spaces) => `${spaces}r${run}.`);
+          return {
+            row: row({ ...fields, ...place, email: address, created_at: new Date(Date.UTC(2026, 0, 1, 0, run, i)).toISOString() }),
+            delivery: (queued === undefined ? FORM_ROUTE : { rota: '/eleitor', indice: queued, envioHash: `${run}-${queued}` }) as Delivery,
+            sender: sender && { id: 7, emailKey: sender === 'owner' ? emailKey(address) : 'outra@example.org' },
+          };
+        });
         const writer = new RegistrationWriter(t.app.db);
-        const grouped = await Promise.all(entries.map((e) => writer.store(e.row, e.delivery)));
+        const grouped = await Promise.all(entries.map((e) => writer.store(e.row, e.delivery, e.sender)));
         const single = [];
-        for (const e of entries) single.push(await storeRegistration(one.app.db, e.row, e.delivery));
+        for (const e of entries) single.push(await storeRegistration(one.app.db, e.row, e.delivery, e.sender));
         expect(grouped).toEqual(single);
         for (const key of new Set(entries.map((e) => emailKey(e.row.email)))) {
           expect(withoutIds(await supporter(t.app.db, key))).toEqual(withoutIds(await supporter(one.app.db, key)));

@@ -2,6 +2,7 @@ import { Kysely, Migrator } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { migrateToLatest, openDatabase } from '../src/db/database.js';
 import { migrationProvider } from '../src/db/migrations.js';
+import { bearer, createAccount, tokenFor } from './accountFixtures.js';
 import { createTestEnv, databases, FORM, form, startApp, type TestEnv } from './helpers.js';
 
 type Started = Awaited<ReturnType<typeof startApp>>;
@@ -18,16 +19,23 @@ describe.each(databases)('one supporter per e-mail on %s', (kind) => {
   });
   afterAll(() => t.close());
 
-  const viaForm = (f: Record<string, string>) =>
-    t.app.inject({ method: 'POST', url: '/appvelkor/velkor/index', headers: { 'content-type': FORM }, payload: form(fields(f)) });
-  const viaQueue = (indice: number, f: Record<string, string>) =>
-    t.app.inject({ method: 'POST', url: `/appvelkor/eleitor?indice=${indice}`, headers: { 'content-type': FORM }, payload: form(fields(f)) });
+  // `token`: the session the app sends along (the owner's, for the changes to take).
+  const headers = (token?: string) => ({ 'content-type': FORM, ...(token ? bearer(token) : {}) });
+  const viaForm = (f: Record<string, string>, token?: string) =>
+    t.app.inject({ method: 'POST', url: '/appvelkor/velkor/index', headers: headers(token), payload: form(fields(f)) });
+  const viaQueue = (indice: number, f: Record<string, string>, token?: string) =>
+    t.app.inject({ method: 'POST', url: `/appvelkor/eleitor?indice=${indice}`, headers: headers(token), payload: form(fields(f)) });
+  const ownerToken = async (nome: string, email: string) => {
+    await createAccount(t.app, { nome, email, password: 'senha-da-conta-1' });
+    return tokenFor(t.app, email, 'senha-da-conta-1');
+  };
   const supporters = (key: string) => t.app.db.selectFrom('cadastros').selectAll().where('email_chave', '=', key).execute();
   const history = (key: string) => t.app.db.selectFrom('cadastro_envios').selectAll().where('email_chave', '=', key).orderBy('id').execute();
 
-  it('updates the known supporter, whatever the case and spaces of the e-mail; filled-in values win', async () => {
-    expect((await viaForm({ nome: 'Carla Dias', email: 'Carla@Example.org', telefone: '(11) 1111-1111', bairro: 'Centro', estado_id: '25', estado: 'SP', cidade_id: '3509502', cidade: 'CAMPINAS' })).statusCode).toBe(200);
-    expect(JSON.parse((await viaQueue(1, { nome: 'Carla Dias Souza', email: '  carla@example.ORG ', numero: '12' })).body)).toEqual({ error: false, indice: '1' });
+  it("updates the known supporter through its owner's session, whatever the case and spaces of the e-mail; filled-in values win", async () => {
+    const carla = await ownerToken('Carla', 'carla@example.org');
+    expect((await viaForm({ nome: 'Carla Dias', email: 'Carla@Example.org', telefone: '(11) 1111-1111', bairro: 'Centro', estado_id: '25', estado: 'SP', cidade_id: '3509502', cidade: 'CAMPINAS' }, carla)).statusCode).toBe(200);
+    expect(JSON.parse((await viaQueue(1, { nome: 'Carla Dias Souza', email: '  carla@example.ORG ', numero: '12' }, carla)).body)).toEqual({ error: false, indice: '1' });
 
     const [row, ...others] = await supporters('carla@example.org');
     expect(others).toEqual([]);
@@ -38,7 +46,7 @@ describe.each(databases)('one supporter per e-mail on %s', (kind) => {
     expect(row?.updated_at > (row?.created_at ?? '')).toBe(true);
 
     // A new place replaces the old one as a whole: the old city does not stay under the new state.
-    expect((await viaForm({ nome: 'Carla', email: 'CARLA@example.org', estado_id: '1', estado: 'AC' })).statusCode).toBe(200);
+    expect((await viaForm({ nome: 'Carla', email: 'CARLA@example.org', estado_id: '1', estado: 'AC' }, carla)).statusCode).toBe(200);
     expect((await supporters('carla@example.org'))[0]).toMatchObject({ nome: 'Carla', telefone: '(11) 1111-1111', estado_id: 1, estado: 'AC', cidade_id: null, cidade: '' });
   });
 
@@ -49,6 +57,7 @@ describe.each(databases)('one supporter per e-mail on %s', (kind) => {
   it('keeps every submission in the history with its route and time', async () => {
     const rows = await history('carla@example.org');
     expect(rows.map((r) => [r.rota, r.indice, r.nome])).toEqual([
+      ['/velkor/index', null, 'Carla'],
       ['/velkor/index', null, 'Carla Dias'],
       ['/eleitor', 1, 'Carla Dias Souza'],
       ['/velkor/index', null, 'Carla'],
@@ -84,11 +93,12 @@ describe.each(databases)('one supporter per e-mail on %s', (kind) => {
   });
 
   it('does not let a late repeat of a queued delivery undo a newer registration', async () => {
-    await viaQueue(20, { nome: 'Gil Antigo', email: 'gil@example.org' });
-    await viaForm({ nome: 'Gil Novo', email: 'gil@example.org' });
-    expect(JSON.parse((await viaQueue(20, { nome: 'Gil Antigo', email: 'gil@example.org' })).body)).toEqual({ error: false, indice: '20' });
+    const gil = await ownerToken('Gil', 'gil@example.org');
+    await viaQueue(20, { nome: 'Gil Antigo', email: 'gil@example.org' }, gil);
+    await viaForm({ nome: 'Gil Novo', email: 'gil@example.org' }, gil);
+    expect(JSON.parse((await viaQueue(20, { nome: 'Gil Antigo', email: 'gil@example.org' }, gil)).body)).toEqual({ error: false, indice: '20' });
     expect((await supporters('gil@example.org'))[0]?.nome).toBe('Gil Novo');
-    expect(await history('gil@example.org')).toHaveLength(2);
+    expect(await history('gil@example.org')).toHaveLength(3);
   });
 });
 

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../src/db/database.js';
 import type { CadastroColumns } from '../src/db/schema.js';
-import { storeRegistration, type Delivery } from '../src/registration/store.js';
+import { storeRegistration, type Delivery, type Sender } from '../src/registration/store.js';
 
 export const blankRegistration = (over: Partial<CadastroColumns>): CadastroColumns => ({
   user_id: '', latitude: '', longitude: '', nome: 'Sem Nome', email: 'sem@example.org', password_hash: null, telefone: '', endereco: '',
@@ -9,8 +9,8 @@ export const blankRegistration = (over: Partial<CadastroColumns>): CadastroColum
 });
 
 // Through the registration store itself, so the history and the search columns are as production writes them.
-export const register = (db: Db, over: Partial<CadastroColumns>, delivery: Delivery = { rota: '/velkor/index' }) =>
-  storeRegistration(db, blankRegistration(over), delivery);
+export const register = (db: Db, over: Partial<CadastroColumns>, delivery: Delivery = { rota: '/velkor/index' }, sender?: Sender) =>
+  storeRegistration(db, blankRegistration(over), delivery, sender);
 
 // Many supporters at once, straight into the table (no history): for volume only.
 export async function bulkSupporters(db: Db, count: number, row: (i: number) => Partial<CadastroColumns>, chunk = 500): Promise<void> {

@@ -18,8 +18,9 @@ describe.each(databases)('lists of the logged-in supporter on %s', (kind) => {
     const body = (await login(t.app, email, 'segredo-forte-1')).json() as { user_id: string; token: string };
     return { id: body.user_id, token: body.token };
   };
-  const register = (fields: Record<string, string>, route = '/velkor/index') =>
-    t.app.inject({ method: 'POST', url: `${API}${route}`, headers: { 'content-type': FORM }, payload: form(fields) });
+  // As the app sends them: with the session of the canvasser logged in, if any.
+  const register = (fields: Record<string, string>, by?: Logged, route = '/velkor/index') =>
+    t.app.inject({ method: 'POST', url: `${API}${route}`, headers: { 'content-type': FORM, ...(by ? bearer(by.token) : {}) }, payload: form(fields) });
   const ask = (list: 'eleitor' | 'abastecimento', userId: string, headers: Record<string, string> = {}, method: 'GET' | 'POST' = 'POST') =>
     t.app.inject({ method, url: `${API}/json/${list}/${userId}`, headers, ...(method === 'POST' ? { payload: { msg: 'hello word!' } } : {}) });
   const addFuelling = (fields: Record<string, unknown>) =>
@@ -30,21 +31,22 @@ describe.each(databases)('lists of the logged-in supporter on %s', (kind) => {
     ana = await loggedIn('Ana Canvasser', 'ana@example.org');
     bruno = await loggedIn('Bruno Outro', 'bruno@example.org');
     editor = await staffSession(t.app, 'editor');
-    // Zélia twice under Ana (form, then the queue): one voter.
-    await register({ user_id: ana.id, nome: 'Zélia <b>Souza</b>', email: 'zelia@example.org', telefone: '(11) 1111-1111', endereco: 'Rua A', numero: '1', bairro: 'Centro' });
-    await register({ user_id: ana.id, nome: 'Zélia <b>Souza</b>', email: 'ZELIA@example.org', bairro: 'Centro' }, '/eleitor?indice=3');
-    await register({ user_id: ana.id, nome: 'Carlos Lima', email: 'carlos@example.org' });
-    await register({ user_id: bruno.id, nome: 'Dora do Bruno', email: 'dora@example.org' });
+    // Zélia twice by Ana (form, then the queue): one voter, as last sent.
+    await register({ user_id: ana.id, nome: 'Zélia <b>Souza</b>', email: 'zelia@example.org', telefone: '(11) 1111-1111', endereco: 'Rua A', numero: '1', bairro: 'Centro' }, ana);
+    await register({ user_id: ana.id, nome: 'Zélia <b>Souza</b>', email: 'ZELIA@example.org', endereco: 'Rua B', bairro: 'Centro' }, ana, '/eleitor?indice=3');
+    await register({ user_id: ana.id, nome: 'Carlos Lima', email: 'carlos@example.org' }, ana);
+    await register({ user_id: bruno.id, nome: 'Dora do Bruno', email: 'dora@example.org' }, bruno);
     await register({ user_id: '', nome: 'Sem Cabo', email: 'sem@example.org' });
   });
   afterAll(() => t.close());
 
-  it.each(['GET', 'POST'] as const)('gives a user, by %s, the voters registered under their id, each once, by name', async (method) => {
+  it.each(['GET', 'POST'] as const)('gives a user, by %s, the voters they registered with their session, each once as last sent, by name', async (method) => {
     const res = await ask('eleitor', ana.id, bearer(ana.token), method);
     expect(res.statusCode).toBe(200);
     const { eleitores } = res.json().response as { eleitores: Array<Record<string, string>> };
     expect(eleitores.map((e) => e.nome)).toEqual(['Carlos Lima', 'Zélia <b>Souza</b>']);
-    expect(eleitores[1]).toMatchObject({ email: 'ZELIA@example.org', telefone: '(11) 1111-1111', endereco: 'Rua A', numero: '1', bairro: 'Centro' });
+    // Not the stored record (which kept the first phone and address): the submission.
+    expect(eleitores[1]).toMatchObject({ email: 'ZELIA@example.org', telefone: '', endereco: 'Rua B', numero: '', bairro: 'Centro' });
     expect(eleitores[1]).not.toHaveProperty('password_hash');
   });
 

@@ -6,8 +6,13 @@ export const ErrorReply = Type.Object({ error: Type.Literal(true), message: Type
 // Reply to a queued registration upload: `indice` names the accepted entry.
 export const EleitorReply = Type.Object({ error: Type.Boolean(), indice: Type.String() });
 
-// Reply to the registration form.
-export const CadastroReply = Type.Object({ error: Type.Boolean(), message: Type.Optional(Type.String()) });
+// Reply to the registration form. `senha: 'link'`: the e-mail already had a
+// supporter, so its password was not set; a link to set one went to that address.
+export const CadastroReply = Type.Object({
+  error: Type.Boolean(),
+  message: Type.Optional(Type.String()),
+  senha: Type.Optional(Type.Literal('link')),
+});
 
 export const ClickReply = Type.Object({ error: Type.Boolean() });
 

@@ -1,5 +1,7 @@
 import { PostgresAdapter } from 'kysely';
 import type { Db } from '../db/database.js';
+import type { Mail } from '../mail/mailer.js';
+import { emailKey } from '../registration/store.js';
 import { isoAfter, newToken, nowIso, tokenHash } from './tokens.js';
 
 // Links asked for one account within an hour beyond these send nothing more.
@@ -36,6 +38,53 @@ export async function createResetToken(db: Db, accountId: number, minutes: numbe
       .execute();
     return token;
   });
+}
+
+export type LinkPurpose = 'recover' | 'create';
+const LINK_TEXTS: Record<LinkPurpose, { subject: string; asked: string; ignored: string }> = {
+  recover: {
+    subject: 'Crie uma nova senha',
+    asked: 'Recebemos um pedido para criar uma nova senha para a sua conta no aplicativo da campanha.',
+    ignored: 'Se você não pediu, ignore esta mensagem: sua senha continua a mesma.',
+  },
+  create: {
+    subject: 'Crie sua senha',
+    asked: 'Recebemos um cadastro com senha para este e-mail no aplicativo da campanha. A senha só vale se for criada por quem recebe este e-mail.',
+    ignored: 'Se não foi você, ignore esta mensagem: nenhuma senha foi criada e seus dados continuam os mesmos.',
+  },
+};
+
+// The mail with a one-time link that sets the password of this e-mail's
+// supporter: an account's to recover it, or any supporter's to create one.
+// Undefined when there is no one to send it to, or the address asked too often.
+export async function passwordLinkMail(
+  db: Db,
+  email: string,
+  purpose: LinkPurpose,
+  minutes: number,
+  linkTo: (token: string) => string,
+): Promise<Mail | undefined> {
+  let query = db.selectFrom('cadastros').select(['id', 'email', 'nome']).where('email_chave', '=', emailKey(email));
+  if (purpose === 'recover') query = query.where('password_hash', 'is not', null);
+  const supporter = await query.executeTakeFirst();
+  if (!supporter) return undefined;
+  const token = await createResetToken(db, supporter.id, minutes);
+  if (!token) return undefined;
+  const texts = LINK_TEXTS[purpose];
+  return {
+    to: supporter.email,
+    subject: texts.subject,
+    text: [
+      `Olá, ${supporter.nome}.`,
+      '',
+      texts.asked,
+      `Para criá-la, abra este endereço (vale uma só vez, por ${minutes} minutos):`,
+      '',
+      linkTo(token),
+      '',
+      texts.ignored,
+    ].join('\n'),
+  };
 }
 
 // The account a link token still opens (unused, unexpired), without using it.

@@ -7,6 +7,7 @@ import { consoleSupportersMigration } from '../console/supporters/migration.js';
 import { requestsMigration } from '../requests/migration.js';
 import { fuellingMigration } from '../userLists/migration.js';
 import { pollAnswersMigration } from '../polls/migration.js';
+import { registrationSessionsMigration } from '../registration/migration.js';
 
 // Migrations see the database untyped, as it was at their time.
 type AnyDb = Kysely<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -289,6 +290,7 @@ const migrations: Record<string, Migration> = {
   '0014_requests': requestsMigration,
   '0017_fuelling': fuellingMigration,
   '0018_poll_answers': pollAnswersMigration,
+  '0019_registration_sessions': registrationSessionsMigration,
 };
 
 export const migrationProvider: MigrationProvider = { getMigrations: async () => migrations };

@@ -136,6 +136,9 @@ export interface CadastroEnvioTable extends CadastroColumns {
   // The privacy notice in force when it was sent, and when.
   aviso_versao: Generated<number | null>;
   aviso_aceito_em: Generated<string | null>;
+  // The account of the session it came with, and whether that account owns its e-mail.
+  conta_id: number | null;
+  confirmado: Generated<Flag>;
 }
 export type RegistrationRoute = '/velkor/index' | '/eleitor';
 // A view over cadastro_envios: the queued deliveries, under their old name.

@@ -29,10 +29,18 @@ export async function registrationRow(form: RegistrationBody, hash: (password: s
 }
 
 export type Delivery = { rota: '/velkor/index' } | { rota: '/eleitor'; indice: number; envioHash: string };
-export type Stored = 'stored' | 'known';
+// 'link': stored, but its password was not set, as the e-mail already had a
+// supporter; only a link mailed to that address sets one.
+export type Stored = 'stored' | 'known' | 'link';
+// The account of the session a registration came with.
+export interface Sender {
+  id: number;
+  emailKey: string;
+}
 export interface Registration {
   row: CadastroColumns;
   delivery: Delivery;
+  sender?: Sender;
 }
 
 // The registration's own columns, in the order every statement below binds them.
@@ -43,38 +51,53 @@ const COLUMNS = [
 const PLACE = ['estado_id', 'estado', 'cidade_id', 'cidade'] as const;
 const NULLABLE: ReadonlySet<string> = new Set(['password_hash', 'estado_id', 'cidade_id']);
 const TEXT_ONLY: ReadonlySet<string> = new Set(['password_hash']);
+const isPlace = (column: string) => (PLACE as readonly string[]).includes(column);
 
-// Whether the later registration filled a field in: not null and not blank.
-const filled = (column: string) => {
+// Whether a registration filled a field in: not null and not blank.
+const filled = (column: string, of = 'excluded') => {
   const checks = [];
-  if (NULLABLE.has(column)) checks.push(`excluded.${column} is not null`);
-  if (!NULLABLE.has(column) || TEXT_ONLY.has(column)) checks.push(`excluded.${column} <> ''`);
+  if (NULLABLE.has(column)) checks.push(`${of}.${column} is not null`);
+  if (!NULLABLE.has(column) || TEXT_ONLY.has(column)) checks.push(`${of}.${column} <> ''`);
   return checks.join(' and ');
 };
+const anyOf = (columns: readonly string[], of = 'excluded') => `(${columns.map((c) => `(${filled(c, of)})`).join(' or ')})`;
 
-// What a later registration changes on a known supporter: every field it
-// filled in. State and city go together, so the city stays inside its state.
-const NEW_PLACE = `(${PLACE.map((c) => `(${filled(c)})`).join(' or ')})`;
-const SUPPORTER_UPDATE = [
-  ...COLUMNS.filter((c) => c !== 'created_at').map((c) => {
-    // An account keeps its password: only the recovery link changes it.
-    if (c === 'password_hash') return 'password_hash = coalesce(cadastros.password_hash, excluded.password_hash)';
-    const when = (PLACE as readonly string[]).includes(c) ? NEW_PLACE : filled(c);
-    return `${c} = case when ${when} then excluded.${c} else cadastros.${c} end`;
-  }),
-  'updated_at = excluded.updated_at',
-].join(', ');
+// State and city go together, so the city stays inside its state.
+const NEW_PLACE = anyOf(PLACE);
+const NO_PLACE_KEPT = `not ${anyOf(PLACE, 'cadastros')}`;
+const FIELDS = COLUMNS.filter((c) => c !== 'created_at' && c !== 'password_hash');
+
+// What a later registration changes on a known supporter. Through the
+// session of the e-mail's own account: every field it filled in. Without it
+// (anyone can type an e-mail): only the fields still empty. A password is
+// never changed here: a new account's is set by the insert, any other only
+// through a mailed link.
+const whenFrom = (owner: boolean) => (c: string) => {
+  if (owner) return isPlace(c) ? NEW_PLACE : filled(c);
+  return isPlace(c) ? `(${NO_PLACE_KEPT} and ${NEW_PLACE})` : `(not (${filled(c, 'cadastros')}) and ${filled(c)})`;
+};
+function supporterUpdate(owner: boolean): string {
+  const when = whenFrom(owner);
+  const changed = owner ? 'true' : FIELDS.map(when).join(' or ');
+  return [
+    ...FIELDS.map((c) => `${c} = case when ${when(c)} then excluded.${c} else cadastros.${c} end`),
+    'password_hash = cadastros.password_hash',
+    `updated_at = case when ${changed} then excluded.updated_at else cadastros.updated_at end`,
+  ].join(', ');
+}
+const SUPPORTER_UPDATE = { owner: supporterUpdate(true), other: supporterUpdate(false) };
 
 // Statement texts depend on the number of rows and on the placeholder style only.
 type Placeholders = (index: number) => string;
 const texts = new Map<string, string>();
 const MAX_TEXTS = 1024;
 
-function statement(kind: 'history' | 'supporters', rows: number, postgres: boolean): string {
+function statement(kind: 'history' | keyof typeof SUPPORTER_UPDATE, rows: number, postgres: boolean): string {
   const key = `${kind} ${rows} ${postgres}`;
   let text = texts.get(key);
   if (text === undefined) {
-    text = kind === 'history' ? historyInsert(rows, postgres ? pgPlaceholder : sqlitePlaceholder) : supporterUpsert(rows, postgres ? pgPlaceholder : sqlitePlaceholder);
+    const p = postgres ? pgPlaceholder : sqlitePlaceholder;
+    text = kind === 'history' ? historyInsert(rows, p) : supporterUpsert(rows, p, SUPPORTER_UPDATE[kind]);
     if (texts.size >= MAX_TEXTS) texts.clear();
     texts.set(key, text);
   }
@@ -88,16 +111,16 @@ const valuesList = (rows: number, width: number, p: Placeholders, extra = '') =>
 
 // The consent record: the privacy notice in force, read by the insert itself.
 const NOTICE_IN_FORCE = ', (select max(versao) from privacidade_avisos)';
-const HISTORY_COLUMNS = [...COLUMNS, 'rota', 'email_chave', 'indice', 'envio_hash', 'aviso_aceito_em'];
+const HISTORY_COLUMNS = [...COLUMNS, 'rota', 'email_chave', 'indice', 'envio_hash', 'conta_id', 'confirmado', 'aviso_aceito_em'];
 // A queued delivery already in the history is left out: only new rows come back.
 const historyInsert = (rows: number, p: Placeholders) =>
   `insert into cadastro_envios (${HISTORY_COLUMNS.join(', ')}, aviso_versao) values ${valuesList(rows, HISTORY_COLUMNS.length, p, NOTICE_IN_FORCE)} ` +
   'on conflict (envio_hash) do nothing returning envio_hash';
 
 const SUPPORTER_COLUMNS = [...COLUMNS, 'email_chave', 'updated_at'];
-const supporterUpsert = (rows: number, p: Placeholders) =>
+const supporterUpsert = (rows: number, p: Placeholders, update: string) =>
   `insert into cadastros (${SUPPORTER_COLUMNS.join(', ')}) values ${valuesList(rows, SUPPORTER_COLUMNS.length, p)} ` +
-  `on conflict (email_chave) do update set ${SUPPORTER_UPDATE}`;
+  `on conflict (email_chave) do update set ${update}`;
 
 const isPostgres = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapter;
 
@@ -121,10 +144,12 @@ export async function storeIn(tx: Db, registrations: readonly Registration[]): P
   if (!fresh.length) return answers;
 
   const history: unknown[] = [];
-  for (const { registration: { row, delivery }, email_chave } of fresh) {
-    for (const c of COLUMNS) history.push(row[c]);
+  for (const { registration: { row, delivery, sender }, email_chave } of fresh) {
+    // A password is kept on the account only.
+    for (const c of COLUMNS) history.push(c === 'password_hash' ? null : row[c]);
     const queued = delivery.rota === '/eleitor';
-    history.push(delivery.rota, email_chave, queued ? delivery.indice : null, queued ? delivery.envioHash : null, row.created_at);
+    history.push(delivery.rota, email_chave, queued ? delivery.indice : null, queued ? delivery.envioHash : null);
+    history.push(sender?.id ?? null, ownedBy(sender, email_chave) ? 1 : 0, row.created_at);
   }
   const inserted = await tx.executeQuery<{ envio_hash: string | null }>(CompiledQuery.raw(statement('history', fresh.length, postgres), history));
   const newHashes = new Set(inserted.rows.map((r) => r.envio_hash));
@@ -147,19 +172,40 @@ export async function storeIn(tx: Db, registrations: readonly Registration[]): P
         now.push(entry);
       }
     }
-    const values: unknown[] = [];
-    for (const { registration: { row }, email_chave } of now) {
-      for (const c of COLUMNS) values.push(row[c]);
-      values.push(email_chave, row.created_at);
+    for (const owner of [true, false]) {
+      const these = now.filter((e) => ownedBy(e.registration.sender, e.email_chave) === owner);
+      if (!these.length) continue;
+      const values: unknown[] = [];
+      for (const { registration: { row }, email_chave } of these) {
+        for (const c of COLUMNS) values.push(row[c]);
+        values.push(email_chave, row.created_at);
+      }
+      await tx.executeQuery(CompiledQuery.raw(statement(owner ? 'owner' : 'other', these.length, postgres), values));
     }
-    await tx.executeQuery(CompiledQuery.raw(statement('supporters', now.length, postgres), values));
     round = later;
+  }
+
+  // A password that is not the one stored now met a supporter already there.
+  const withPassword = stored.filter((e) => e.registration.row.password_hash !== null);
+  if (withPassword.length) {
+    const kept = await tx
+      .selectFrom('cadastros')
+      .select(['email_chave', 'password_hash'])
+      .where('email_chave', 'in', [...new Set(withPassword.map((e) => e.email_chave))])
+      .execute();
+    const hashOf = new Map(kept.map((k) => [k.email_chave, k.password_hash]));
+    for (const { index, registration: { row }, email_chave } of withPassword) {
+      if (hashOf.get(email_chave) !== row.password_hash) answers[index] = 'link';
+    }
   }
   return answers;
 }
 
+// Whether the session a registration came with is that of its e-mail's own account.
+const ownedBy = (sender: Sender | undefined, email_chave: string) => sender !== undefined && sender.emailKey === email_chave;
+
 // One registration in a transaction of its own.
-export async function storeRegistration(db: Db, row: CadastroColumns, delivery: Delivery): Promise<Stored> {
-  const [answer] = await db.transaction().execute((tx) => storeIn(tx, [{ row, delivery }]));
+export async function storeRegistration(db: Db, row: CadastroColumns, delivery: Delivery, sender?: Sender): Promise<Stored> {
+  const [answer] = await db.transaction().execute((tx) => storeIn(tx, [{ row, delivery, sender }]));
   return answer!;
 }

@@ -1,6 +1,6 @@
 import type { Db } from '../db/database.js';
 import type { CadastroColumns } from '../db/schema.js';
-import { storeIn, storeRegistration, type Delivery, type Registration, type Stored } from './store.js';
+import { storeIn, storeRegistration, type Delivery, type Registration, type Sender, type Stored } from './store.js';
 
 interface Pending extends Registration {
   resolve: (stored: Stored) => void;
@@ -31,9 +31,9 @@ export class RegistrationWriter {
     this.maxBatch = maxBatch;
   }
 
-  store(row: CadastroColumns, delivery: Delivery): Promise<Stored> {
+  store(row: CadastroColumns, delivery: Delivery, sender?: Sender): Promise<Stored> {
     return new Promise<Stored>((resolve, reject) => {
-      this.queue.push({ row, delivery, resolve, reject });
+      this.queue.push({ row, delivery, sender, resolve, reject });
       this.schedule();
     });
   }
@@ -75,7 +75,7 @@ export class RegistrationWriter {
 
   private async storeAlone(p: Pending): Promise<void> {
     try {
-      p.resolve(await storeRegistration(this.db, p.row, p.delivery));
+      p.resolve(await storeRegistration(this.db, p.row, p.delivery, p.sender));
     } catch (e) {
       p.reject(e);
     }

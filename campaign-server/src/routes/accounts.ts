@@ -5,12 +5,11 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { bearerToken } from '../accounts/plugin.js';
-import { createResetToken, EMAIL_SHAPE, maskEmail, resetTokenAccount, useResetToken } from '../accounts/recovery.js';
-import { accountByEmail, accountForLogin, createSession, revokeSession } from '../accounts/store.js';
+import { EMAIL_SHAPE, maskEmail, passwordLinkMail, resetTokenAccount, useResetToken } from '../accounts/recovery.js';
+import { accountForLogin, createSession, revokeSession } from '../accounts/store.js';
 import { accountKey, clearFailures, loginKeys, recordFailure, waitSeconds } from '../accounts/throttle.js';
 import { TOKEN_PATTERN } from '../accounts/tokens.js';
 import { isFormRequest } from '../form.js';
-import type { Mail } from '../mail/mailer.js';
 import type { Settings } from '../settings.js';
 import { newPasswordPage, PASSWORD_MAX } from './newPasswordPage.js';
 
@@ -24,6 +23,9 @@ export function linkBase(settings: Settings, request: FastifyRequest): string {
   if (settings.publicUrlGiven) return settings.publicUrl;
   return LOOPBACK.test(request.hostname) ? `${request.protocol}://${request.host}` : settings.publicUrl;
 }
+
+// The page a one-time link opens to set a password.
+export const passwordLink = (base: string, prefix: string, token: string) => `${base}${prefix}${NEW_PASSWORD_PATH}?token=${token}`;
 
 const RecoveryBody = Type.Object({ email: Type.Optional(Type.Unknown()) });
 const NewPasswordQuery = Type.Object({ token: Type.Optional(Type.String({ maxLength: 100 })) });
@@ -82,27 +84,8 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  async function recoveryMail(email: string, base: string): Promise<Mail | undefined> {
-    const account = await accountByEmail(app.db, email);
-    if (!account) return undefined;
-    const token = await createResetToken(app.db, account.id, settings.resetLinkMinutes);
-    if (!token) return undefined;
-    const link = `${base}${app.prefix}${NEW_PASSWORD_PATH}?token=${token}`;
-    return {
-      to: account.email,
-      subject: 'Crie uma nova senha',
-      text: [
-        `Olá, ${account.nome}.`,
-        '',
-        'Recebemos um pedido para criar uma nova senha para a sua conta no aplicativo da campanha.',
-        `Para criá-la, abra este endereço (vale uma só vez, por ${settings.resetLinkMinutes} minutos):`,
-        '',
-        link,
-        '',
-        'Se você não pediu, ignore esta mensagem: sua senha continua a mesma.',
-      ].join('\n'),
-    };
-  }
+  const recoveryMail = (email: string, base: string) =>
+    passwordLinkMail(app.db, email, 'recover', settings.resetLinkMinutes, (token) => passwordLink(base, app.prefix, token));
 
   const html = (reply: FastifyReply) => {
     // The page carries a one-time token: never cached, never sent on as a referrer.

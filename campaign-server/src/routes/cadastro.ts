@@ -1,11 +1,14 @@
 import { CadastroReply, EleitorReply, ErrorReply } from '@campanha/contract';
 import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
 import { Type } from 'typebox';
+import { passwordLinkMail } from '../accounts/recovery.js';
 import { parseForm } from '../form.js';
-import { registrationRow } from '../registration/store.js';
+import { registrationRow, type Sender, type Stored } from '../registration/store.js';
 import { checkRegistration, REGISTRATION_MESSAGES, RegistrationBody, requireForm } from '../registration/validation.js';
 import { RegistrationWriter } from '../registration/writer.js';
+import { linkBase, passwordLink } from './accounts.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -20,6 +23,20 @@ export const cadastroRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // Both routes write through one queue, committed in groups.
   const writer = new RegistrationWriter(app.db);
   app.addHook('onClose', () => writer.drain());
+
+  // The account of the request's session, if any: a token that no longer
+  // opens one counts as none, so a queued entry is not held back by it.
+  const senderOf = async (request: FastifyRequest): Promise<Sender | undefined> => {
+    const account = await app.accountOf(request);
+    return account && { id: account.id, emailKey: account.emailKey };
+  };
+  // The password of an e-mail that already had a supporter was not set: the
+  // address's owner gets the link that sets one, after the reply.
+  const linkIfKnown = (request: FastifyRequest, stored: Stored, email: string) => {
+    if (stored !== 'link') return;
+    const base = linkBase(app.settings, request);
+    app.mailer.sendLater(() => passwordLinkMail(app.db, email, 'create', app.settings.resetLinkMinutes, (token) => passwordLink(base, app.prefix, token)));
+  };
   app.post(
     '/velkor/index',
     {
@@ -30,8 +47,9 @@ export const cadastroRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const refused = checkRegistration(request.body, app.gazetteer);
       if (refused) return reply.status(400).send(refusal(refused));
-      await writer.store(await registrationRow(request.body, hash), { rota: '/velkor/index' });
-      return { error: false };
+      const stored = await writer.store(await registrationRow(request.body, hash), { rota: '/velkor/index' }, await senderOf(request));
+      linkIfKnown(request, stored, request.body.email);
+      return stored === 'link' ? { error: false, senha: 'link' as const } : { error: false };
     },
   );
 
@@ -66,7 +84,10 @@ export const cadastroRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const body = request.rawBody ?? Buffer.alloc(0);
         const envioHash = createHash('sha256').update(`${Number(indice)}\n`).update(body).digest('hex');
         const known = await app.db.selectFrom('cadastro_envios').select('id').where('envio_hash', '=', envioHash).executeTakeFirst();
-        if (!known) await writer.store(await registrationRow(request.body, hash), { rota: '/eleitor', indice: Number(indice), envioHash });
+        if (!known) {
+          const row = await registrationRow(request.body, hash);
+          linkIfKnown(request, await writer.store(row, { rota: '/eleitor', indice: Number(indice), envioHash }, await senderOf(request)), request.body.email);
+        }
         return { error: false, indice };
       },
     );

@@ -46,8 +46,8 @@ export const userListRoutes: FastifyPluginAsyncTypebox = async (app) => {
       });
     }
   };
-  serve('/json/eleitor/:userId', "The voters registered under the user's id", EleitorListReply, async (account) => ({
-    eleitores: await votersOf(app.db, String(account.id)),
+  serve('/json/eleitor/:userId', "The voters the user registered with their session, as sent", EleitorListReply, async (account) => ({
+    eleitores: await votersOf(app.db, account.id),
   }));
   serve('/json/abastecimento/:userId', "The user's fuelling records", AbastecimentoListReply, async (account) => ({
     abastecimentos: await fuellingOf(app.db, account.id),

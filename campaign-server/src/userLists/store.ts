@@ -16,15 +16,24 @@ export interface AbastecimentoTable {
 type UserListsDb = Kysely<Database & { abastecimentos: AbastecimentoTable }>;
 const withFuelling = (db: Db): UserListsDb => db.withTables<{ abastecimentos: AbastecimentoTable }>();
 
-// The supporters registered under this user id (the id the login gave the
-// app), each once, by name.
-export async function votersOf(db: Db, userId: string): Promise<EleitorRecord[]> {
+// What this account's sessions sent, never the supporters' stored records:
+// each e-mail once, as its latest such submission was sent, by name. A
+// submission erased on its owner's request is blank and left out.
+export async function votersOf(db: Db, accountId: number): Promise<EleitorRecord[]> {
   const rows = await db
-    .selectFrom('cadastros')
-    .select(['id', 'nome', 'email', 'telefone', 'endereco', 'numero', 'bairro', 'cidade', 'estado'])
-    .where('email_chave', 'in', db.selectFrom('cadastro_envios').select('email_chave').where('user_id', '=', userId))
-    .orderBy('nome')
-    .orderBy('id')
+    .selectFrom('cadastro_envios as e')
+    .select(['e.id', 'e.nome', 'e.email', 'e.telefone', 'e.endereco', 'e.numero', 'e.bairro', 'e.cidade', 'e.estado'])
+    .where('e.conta_id', '=', accountId)
+    .where('e.email', '<>', '')
+    .where((eb) =>
+      eb(
+        'e.id',
+        '=',
+        eb.selectFrom('cadastro_envios as l').select((l) => l.fn.max('l.id').as('ultimo')).where('l.conta_id', '=', accountId).whereRef('l.email_chave', '=', 'e.email_chave'),
+      ),
+    )
+    .orderBy('e.nome')
+    .orderBy('e.id')
     .execute();
   return rows.map((r) => ({ ...r, id: Number(r.id) }));
 }

@@ -166,11 +166,12 @@ export async function supporterWithHistory(db: Db, id: number) {
     .selectFrom('cadastro_envios')
     .where('email_chave', '=', supporter.email_chave)
     .orderBy('id')
-    .select(['id', 'rota', 'indice', 'nome', 'email', 'telefone', 'endereco', 'numero', 'bairro', 'estado', 'cidade', 'latitude', 'longitude', 'created_at'])
+    .select(['id', 'rota', 'indice', 'nome', 'email', 'telefone', 'endereco', 'numero', 'bairro', 'estado', 'cidade', 'latitude', 'longitude', 'created_at', 'confirmado'])
     .execute();
   const { password_hash, email_chave: _k, ...fields } = supporter;
   return {
     supporter: { ...fields, conta: password_hash !== null },
-    history: history.map(({ rota, ...h }) => ({ ...h, origem: SOURCE_OF_ROUTE[rota] })),
+    // Confirmed: sent with the session of the account of its own e-mail.
+    history: history.map(({ rota, confirmado, ...h }) => ({ ...h, origem: SOURCE_OF_ROUTE[rota], confirmado: Number(confirmado) === 1 })),
   };
 }
