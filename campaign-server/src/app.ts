@@ -12,6 +12,7 @@ import { consolePlugin } from './console/plugin.js';
 import { installErrorHandling } from './errors.js';
 import { parseForm } from './form.js';
 import { collectRouteMethods } from './methods.js';
+import { swaggerOptions } from './openapi.js';
 import { contentPlugin } from './plugins/content.js';
 import { countersPlugin } from './plugins/counters.js';
 import { dbPlugin } from './plugins/db.js';
@@ -124,9 +125,7 @@ export async function buildApp(settings: Settings, { logger = true, logStream, l
     else defaultJson(request, text, done);
   });
 
-  await app.register(swagger, {
-    openapi: { info: { title: 'Servidor da campanha', version: '1.0.0' } },
-  });
+  await app.register(swagger, swaggerOptions(settings.publicUrl));
   await installSecurityHeaders(app, {
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
     // Pictures, the clip and the padded-JSON script are loaded by the native

@@ -47,6 +47,7 @@ const EnvSchema = Type.Object({
   RETENTION_SUPPORTERS_DAYS: Type.Integer({ minimum: 0, maximum: 36500, default: 0 }),
   FACEBOOK_LOGIN: Type.Boolean({ default: false }),
   DEMO_REQUESTS: Type.Boolean({ default: false }),
+  OPEN311_PUBLIC: Type.Boolean({ default: false }),
   MAP_TILE_URL: Type.String({ pattern: '^https?://[^\\s]*\\{z\\}[^\\s]*\\{x\\}[^\\s]*\\{y\\}[^\\s]*$', default: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png' }),
   MAP_GEOCODER_URL: Type.String({ pattern: '^https?://[^\\s?#]+$', default: 'https://nominatim.openstreetmap.org/reverse' }),
   MAP_USER_AGENT: Type.Optional(Type.String({ minLength: 1, maxLength: 200 })),
@@ -96,6 +97,7 @@ const EXPECTED: Record<SettingName, string> = {
   RETENTION_SUPPORTERS_DAYS: 'a whole number of days without activity (0 keeps supporters without limit)',
   FACEBOOK_LOGIN: '1 when the app is built with VITE_FACEBOOK_APP_ID, otherwise 0',
   DEMO_REQUESTS: '1 to load demo service requests with the demo content, otherwise 0',
+  OPEN311_PUBLIC: '1 to let anyone read the Open311 requests (positions rounded), otherwise 0 (an API key is needed)',
   MAP_TILE_URL: 'an http(s) address with {z}, {x} and {y}, such as https://tile.openstreetmap.org/{z}/{x}/{y}.png',
   MAP_GEOCODER_URL: 'the http(s) address of a Nominatim reverse endpoint, without a query',
   MAP_USER_AGENT: 'a User-Agent naming this app and a contact, such as Campanha/1.0 (contato@example.org)',
@@ -157,6 +159,8 @@ export interface Settings {
   facebookLogin: boolean;
   // Demo service requests loaded with the demo content (`npm start`).
   demoRequests: boolean;
+  // Open311's requests readable without an API key (rounded positions, photos staff made public).
+  open311Public: boolean;
   // Upstream map services the server proxies for the app, and how it names itself to them.
   mapTileUrl: string;
   mapGeocoderUrl: string;
@@ -266,6 +270,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     retentionSupportersDays: s.RETENTION_SUPPORTERS_DAYS,
     facebookLogin: s.FACEBOOK_LOGIN,
     demoRequests: s.DEMO_REQUESTS,
+    open311Public: s.OPEN311_PUBLIC,
     mapTileUrl: s.MAP_TILE_URL,
     mapGeocoderUrl: s.MAP_GEOCODER_URL,
     mapUserAgent: s.MAP_USER_AGENT ?? `CampanhaApp/1.0 (+${publicUrl}; ${mailAddress(s.MAIL_FROM) ?? 'contato@localhost'})`,

@@ -100,6 +100,7 @@ describe.each(databases)('console requests on %s', (kind) => {
       ['GET', `/requests/${id}`, undefined, staffRoutes],
       ['POST', `/requests/${id}/mensagens`, { payload: { mensagem: 'Olá' } }, staffRoutes],
       ['POST', `/requests/${id}/status`, { payload: { status: 'em andamento' } }, staffRoutes],
+      ['POST', `/requests/${id}/foto-publica`, { payload: { foto_publica: true } }, staffRoutes],
       ['POST', `/requests/${id}/documento`, doc, staffRoutes],
       ['GET', '/open311-keys', undefined, adminRoutes],
       ['POST', '/open311-keys', { payload: { nome: 'Outro' } }, adminRoutes.map((x) => (x === 200 ? 201 : x))],

@@ -1,10 +1,14 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { Open311Request, Open311Requests, type RequestListElement } from '@campanha/contract';
+import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { Value } from 'typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createApiKey, getRequest, listRequests, revokeApiKey, setStatus } from '../src/requests/store.js';
 import { API, bearer } from './accountFixtures.js';
 import { databases, FORM, form, startApp } from './helpers.js';
 import { citizen, photo, REQUEST_FIELDS, uploadRequest } from './requestsFixtures.js';
+import { CONSOLE, staffSession } from './staffFixtures.js';
 
 type Started = Awaited<ReturnType<typeof startApp>>;
 
@@ -27,7 +31,8 @@ describe.each(databases)('Open311 GeoReport v2 on %s', (kind) => {
   });
   afterAll(() => t.close());
 
-  const get = (path: string) => t.app.inject({ method: 'GET', url: `${V2}${path}` });
+  // Reads as a partner: with the key.
+  const get = (path: string) => t.app.inject({ method: 'GET', url: `${V2}${path}${path.includes('?') ? '&' : '?'}api_key=${key}` });
   const postForm = (fields: Record<string, string>) =>
     t.app.inject({ method: 'POST', url: `${V2}/requests.json`, headers: { 'content-type': FORM }, payload: form(fields) });
   const create = async (fields: Record<string, string> = {}) => {
@@ -45,7 +50,7 @@ describe.each(databases)('Open311 GeoReport v2 on %s', (kind) => {
   it('describes itself and lists the eight types as services without metadata', async () => {
     const discovery = (await get('/discovery.json')).json();
     expect(discovery.endpoints).toEqual([
-      { specification: 'http://wiki.open311.org/GeoReport_v2', url: `${t.settings.publicUrl}${V2}`, changeset: expect.any(String), type: 'production', formats: ['application/json'] },
+      { specification: 'http://wiki.open311.org/GeoReport_v2', url: `${t.settings.publicUrl}${V2}`, changeset: expect.any(String), type: 'production', formats: ['text/xml', 'application/json'] },
     ]);
     const services = (await get('/services.json')).json() as Array<Record<string, unknown>>;
     expect(services.map((s) => Object.keys(s).sort())).toEqual(Array(8).fill(SERVICE_FIELDS));
@@ -142,7 +147,7 @@ describe.each(databases)('Open311 request list filters on %s', (kind) => {
   const made: Record<string, string> = {};
   beforeAll(async () => {
     t = await startApp(kind);
-    const { key } = await createApiKey(t.app.db, 'Prefeitura', 'Carla');
+    ({ key } = await createApiKey(t.app.db, 'Prefeitura', 'Carla'));
     const rows = [
       { name: 'old', code: '1', created: '2025-01-10T12:00:00.000Z' },
       { name: 'jan', code: '3', created: '2026-01-05T12:00:00.000Z' },
@@ -159,8 +164,9 @@ describe.each(databases)('Open311 request list filters on %s', (kind) => {
   });
   afterAll(() => t.close());
 
+  let key: string;
   const names = async (query: string) => {
-    const res = await t.app.inject({ method: 'GET', url: `${V2}/requests.json?${query}` });
+    const res = await t.app.inject({ method: 'GET', url: `${V2}/requests.json?${query}&api_key=${key}` });
     expect(res.statusCode, res.body).toBe(200);
     return (res.json() as Array<{ service_request_id: string }>).map((r) => Object.keys(made).find((k) => made[k] === r.service_request_id));
   };
@@ -180,16 +186,227 @@ describe.each(databases)('Open311 request list filters on %s', (kind) => {
   });
 
   it('the closed request reads closed', async () => {
-    const res = await t.app.inject({ method: 'GET', url: `${V2}/requests/${made.done}.json` });
+    const res = await t.app.inject({ method: 'GET', url: `${V2}/requests/${made.done}.json?api_key=${key}` });
     expect(res.json()[0].status).toBe('closed');
   });
 
   it.each(['start_date=ontem', 'end_date=2026-13-45T00:00:00Z', 'status=pending', 'service_code=0', 'count=0', 'count=abc', 'service_request_id=1,x'])(
     'refuses %s in the GeoReport error format',
     async (query) => {
-      const res = await t.app.inject({ method: 'GET', url: `${V2}/requests.json?${query}` });
+      const res = await t.app.inject({ method: 'GET', url: `${V2}/requests.json?${query}&api_key=${key}` });
       expect(res.statusCode).toBe(400);
       expect(res.json()).toEqual([{ code: 400, description: expect.any(String) }]);
     },
   );
+});
+
+// The GeoReport v2 elements of a JSON reply, as the XML reply must hold them: every value as text, null as empty.
+const asXmlText = (value: unknown): unknown => {
+  if (Array.isArray(value)) return value.map(asXmlText);
+  if (value === null) return '';
+  if (typeof value === 'object') return Object.fromEntries(Object.entries(value as object).map(([k, v]) => [k, asXmlText(v)]));
+  return String(value);
+};
+const LIST_ITEMS = ['service', 'request', 'error', 'endpoint', 'format', 'attribute'];
+const xmlParser = new XMLParser({ parseTagValue: false, trimValues: false, isArray: (name) => LIST_ITEMS.includes(name) });
+// The document parsed by an independent parser, well-formed or the test fails.
+function parseXml(body: string): Record<string, unknown> {
+  expect(XMLValidator.validate(body)).toBe(true);
+  const { '?xml': _declaration, ...doc } = xmlParser.parse(body) as Record<string, unknown>;
+  return doc;
+}
+// <services><service>..</service></services> read back as the JSON's list.
+const listOf = (doc: Record<string, unknown>, root: string, item: string) => {
+  const holder = doc[root];
+  return holder === '' ? [] : ((holder as Record<string, unknown>)[item] as unknown[]);
+};
+
+describe.each(databases)('Open311 readers, XML and errors on %s', (kind) => {
+  let t: Started;
+  let key: string;
+  let admin: Awaited<ReturnType<typeof staffSession>>;
+  let media: { server: Server; hits: string[]; url: string };
+  beforeAll(async () => {
+    t = await startApp(kind, { OPEN311_PUBLIC: '1' }, { dist: true });
+    key = (await createApiKey(t.app.db, 'Prefeitura', 'Carla')).key;
+    admin = await staffSession(t.app, 'admin');
+    const hits: string[] = [];
+    const server = createServer((req, res) => {
+      hits.push(req.url ?? '');
+      res.end('imagem');
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    media = { server, hits, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/fotos/poste.jpg` };
+  });
+  afterAll(async () => {
+    await new Promise((done) => media.server.close(done));
+    await t.close();
+  });
+
+  const inject = (method: string, path: string, payload?: string) =>
+    t.app.inject({ method: method as 'GET', url: `${V2}${path}`, ...(payload === undefined ? {} : { headers: { 'content-type': FORM }, payload }) });
+  const withKey = (path: string) => `${path}${path.includes('?') ? '&' : '?'}api_key=${key}`;
+  const create = async (fields: Record<string, string>, format = 'json') => {
+    const res = await inject('POST', `/requests.${format}`, form({ api_key: key, service_code: '1', ...fields }));
+    expect(res.statusCode, res.body).toBe(200);
+    return res;
+  };
+  const idOf = async (fields: Record<string, string>) => (await create(fields)).json()[0].service_request_id as string;
+  const one = async (id: string, asPartner: boolean) => {
+    const res = await inject('GET', asPartner ? withKey(`/requests/${id}.json`) : `/requests/${id}.json`);
+    expect(res.statusCode, res.body).toBe(200);
+    return (res.json() as Array<Record<string, unknown>>)[0]!;
+  };
+  const consolePost = (path: string, payload: object) =>
+    t.app.inject({ method: 'POST', url: `${CONSOLE}${path}`, headers: admin.headers(true), payload });
+
+  it('shows anyone a rough place, no address and no photo until staff make it public; a partner sees it as it is', async () => {
+    const ana = await citizen(t.app, 'Ana', 'ana.foto@example.org');
+    const up = await uploadRequest(
+      t.app, ana.token,
+      { ...REQUEST_FIELDS, latitude: '-23.561234', longitude: '-46.655678', endereco: 'Rua das Acácias, 12', descricao: 'Buraco na frente de casa' },
+      { name: 'foto.jpg', type: 'image/jpeg', bytes: await photo(400, 200) },
+    );
+    const id = String(up.json().id);
+    const anyone = await one(id, false);
+    expect(anyone).toMatchObject({ lat: -23.561, long: -46.656, address: '', address_id: '', media_url: '', description: 'Buraco na frente de casa' });
+    const partner = await one(id, true);
+    expect(partner).toMatchObject({ lat: -23.561234, long: -46.655678, address: 'Rua das Acácias, 12', description: 'Buraco na frente de casa' });
+    expect(partner.media_url).toMatch(new RegExp(`^${t.settings.publicUrl}${API}/json/solicitacao_arquivo/${id}/foto\\?t=`));
+    // The list says the same as the single request.
+    const list = (await inject('GET', `/requests.json?service_request_id=${id}`)).json() as Array<Record<string, unknown>>;
+    expect(list).toEqual([anyone]);
+
+    const made = await consolePost(`/requests/${id}/foto-publica`, { foto_publica: true });
+    expect([made.statusCode, made.json().solicitacao.foto_publica]).toEqual([200, true]);
+    const published = await one(id, false);
+    expect([published.lat, published.address, published.media_url]).toEqual([-23.561, '', partner.media_url]);
+    const opened = await t.app.inject({ method: 'GET', url: String(published.media_url).slice(t.settings.publicUrl.length) });
+    expect([opened.statusCode, opened.headers['content-type']]).toEqual([200, 'image/jpeg']);
+    await consolePost(`/requests/${id}/foto-publica`, { foto_publica: false });
+    expect((await one(id, false)).media_url).toBe('');
+    const audit = await t.app.db.selectFrom('audit_log').select('after_json').where('action', '=', 'solicitacao.foto_publica').where('entity_id', '=', id).execute();
+    expect(audit.map((r) => JSON.parse(r.after_json ?? 'null'))).toEqual([{ foto_publica: true }, { foto_publica: false }]);
+  });
+
+  it("keeps a partner's media_url as a link it never fetches, and shows it to staff", async () => {
+    const id = await idOf({ lat: '-23.5', long: '-46.6', media_url: media.url });
+    expect((await one(id, true)).media_url).toBe(media.url);
+    expect((await one(id, false)).media_url).toBe('');
+    const staff = await t.app.inject({ method: 'GET', url: `${CONSOLE}/requests/${id}`, headers: admin.headers() });
+    expect(staff.json().solicitacao.media_url).toBe(media.url);
+    expect(media.hits).toEqual([]);
+  });
+
+  it.each([
+    ['a script address', 'javascript:alert(1)'],
+    ['a file address', 'file:///etc/passwd'],
+    ['no address at all', 'foto.jpg'],
+  ])('refuses %s as media_url', async (_label, link) => {
+    const res = await inject('POST', '/requests.json', form({ api_key: key, service_code: '1', lat: '-23.5', long: '-46.6', media_url: link }));
+    expect([res.statusCode, res.json()]).toEqual([400, [{ code: 400, description: 'media_url must be an http or https address' }]]);
+  });
+
+  it('takes address_id alone as the place, and publishes the note of the last status change', async () => {
+    const id = await idOf({ address_id: 'lote-4471', description: 'Lixo acumulado' });
+    expect(await one(id, true)).toMatchObject({ address_id: 'lote-4471', lat: null, long: null, status: 'open', status_notes: '' });
+    const changed = await consolePost(`/requests/${id}/status`, { status: 'em andamento', nota: 'Equipe enviada na terça.' });
+    expect(changed.json().solicitacao.status_nota).toBe('Equipe enviada na terça.');
+    await consolePost(`/requests/${id}/status`, { status: 'resolvida', nota: 'Lixo recolhido.' });
+    expect(await one(id, false)).toMatchObject({ status: 'closed', status_notes: 'Lixo recolhido.' });
+  });
+
+  it('answers each endpoint in XML with the elements and content of its JSON', async () => {
+    const id = await idOf({ lat: '-23.55', long: '-46.63', address_string: 'Praça <Central> & "Norte"', description: "Árvore caída ]]> <b>perigo</b> 'já'" });
+    const token = (await inject('GET', withKey(`/requests/${id}.json`))).json()[0] && (await t.app.db.selectFrom('solicitacoes').select('open311_token').where('id', '=', Number(id)).executeTakeFirstOrThrow()).open311_token;
+    const cases: Array<[string, string, string | undefined]> = [
+      ['/discovery', 'discovery', undefined],
+      ['/services', 'services', 'service'],
+      ['/services/3', 'service_definition', undefined],
+      [withKey('/requests').replace('?', '.?'), 'service_requests', 'request'],
+      [`/requests.?service_request_id=${id}`, 'service_requests', 'request'],
+      [withKey(`/requests/${id}`).replace('?', '.?'), 'service_requests', 'request'],
+      [`/tokens/${token}`, 'service_requests', 'request'],
+    ];
+    for (const [path, root, item] of cases) {
+      const at = (format: string) => (path.includes('.?') ? path.replace('.?', `.${format}?`) : `${path}.${format}`);
+      const [json, xml] = [await inject('GET', at('json')), await inject('GET', at('xml'))];
+      expect([path, json.statusCode, xml.statusCode]).toEqual([path, 200, 200]);
+      expect(xml.headers['content-type']).toBe('text/xml; charset=utf-8');
+      const doc = parseXml(xml.body);
+      expect(Object.keys(doc)).toEqual([root]);
+      const expected = asXmlText(json.json());
+      if (item) expect(listOf(doc, root, item), path).toEqual(expected);
+      else if (root === 'discovery') {
+        const d = doc.discovery as { endpoints: { endpoint: Array<{ formats: { format: string[] } } & Record<string, unknown>> } } & Record<string, unknown>;
+        const e = expected as { endpoints: Array<Record<string, unknown>> } & Record<string, unknown>;
+        expect({ ...d, endpoints: d.endpoints.endpoint.map((p) => ({ ...p, formats: p.formats.format })) }).toEqual(e);
+      } else expect(doc[root]).toEqual({ ...(expected as object), attributes: '' });
+    }
+    // Markup in the texts stays text.
+    const request = listOf(parseXml((await inject('GET', withKey(`/requests/${id}.xml`))).body), 'service_requests', 'request')[0] as Record<string, string>;
+    expect([request.address, request.description]).toEqual(['Praça <Central> & "Norte"', "Árvore caída ]]> <b>perigo</b> 'já'"]);
+  });
+
+  it('creates a request posted to requests.xml and answers it in XML', async () => {
+    const res = await create({ lat: '-22.9', long: '-43.2', description: 'Semáforo piscando' }, 'xml');
+    const [made] = listOf(parseXml(res.body), 'service_requests', 'request') as Array<Record<string, string>>;
+    expect(made).toEqual({ service_request_id: expect.stringMatching(/^\d+$/), token: expect.stringMatching(/^[0-9a-f]{32}$/), service_notice: '', account_id: '' });
+    expect((await getRequest(t.app.db, Number(made!.service_request_id)))?.descricao).toBe('Semáforo piscando');
+  });
+
+  it.each<[string, string, string, number, string | undefined]>([
+    ['an unknown path', 'GET', '/nada', 404, undefined],
+    ['the API root', 'GET', '', 404, undefined],
+    ['the API root with a slash', 'GET', '/', 404, undefined],
+    ['a request without its format', 'GET', '/requests/1', 404, undefined],
+    ['an unknown format', 'GET', '/discovery.html', 404, undefined],
+    ['an unknown XML path', 'GET', '/nada.xml', 404, undefined],
+    ['a request that is not there, in XML', 'GET', '/requests/999999.xml?api_key=KEY', 404, undefined],
+    ['a POST to the discovery', 'POST', '/discovery.json', 405, 'GET, HEAD'],
+    ['a DELETE of the request list', 'DELETE', '/requests.json', 405, 'GET, HEAD, POST'],
+    ['a PUT of one request, in XML', 'PUT', '/requests/1.xml', 405, 'GET, HEAD'],
+    ['a bad new request, in XML', 'POST', '/requests.xml', 400, undefined],
+  ])('answers %s in the GeoReport error shape', async (_label, method, path, status, allow) => {
+    const res = await inject(method, path.replace('KEY', key), method === 'POST' ? form({ api_key: key }) : undefined);
+    expect([res.statusCode, res.headers.allow]).toEqual([status, allow]);
+    if (/\.xml(\?|$)/.test(path)) {
+      expect(res.headers['content-type']).toBe('text/xml; charset=utf-8');
+      expect(listOf(parseXml(res.body), 'errors', 'error')).toEqual([{ code: String(status), description: expect.stringMatching(/./) }]);
+    } else {
+      expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(res.json()).toEqual([{ code: status, description: expect.stringMatching(/./) }]);
+    }
+  });
+});
+
+describe.each(databases)('Open311 reads without OPEN311_PUBLIC on %s', (kind) => {
+  let t: Started;
+  let key: string;
+  let made: { id: string; token: string };
+  beforeAll(async () => {
+    t = await startApp(kind);
+    key = (await createApiKey(t.app.db, 'Prefeitura', 'Carla')).key;
+    const res = await t.app.inject({ method: 'POST', url: `${V2}/requests.json`, headers: { 'content-type': FORM }, payload: form({ api_key: key, service_code: '2', lat: '-23.5', long: '-46.6' }) });
+    made = { id: res.json()[0].service_request_id, token: res.json()[0].token };
+  });
+  afterAll(() => t.close());
+
+  it.each(['json', 'xml'])('needs a key in force to read requests (%s), but not the discovery nor the services', async (format) => {
+    const { id: revoked, key: old } = await createApiKey(t.app.db, 'Antiga', 'Carla');
+    await revokeApiKey(t.app.db, revoked);
+    const reads = [`/requests.${format}`, `/requests/${made.id}.${format}`, `/tokens/${made.token}.${format}`];
+    for (const path of reads) {
+      for (const query of ['', '?api_key=', `?api_key=${old}`, `?api_key=${key}x`]) {
+        const res = await t.app.inject({ method: 'GET', url: `${V2}${path}${query}` });
+        expect([path, query, res.statusCode]).toEqual([path, query, 403]);
+        expect(res.body).not.toContain('-23.5');
+      }
+      const res = await t.app.inject({ method: 'GET', url: `${V2}${path}?api_key=${key}` });
+      expect([path, res.statusCode]).toEqual([path, 200]);
+    }
+    for (const path of [`/discovery.${format}`, `/services.${format}`, `/services/1.${format}`]) {
+      expect((await t.app.inject({ method: 'GET', url: `${V2}${path}` })).statusCode).toBe(200);
+    }
+  });
 });

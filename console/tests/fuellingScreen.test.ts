@@ -17,6 +17,7 @@ function fakeApi(post: (body: Record<string, unknown>) => Promise<unknown> = asy
 describe('fuelling screen', () => {
   it.each([
     ['30,5', 30.5], ['30.5', 30.5], ['1.234,56', 1234.56], ['120', 120], ['', Number.NaN], ['abc', Number.NaN], ['1,2,3', Number.NaN],
+    ['1.250', 1250], ['1.250,50', 1250.5], [' 1.250,5 ', 1250.5], ['1.234.567,89', 1234567.89], ['R$ 1.250,50', Number.NaN], ['1,250.50', Number.NaN], ['1.2.3', Number.NaN],
   ])('reads %j as %d', (text, value) => {
     expect(decimal(text)).toBe(value);
   });

@@ -51,6 +51,8 @@ export const RequestUploadFields = Type.Object({
   nome: Type.Optional(Type.String({ maxLength: 200 })),
   telefone: Type.Optional(Type.String({ maxLength: 32 })),
 });
+// The whole multipart upload: those fields and the photo as its file part.
+export const RequestUploadForm = Type.Object({ ...RequestUploadFields.properties, [REQUEST_FILE_FIELD]: Type.String({ format: 'binary' }) });
 
 export const RequestAddReply = Type.Object({ ok: Type.Literal(true), id: Type.Integer() });
 // Every refusal of the citizen calls (4xx).
@@ -134,7 +136,11 @@ export const Open311Request = Type.Object({
   media_url: Type.String(),
 });
 export const Open311Requests = Type.Array(Open311Request);
+// Reading requests takes a key, unless the server publishes them (OPEN311_PUBLIC).
+const Open311ApiKey = Type.Optional(Type.String({ maxLength: 200 }));
+export const Open311ReadQuery = Type.Object({ api_key: Open311ApiKey });
 export const Open311RequestsQuery = Type.Object({
+  api_key: Open311ApiKey,
   service_request_id: Type.Optional(Type.String({ maxLength: 2000 })),
   service_code: Type.Optional(Type.String({ maxLength: 200 })),
   start_date: Type.Optional(Type.String({ maxLength: 40 })),

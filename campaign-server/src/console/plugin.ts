@@ -92,10 +92,12 @@ export function setSessionCookie(reply: FastifyReply, request: FastifyRequest, t
   reply.header('set-cookie', parts.join('; '));
 }
 
+export const isStaffCheck = (hook: unknown): boolean => typeof hook === 'function' && (hook as { [STAFF_CHECK]?: true })[STAFF_CHECK] === true;
+
 // Every console route either checks the staff member or says it is open.
 export function assertRouteGuarded(route: { url: string; preHandler?: unknown; config?: { staffPublic?: boolean } }): void {
-  const handlers = [route.preHandler ?? []].flat() as Array<{ [STAFF_CHECK]?: true }>;
-  if (route.config?.staffPublic || handlers.some((h) => h[STAFF_CHECK])) return;
+  const handlers = [route.preHandler ?? []].flat();
+  if (route.config?.staffPublic || handlers.some(isStaffCheck)) return;
   throw new Error(`console route ${route.url} has no requireStaff preHandler`);
 }
 

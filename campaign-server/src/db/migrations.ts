@@ -4,7 +4,7 @@ import { privacyMigration } from '../privacy/migration.js';
 import { inboxPushMigration, supporterRoleDropMigration } from '../console/inbox/migration.js';
 import { consoleStaffMigration } from '../console/migration.js';
 import { consoleSupportersMigration } from '../console/supporters/migration.js';
-import { requestsMigration } from '../requests/migration.js';
+import { open311FieldsMigration, requestsMigration } from '../requests/migration.js';
 import { fuellingMigration } from '../userLists/migration.js';
 import { pollAnswersMigration } from '../polls/migration.js';
 import { registrationSessionsMigration } from '../registration/migration.js';
@@ -290,6 +290,7 @@ const migrations: Record<string, Migration> = {
   '0014_requests': requestsMigration,
   '0017_fuelling': fuellingMigration,
   '0018_poll_answers': pollAnswersMigration,
+  '0020_open311_fields': open311FieldsMigration,
   '0019_registration_sessions': registrationSessionsMigration,
 };
 

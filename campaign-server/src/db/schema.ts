@@ -216,6 +216,13 @@ export interface SolicitacaoTable {
   telefone: string;
   open311_token: string | null;
   open311_chave_id: number | null;
+  // Staff let Open311 show its photo to readers without a key.
+  foto_publica: Generated<Flag>;
+  // The staff's note of the last status change (Open311's status_notes).
+  status_nota: Generated<string>;
+  // From an Open311 partner: its id of the place and a link to its picture.
+  endereco_id: Generated<string>;
+  media_url: Generated<string>;
   created_at: string;
   updated_at: string;
 }

@@ -65,3 +65,16 @@ export const requestsMigration: Migration = {
       .execute();
   },
 };
+
+// What Open311 publishes of a request beyond its own fields: whether staff
+// let its photo out to readers without a key, the staff's note of the last
+// status change, and what a partner sent as the place's id and a link to its
+// own picture (kept as a link, never fetched).
+export const open311FieldsMigration: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('solicitacoes').addColumn('foto_publica', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema.alterTable('solicitacoes').addColumn('status_nota', 'varchar(1000)', (c) => c.notNull().defaultTo('')).execute();
+    await db.schema.alterTable('solicitacoes').addColumn('endereco_id', 'varchar(200)', (c) => c.notNull().defaultTo('')).execute();
+    await db.schema.alterTable('solicitacoes').addColumn('media_url', 'varchar(1000)', (c) => c.notNull().defaultTo('')).execute();
+  },
+};

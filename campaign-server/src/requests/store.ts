@@ -26,6 +26,9 @@ export interface NewRequest {
   // The device's draft id: with the account, a repeated delivery is found.
   rascunhoId?: string;
   open311KeyId?: number;
+  // An Open311 partner's id of the place and link to its own picture.
+  enderecoId?: string;
+  mediaUrl?: string;
 }
 
 // The request already stored for this draft of this account, if any.
@@ -74,6 +77,8 @@ export async function createRequest(db: Db, input: NewRequest): Promise<{ id: nu
           telefone: requester.telefone,
           open311_token: token,
           open311_chave_id: input.open311KeyId ?? null,
+          endereco_id: input.enderecoId ?? '',
+          media_url: input.mediaUrl ?? '',
           created_at: now,
           updated_at: now,
         })
@@ -182,13 +187,14 @@ async function addMessageIn(trx: Db, id: number, message: NewMessage): Promise<T
 export const statusMessage = (status: RequestStatus) => `Situação da solicitação: ${status}.`;
 
 // A change of status shows in the thread as a staff message; the same status
-// again changes nothing. False when there is no such request.
-export async function setStatus(db: Db, id: number, status: RequestStatus, staffName: string): Promise<boolean> {
+// again changes nothing. `nota`: the staff's note of this change, which
+// Open311 publishes. False when there is no such request.
+export async function setStatus(db: Db, id: number, status: RequestStatus, staffName: string, nota = ''): Promise<boolean> {
   const row = await getRequest(db, id);
   if (!row) return false;
   if (row.status === status) return true;
   await db.transaction().execute(async (trx) => {
-    await trx.updateTable('solicitacoes').set({ status }).where('id', '=', id).execute();
+    await trx.updateTable('solicitacoes').set({ status, status_nota: nota }).where('id', '=', id).execute();
     await addMessageIn(trx, id, { autor: 'equipe', nome: staffName, mensagem: statusMessage(status) });
   });
   return true;
@@ -212,6 +218,13 @@ export async function attachDocument(
       .execute();
     return { previous: row.requerimento };
   });
+}
+
+// Whether Open311 shows the request's photo to readers without a key. False
+// when there is no such request.
+export async function setPhotoPublic(db: Db, id: number, publica: boolean): Promise<boolean> {
+  const result = await db.updateTable('solicitacoes').set({ foto_publica: publica ? 1 : 0 }).where('id', '=', id).executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
 }
 
 // The citizen opened the request: its updates are read.
@@ -297,6 +310,7 @@ export async function eraseRequestsOf(db: Db, emailKey: string): Promise<{ reque
     .set({
       email: '', email_chave: '', nome: '', telefone: '', descricao: '', endereco: '', latitude: null, longitude: null,
       foto: null, requerimento: null, requerimento_nome: null, requerimento_tipo: null, cadastro_id: null,
+      endereco_id: '', media_url: '', status_nota: '', foto_publica: 0,
     })
     .where('id', 'in', ids)
     .execute();

@@ -1,5 +1,5 @@
 import {
-  INVALID_EMAIL_MESSAGE, LoginForm, LoginQuery, LoginReply, LogoutReply, RecoveryReply, THROTTLED_MESSAGE, passwordProblem,
+  FORM_OR_JSON, INVALID_EMAIL_MESSAGE, LoginForm, SESSION_OPTIONAL, LoginQuery, LoginReply, LogoutReply, RecoveryReply, THROTTLED_MESSAGE, passwordProblem,
 } from '@campanha/contract';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -44,7 +44,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/users/jsonlogin',
     {
       config: { write: true },
-      schema: { summary: 'Log in', querystring: LoginQuery, body: LoginForm, response: { 200: LoginReply, 429: LoginReply } },
+      schema: { summary: 'Log in', consumes: FORM_OR_JSON, querystring: LoginQuery, body: LoginForm, response: { 200: LoginReply, 429: LoginReply } },
     },
     async (request, reply) => {
       const { username, password } = request.body;
@@ -64,7 +64,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post('/users/logout', { config: { write: true }, schema: { summary: 'Log out', response: { 200: LogoutReply } } }, async (request) => {
+  app.post('/users/logout', { config: { write: true }, schema: { summary: 'Log out', security: SESSION_OPTIONAL, response: { 200: LogoutReply } } }, async (request) => {
     const token = bearerToken(request);
     if (token) await revokeSession(app.db, token);
     return { error: false as const };
@@ -74,7 +74,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // an account has it is never told. The mail goes after the reply.
   app.post(
     '/json/esqueci_senha',
-    { config: { write: true }, schema: { summary: 'Password recovery link', body: RecoveryBody, response: { 200: RecoveryReply } } },
+    { config: { write: true }, schema: { summary: 'Password recovery link', consumes: FORM_OR_JSON, body: RecoveryBody, response: { 200: RecoveryReply } } },
     async (request) => {
       const email = text(request.body?.email).trim();
       if (email.length > 200 || !EMAIL_SHAPE.test(email)) return { error: true as const, errorMsg: INVALID_EMAIL_MESSAGE };

@@ -1,16 +1,19 @@
 import {
-  Open311Created, Open311Discovery, Open311Error, Open311Request, Open311RequestForm, Open311Requests, Open311RequestsQuery,
-  Open311ServiceDefinition, Open311Services, Open311Token, OPEN311_PREFIX, REQUEST_TYPES, requestTypeName, type RequestStatus,
+  Open311Created, Open311Discovery, Open311Error, Open311ReadQuery, Open311RequestForm, Open311Requests, Open311RequestsQuery,
+  Open311ServiceDefinition, Open311Services, Open311Token, OPEN311_KEY, OPEN311_PREFIX, REQUEST_TYPES, FORM_OR_JSON, type RequestStatus,
 } from '@campanha/contract';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyError, FastifyReply } from 'fastify';
-import { Type } from 'typebox';
+import type { FastifyError, FastifyReply, FastifyRequest, HTTPMethods } from 'fastify';
+import { Type, type TSchema } from 'typebox';
+import { collectRouteMethods } from '../methods.js';
+import { publishedRequest, type Reader } from '../open311/published.js';
+import { geoReportXml, XML_TYPE } from '../open311/xml.js';
 import { emailKey } from '../registration/store.js';
 import { requestLinks } from '../requests/links.js';
-import { apiKeyId, createRequest, getRequest, isOpenStatus, listRequests, requestByToken, type RequestRow } from '../requests/store.js';
+import { apiKeyId, createRequest, getRequest, listRequests, requestByToken, type RequestRow } from '../requests/store.js';
 import { controlField } from '../textGuard.js';
 
-// GeoReport v2: https://wiki.open311.org/GeoReport_v2 (JSON only).
+// GeoReport v2: https://wiki.open311.org/GeoReport_v2, in XML (its default) and JSON.
 // The published GeoReport v2 document; the discovery key that names it is the protocol's own field.
 const GEOREPORT_V2_DOCUMENT = 'http://wiki.open311.org/GeoReport_v2';
 const CHANGESET = '2026-01-01T00:00:00Z';
@@ -21,7 +24,13 @@ const DEFAULT_COUNT = 200;
 const MAX_COUNT = 1000;
 const OPEN: readonly RequestStatus[] = ['aberta', 'em andamento'];
 const CLOSED: readonly RequestStatus[] = ['resolvida'];
-const Errors = { 400: Open311Error, 403: Open311Error, 404: Open311Error };
+const JSON_TYPE = 'application/json; charset=utf-8';
+const FORMATS = ['json', 'xml'] as const;
+type Format = (typeof FORMATS)[number];
+// Every path names its format by its ending, as in requests.xml.
+const Format = Type.Union(FORMATS.map((f) => Type.Literal(f)));
+// What a client may ask for at a known path, other than preflight.
+const CATCH_ALL_METHODS: HTTPMethods[] = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'];
 
 class GeoReportError extends Error {
   constructor(
@@ -32,8 +41,22 @@ class GeoReportError extends Error {
   }
 }
 
-const sendError = (reply: FastifyReply, status: number, description: string) =>
-  reply.status(status).type('application/json; charset=utf-8').send([{ code: status, description }]);
+const formatOf = (request: FastifyRequest): Format => (/\.xml$/.test(request.url.split('?')[0] ?? '') ? 'xml' : 'json');
+
+// Sends `value` as JSON, or as the XML document under `root`.
+function send(reply: FastifyReply, format: Format, root: string, value: unknown) {
+  return format === 'xml' ? reply.type(XML_TYPE).send(geoReportXml(root, value)) : reply.type(JSON_TYPE).send(value);
+}
+
+const sendError = (request: FastifyRequest, reply: FastifyReply, status: number, description: string) =>
+  send(reply.status(status), formatOf(request), 'errors', [{ code: status, description }]);
+
+// Replies in both formats: the JSON schema, and the XML document as text.
+// Any path answers 404 for a format other than these.
+function replies(ok: TSchema, ...errors: number[]) {
+  const both = (schema: TSchema) => ({ content: { 'application/json': { schema }, 'text/xml': { schema: Type.String() } } });
+  return Object.fromEntries([[200, both(ok)], ...[...new Set([...errors, 404])].map((status) => [status, both(Open311Error)])]);
+}
 
 const typeOf = (code: string | undefined) => (code && /^[1-8]$/.test(code) ? Number(code) : undefined);
 
@@ -53,53 +76,75 @@ function coordinate(value: string | number | undefined, limit: number, name: str
   return n;
 }
 
+// A partner's link to its own picture: kept as it is, never fetched here.
+function mediaLink(text: string | undefined): string {
+  const link = text?.trim() ?? '';
+  if (link === '') return '';
+  let url: URL | undefined;
+  try {
+    url = new URL(link);
+  } catch {
+    url = undefined;
+  }
+  if (url?.protocol !== 'http:' && url?.protocol !== 'https:') throw new GeoReportError(400, 'media_url must be an http or https address');
+  return link;
+}
+
 // `apiPrefix`: where the photo links point (the app's API serves the files).
 export const open311Routes: FastifyPluginAsyncTypebox<{ apiPrefix: string }> = async (app, { apiPrefix }) => {
   const base = `${app.settings.publicUrl}${OPEN311_PREFIX}`;
   const links = requestLinks(app.consoleKey, app.settings.requestLinkHours, `${app.settings.publicUrl}${apiPrefix}`);
 
   app.setErrorHandler((err: FastifyError | GeoReportError, request, reply) => {
-    if (err instanceof GeoReportError) return sendError(reply, err.statusCode, err.description);
+    if (err instanceof GeoReportError) return sendError(request, reply, err.statusCode, err.description);
     const status = (err as FastifyError).statusCode ?? 500;
-    if ((err as FastifyError).validation) return sendError(reply, 400, err.message);
-    if (status >= 400 && status < 500) return sendError(reply, status, err.message);
+    if ((err as FastifyError).validation) return sendError(request, reply, 400, err.message);
+    if (status >= 400 && status < 500) return sendError(request, reply, status, err.message);
     request.failure = err;
-    return sendError(reply, 500, 'internal server error');
+    return sendError(request, reply, 500, 'internal server error');
   });
-  app.setNotFoundHandler((_request, reply) => sendError(reply, 404, 'not found'));
+  app.setNotFoundHandler((request, reply) => sendError(request, reply, 404, 'not found'));
   app.addHook('preValidation', async (request) => {
+    const { format } = request.params as { format?: string };
+    if (format !== undefined && !(FORMATS as readonly string[]).includes(format)) throw new GeoReportError(404, 'not found');
     for (const source of [request.params, request.query, request.body]) {
       if (controlField(source, ['description']) !== undefined) throw new GeoReportError(400, 'control characters are not allowed');
     }
   });
 
-  // What the public may see: never the requester's e-mail, name or phone.
-  const publicRequest = (row: RequestRow): Open311Request => ({
-    service_request_id: String(row.id),
-    status: isOpenStatus(row.status) ? 'open' : 'closed',
-    status_notes: '',
-    service_name: requestTypeName(row.tipo_id) ?? '',
-    service_code: String(row.tipo_id),
-    description: row.descricao,
-    agency_responsible: '',
-    service_notice: '',
-    requested_datetime: row.created_at,
-    updated_datetime: row.updated_at,
-    expected_datetime: null,
-    address: row.endereco,
-    address_id: '',
-    zipcode: '',
-    lat: row.latitude,
-    long: row.longitude,
-    media_url: links.url(row, 'foto'),
-  });
+  // Who may read requests: a key in force sees them as they are; without one,
+  // only a server that publishes them (OPEN311_PUBLIC) answers.
+  async function readerOf(apiKey: string | undefined): Promise<Reader> {
+    if ((await apiKeyId(app.db, apiKey ?? '')) !== undefined) return 'partner';
+    if (app.settings.open311Public) return 'public';
+    throw new GeoReportError(403, 'api_key is missing or not valid');
+  }
 
-  app.get('/discovery.json', { schema: { summary: 'GeoReport v2 discovery', response: { 200: Open311Discovery } } }, async () => ({
-    changeset: CHANGESET,
-    contact: app.settings.mailFrom ?? '',
-    key_service: 'API keys are issued by the campaign staff in the console.',
-    endpoints: [{ specification: GEOREPORT_V2_DOCUMENT, url: base, changeset: CHANGESET, type: 'production', formats: ['application/json'] }],
-  }));
+  // Any other path here, or another method at a known one: the standard's
+  // error shape, never the app's page.
+  const elsewhere = async (request: FastifyRequest, reply: FastifyReply) => {
+    const allowed = methods.allowed(request.url.split('?')[0] ?? '');
+    if (allowed.length === 0) return sendError(request, reply, 404, 'not found');
+    reply.header('Allow', allowed.join(', '));
+    return sendError(request, reply, 405, `method not allowed: use ${allowed.join(', ')}`);
+  };
+  // Registered before the methods are collected, so that they say nothing of a path.
+  for (const url of ['/', '/*']) app.route({ method: CATCH_ALL_METHODS, url, schema: { hide: true }, handler: elsewhere });
+
+  // The methods each path answers.
+  const methods = collectRouteMethods(app);
+
+  app.get(
+    '/discovery.:format',
+    { schema: { summary: 'GeoReport v2 discovery', params: Type.Object({ format: Format }), response: replies(Open311Discovery) } },
+    async (request, reply) =>
+      send(reply, request.params.format, 'discovery', {
+        changeset: CHANGESET,
+        contact: app.settings.mailFrom ?? '',
+        key_service: 'API keys are issued by the campaign staff in the console.',
+        endpoints: [{ specification: GEOREPORT_V2_DOCUMENT, url: base, changeset: CHANGESET, type: 'production', formats: ['text/xml', 'application/json'] }],
+      }),
+  );
 
   const services = REQUEST_TYPES.map((t) => ({
     service_code: String(t.id),
@@ -110,29 +155,48 @@ export const open311Routes: FastifyPluginAsyncTypebox<{ apiPrefix: string }> = a
     keywords: '',
     group: '',
   }));
-  app.get('/services.json', { schema: { summary: 'GeoReport v2 service list', response: { 200: Open311Services } } }, async () => services);
+  app.get(
+    '/services.:format',
+    { schema: { summary: 'GeoReport v2 service list', params: Type.Object({ format: Format }), response: replies(Open311Services) } },
+    async (request, reply) => send(reply, request.params.format, 'services', services),
+  );
 
   app.get(
-    '/services/:service_code.json',
-    { schema: { summary: 'GeoReport v2 service definition', params: Type.Object({ service_code: Type.String({ maxLength: 20 }) }), response: { 200: Open311ServiceDefinition, ...Errors } } },
-    async (request) => {
+    '/services/:service_code.:format',
+    {
+      schema: {
+        summary: 'GeoReport v2 service definition',
+        params: Type.Object({ service_code: Type.String({ maxLength: 20 }), format: Format }),
+        response: replies(Open311ServiceDefinition, 400),
+      },
+    },
+    async (request, reply) => {
       const code = request.params.service_code;
       if (typeOf(code) === undefined) throw new GeoReportError(404, 'service_code not found');
-      return { service_code: code, attributes: [] };
+      return send(reply, request.params.format, 'service_definition', { service_code: code, attributes: [] });
     },
   );
 
   app.get(
-    '/requests.json',
-    { schema: { summary: 'GeoReport v2 request list (public fields only)', querystring: Open311RequestsQuery, response: { 200: Open311Requests, ...Errors } } },
-    async (request) => {
+    '/requests.:format',
+    {
+      schema: {
+        summary: 'GeoReport v2 request list (an API key, unless the server publishes them)',
+        params: Type.Object({ format: Format }),
+        querystring: Open311RequestsQuery,
+        response: replies(Open311Requests, 400, 403),
+      },
+    },
+    async (request, reply) => {
       const q = request.query;
+      const reader = await readerOf(q.api_key);
+      const answer = (rows: RequestRow[]) => send(reply, request.params.format, 'service_requests', rows.map((r) => publishedRequest(r, reader, links)));
       // Named requests: the other filters do not apply.
       if (q.service_request_id) {
         const ids = [...new Set(q.service_request_id.split(',').map((s) => s.trim()).filter(Boolean))].slice(0, MAX_COUNT);
         if (!ids.every((id) => /^\d{1,9}$/.test(id))) throw new GeoReportError(400, 'service_request_id must be a comma-separated list of ids');
         const rows = await Promise.all(ids.map((id) => getRequest(app.db, Number(id))));
-        return rows.filter((r): r is RequestRow => r !== undefined).map(publicRequest);
+        return answer(rows.filter((r): r is RequestRow => r !== undefined));
       }
       const tipoId = typeOf(q.service_code);
       if (q.service_code && tipoId === undefined) throw new GeoReportError(400, 'service_code not found');
@@ -151,14 +215,24 @@ export const open311Routes: FastifyPluginAsyncTypebox<{ apiPrefix: string }> = a
         ...(end ? { ate: new Date(Date.parse(end) + 1).toISOString() } : {}),
         limite: Math.min(count, MAX_COUNT),
       });
-      return items.map(publicRequest);
+      return answer(items);
     },
   );
 
   app.post(
-    '/requests.json',
-    { config: { write: true }, schema: { summary: 'GeoReport v2 new request (form-encoded or JSON)', body: Open311RequestForm, response: { 200: Open311Created, ...Errors } } },
-    async (request) => {
+    '/requests.:format',
+    {
+      config: { write: true },
+      schema: {
+        summary: 'GeoReport v2 new request (form-encoded or JSON)',
+        consumes: FORM_OR_JSON,
+        security: OPEN311_KEY,
+        params: Type.Object({ format: Format }),
+        body: Open311RequestForm,
+        response: replies(Open311Created, 400, 403),
+      },
+    },
+    async (request, reply) => {
       const b = request.body;
       const keyId = await apiKeyId(app.db, b.api_key ?? '');
       if (keyId === undefined) throw new GeoReportError(403, 'api_key is missing or not valid');
@@ -166,15 +240,19 @@ export const open311Routes: FastifyPluginAsyncTypebox<{ apiPrefix: string }> = a
       if (tipoId === undefined) throw new GeoReportError(400, 'service_code is missing or not found');
       const latitude = coordinate(b.lat, 90, 'lat');
       const longitude = coordinate(b.long, 180, 'long');
+      const placed = latitude !== null && longitude !== null;
       const address = b.address_string?.trim() ?? '';
-      if ((latitude === null || longitude === null) && address === '') throw new GeoReportError(400, 'lat and long, or address_string, are required');
+      const addressId = b.address_id?.trim() ?? '';
+      if (!placed && address === '' && addressId === '') throw new GeoReportError(400, 'lat and long, address_string or address_id are required');
       const email = b.email?.trim() ?? '';
       const { id, token } = await createRequest(app.db, {
         tipoId,
         descricao: b.description?.trim() ?? '',
         endereco: address,
-        latitude: latitude !== null && longitude !== null ? latitude : null,
-        longitude: latitude !== null && longitude !== null ? longitude : null,
+        enderecoId: addressId,
+        latitude: placed ? latitude : null,
+        longitude: placed ? longitude : null,
+        mediaUrl: mediaLink(b.media_url),
         origem: 'open311',
         // Kept for staff, never published.
         requester: {
@@ -186,29 +264,46 @@ export const open311Routes: FastifyPluginAsyncTypebox<{ apiPrefix: string }> = a
         },
         open311KeyId: keyId,
       });
-      return [{ service_request_id: String(id), token: token ?? '', service_notice: '', account_id: null }];
+      return send(reply, request.params.format, 'service_requests', [{ service_request_id: String(id), token: token ?? '', service_notice: '', account_id: null }]);
     },
   );
 
   app.get(
-    '/requests/:service_request_id.json',
-    { schema: { summary: 'GeoReport v2 one request', params: Type.Object({ service_request_id: Type.String({ maxLength: 20 }) }), response: { 200: Open311Requests, ...Errors } } },
-    async (request) => {
+    '/requests/:service_request_id.:format',
+    {
+      schema: {
+        summary: 'GeoReport v2 one request (an API key, unless the server publishes them)',
+        params: Type.Object({ service_request_id: Type.String({ maxLength: 20 }), format: Format }),
+        querystring: Open311ReadQuery,
+        response: replies(Open311Requests, 400, 403),
+      },
+    },
+    async (request, reply) => {
+      const reader = await readerOf(request.query.api_key);
       const id = request.params.service_request_id;
       const row = /^\d{1,9}$/.test(id) ? await getRequest(app.db, Number(id)) : undefined;
       if (!row) throw new GeoReportError(404, 'service_request_id not found');
-      return [publicRequest(row)];
+      return send(reply, request.params.format, 'service_requests', [publishedRequest(row, reader, links)]);
     },
   );
 
   app.get(
-    '/tokens/:token.json',
-    { schema: { summary: 'GeoReport v2 request id of a token', params: Type.Object({ token: Type.String({ maxLength: 64 }) }), response: { 200: Open311Token, ...Errors } } },
-    async (request) => {
+    '/tokens/:token.:format',
+    {
+      schema: {
+        summary: 'GeoReport v2 request id of a token (an API key, unless the server publishes requests)',
+        params: Type.Object({ token: Type.String({ maxLength: 64 }), format: Format }),
+        querystring: Open311ReadQuery,
+        response: replies(Open311Token, 400, 403),
+      },
+    },
+    async (request, reply) => {
+      await readerOf(request.query.api_key);
       const { token } = request.params;
       const row = /^[0-9a-f]{32}$/.test(token) ? await requestByToken(app.db, token) : undefined;
       if (!row) throw new GeoReportError(404, 'token not found');
-      return [{ service_request_id: String(row.id), token }];
+      return send(reply, request.params.format, 'service_requests', [{ service_request_id: String(row.id), token }]);
     },
   );
+
 };

@@ -1,3 +1,4 @@
+import { NumberParser } from '@internationalized/number';
 import { reactive } from 'vue';
 import { ApiError } from '../api';
 
@@ -21,11 +22,21 @@ export interface FuellingApi {
 
 const emptyDraft = () => ({ email: '', data: '', posto: '', veiculo: '', litros: '', valor: '' });
 
-// A decimal as staff type it: "30,5", "30.5" or "1.234,56"; NaN when it is none.
+const ptBR = new NumberParser('pt-BR', { style: 'decimal' });
+const pointed = new NumberParser('en-US', { style: 'decimal' });
+
+// Only whole groups of three count as grouped: the parser itself would read
+// "1,250.50" or "1.2.3" as some other number.
+const BRAZILIAN = /^(\d{1,3}(\.\d{3})+|\d+)(,\d+)?$/;
+const POINTED = /^\d+\.\d{1,2}$/;
+
+// A decimal as staff type it: "30,5", "1.250", "1.250,50" as Brazil writes
+// them; NaN when it is none. A dot before three digits groups thousands; one
+// before one or two digits, with no comma, can only be a decimal point ("30.5").
 export function decimal(text: string): number {
   const t = text.trim();
-  if (!/^\d{1,3}(\.\d{3})*(,\d+)?$|^\d+([.,]\d+)?$/.test(t)) return Number.NaN;
-  return Number(t.includes(',') ? t.replace(/\./g, '').replace(',', '.') : t);
+  if (POINTED.test(t)) return pointed.parse(t);
+  return BRAZILIAN.test(t) ? ptBR.parse(t) : Number.NaN;
 }
 
 // Fuelling records of supporters: the latest ones or one supporter's, a new

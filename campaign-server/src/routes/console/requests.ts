@@ -6,7 +6,7 @@ import { ConsoleError } from '../../console/plugin.js';
 import { NotAcceptedFile, removeRequestFile, storeDocument } from '../../requests/files.js';
 import { requestLinks, type RequestLinks } from '../../requests/links.js';
 import {
-  addMessage, attachDocument, countOpen, createApiKey, getRequest, listApiKeys, listRequests, listThread, revokeApiKey, setStatus,
+  addMessage, attachDocument, countOpen, createApiKey, getRequest, listApiKeys, listRequests, listThread, revokeApiKey, setPhotoPublic, setStatus,
   type ApiKeyInfo, type RequestFilters, type RequestRow, type ThreadRow,
 } from '../../requests/store.js';
 
@@ -75,6 +75,11 @@ const staffRow = (row: RequestRow, links: RequestLinks) => ({
   // Signed links, as the citizen gets them ('' when there is none).
   foto_url: links.url(row, 'foto'),
   documento_url: links.url(row, 'requerimento'),
+  // What Open311 publishes besides: the photo to readers without a key, the
+  // note of the last status change; and an Open311 partner's own picture link.
+  foto_publica: Number(row.foto_publica) === 1,
+  status_nota: row.status_nota,
+  media_url: row.media_url,
   created: row.created_at,
   modified: row.updated_at,
 });
@@ -153,15 +158,39 @@ export const requestRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/requests/:id/status',
-    { preHandler: staffOnly, schema: { params: Id, body: Type.Object({ status: RequestStatusSchema }) } },
+    {
+      preHandler: staffOnly,
+      config: { freeText: ['nota'] },
+      schema: { params: Id, body: Type.Object({ status: RequestStatusSchema, nota: Type.Optional(Type.String({ maxLength: 1000 })) }) },
+    },
     async (request) => {
       const before = await getRequest(app.db, request.params.id);
       if (!before) throw notFound();
       const { status } = request.body;
+      const nota = request.body.nota?.trim() ?? '';
       if (before.status !== status) {
-        await setStatus(app.db, before.id, status, staffName(request));
-        await app.audit(request, { action: 'solicitacao.status', entity: 'solicitacoes', entityId: before.id, before: { status: before.status }, after: { status } });
+        await setStatus(app.db, before.id, status, staffName(request), nota);
+        await app.audit(request, {
+          action: 'solicitacao.status', entity: 'solicitacoes', entityId: before.id,
+          before: { status: before.status }, after: nota ? { status, nota } : { status },
+        });
         pushToCitizen(before, `Situação: ${status}.`);
+      }
+      return detail(before.id);
+    },
+  );
+
+  // Whether Open311 shows the photo to readers without an API key.
+  app.post(
+    '/requests/:id/foto-publica',
+    { preHandler: staffOnly, schema: { params: Id, body: Type.Object({ foto_publica: Type.Boolean() }) } },
+    async (request) => {
+      const before = await getRequest(app.db, request.params.id);
+      if (!before) throw notFound();
+      const publica = request.body.foto_publica;
+      if (Number(before.foto_publica) === 1 !== publica) {
+        await setPhotoPublic(app.db, before.id, publica);
+        await app.audit(request, { action: 'solicitacao.foto_publica', entity: 'solicitacoes', entityId: before.id, after: { foto_publica: publica } });
       }
       return detail(before.id);
     },
