@@ -5,7 +5,7 @@ import { errorKind } from './platform/keyValueStore';
 import { log } from './state/log';
 import { createBundleSync } from './content/bundle';
 import { openNoticiaDetail } from './content/openNoticia';
-import { CheckBadge } from './notifications/badge';
+import { CheckBadge, ClearBadge } from './notifications/badge';
 import { createRequesterNotifications } from './notifications/requesterNotifications';
 import { createPushRegistration } from './notifications/push';
 import { createProfileDatabase } from './storage/profileDatabase';
@@ -19,10 +19,13 @@ import { pageRegistry } from './app/pageRegistry';
 import { UsuarioLogado } from './app/loginIndicator';
 import { resumeSubmission } from './app/submissionResume';
 import { accountsKey, dropDialogInstance, type AccountsWiring } from './accounts/provided';
+import { withDeviceToken } from './accounts/deviceLogin';
 import { requestScreensKey } from './requests/ListaWiring';
 import { createRequestForm, requestFormKey } from './requests/provided';
 import { sendWhenOnline } from './requests/draftSender';
 import { settings } from './state/settings';
+import { G } from './state/globals';
+import { onSessionRefused } from './server/sessionRefusal';
 import { MenuController } from './app/MenuController';
 import { myNavigator } from './app/myNavigator';
 import { PageController } from './app/PageController';
@@ -34,6 +37,8 @@ import { closeSideMenu } from './app/sideMenu';
 // The composition root: the app's singletons for one run, wired to the real
 // device services, and handed to the screens by provide/inject.
 let kind: PlatformKind = 'none';
+// The login restored at this start: drafts kept before drafts had an account are its.
+let ownerAtStart = '';
 let platformName: string | null = null;
 export const currentPlatform = (): PlatformKind => kind;
 
@@ -81,6 +86,7 @@ export const pushRegistration = createPushRegistration({
   pushServiceUrl: settings.PUSH_SERVICE_URL,
   // A page this build does not have is not opened.
   openPage: (page) => { if (pageRegistry[page]) void myNavigator.pushPage(page); },
+  registered: notifications.registrationArrived,
 });
 
 // The home screen showing now; its phone-number block fades out at a login.
@@ -100,7 +106,19 @@ export const appController = new AppController({
   logout: campaignServer.logout,
   facebook: services.facebook,
   alerts: services.alerts,
+  forgetPerson: () => {
+    G.USER = { nome: '', email: '', telefone: '' };
+    void profile.saveProfile({ ...G.USER });
+    ClearBadge();
+    services.push.setBadge(0).then(() => services.push.clearNotifications()).catch(() => undefined);
+    // The screens they had open (their list, a thread, a request being written) go.
+    homeGeneration.value++;
+  },
+  dropped: dropDialogInstance,
+  // Requests the account left waiting on this phone go now.
+  afterLogin: () => void requestForm.sender.sendPending(),
 });
+onSessionRefused((token) => appController.sessaoRecusada(token));
 
 // The accounts dialogs load with their first opening.
 Object.assign(dialogTemplates, {
@@ -132,13 +150,14 @@ const cachedDialog = (name: string) => {
 
 const accounts: AccountsWiring = {
   confirmar: {
-    server: campaignServer,
+    server: { ...campaignServer, login: withDeviceToken(campaignServer.login, services.store, () => currentPlatform() !== 'none') },
     alerts: services.alerts,
     store: services.store,
     nav: myNavigator,
     saveProfile: (user) => profile.saveProfile(user),
     AtualizaNotificacao: notifications.AtualizaNotificacao,
     UsuarioLogado,
+    logado: (userId) => appController.logado(userId),
     hideRglogin,
     loading: { show: () => showModal('modalloading'), hide: () => hideModal('modalloading') },
     dialog: cachedDialog('login'),
@@ -158,10 +177,12 @@ const accounts: AccountsWiring = {
 // whose CheckBadge runs after each opening; the form keeps its own registry.
 const requestForm = createRequestForm({
   sql: services.sql,
+  legacyOwner: () => ownerAtStart,
   upload: campaignServer.solicitacaoAdd,
   alerts: services.alerts,
   loading: { show: () => showModal('modalloading'), hide: () => hideModal('modalloading') },
   showDialog: (name) => appController.show(name),
+  askLogin: (resume) => appController.pedirLogin(resume),
   formDialog: async (name) => ({
     show: () => appController.show(name),
     hide: () => appController.dialogs.get(name)?.hide() ?? Promise.resolve(),
@@ -240,4 +261,5 @@ export async function startApp(): Promise<void> {
     });
   }));
   await attempt('Falha ao iniciar o AppController:', () => appController.start());
+  ownerAtStart = G.USER_ID;
 }

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { LOGIN_TOKEN_KEY, THROTTLED_MESSAGE } from '@campanha/contract';
-import { G, type UserRecord } from '../state/globals';
+import { G, LOGIN_EMAIL_KEY, type UserRecord } from '../state/globals';
 import { log } from '../state/log';
 import type { Alerts } from '../platform/alerts';
 import type { KeyValueStore } from '../platform/keyValueStore';
@@ -13,6 +13,7 @@ export const ROTULO_ENTRAR = 'Entrar';
 export const ROTULO_AGUARDE = 'Aguarde ...';
 export const TEXTO_INVALIDO = 'Usuário ou senha invalidos!';
 export const TEXTO_SEM_CONEXAO = 'Não foi possivel estabelecer uma conexão no momento!';
+export const TEXTO_SESSAO_EXPIRADA = 'Sua sessão expirou. Entre novamente.';
 // The fade of one form out and of the other in.
 export const FADE_MS = 400;
 const DISMISS_MS = 500;
@@ -26,6 +27,9 @@ export interface ConfirmarDeps {
   saveProfile: (user: UserRecord) => Promise<void>;
   AtualizaNotificacao: () => void;
   UsuarioLogado: (name: string) => void;
+  // The body controller told of the login (the user id), before USER changes:
+  // it forgets the person before when another logs in, or resumes what waited.
+  logado: (userId: string) => void;
   hideRglogin: () => void;
   loading: { show(): void; hide(): void };
   // The login dialog in the body controller's registry: hiding keeps it there;
@@ -66,6 +70,8 @@ export class ConfirmarController {
     password: '',
     email_esqueci: '',
     aviso: false,
+    // Built because the server refused the session: said instead of the notice.
+    expirada: G.SESSAO_EXPIRADA,
     showClose: false,
     showBack: false,
     formlogin: true,
@@ -78,7 +84,7 @@ export class ConfirmarController {
   private closing = false;
 
   constructor(private readonly deps: ConfirmarDeps) {
-    if (G.USER_ID !== '') setTimeout(() => { this.state.aviso = true; }, NOTICE_MS);
+    if (G.USER_ID !== '' && !this.state.expirada) setTimeout(() => { this.state.aviso = true; }, NOTICE_MS);
     this.cancelavel = G.CANCELAVEL;
     if (!this.cancelavel) G.CANCELAVEL = true;
     setTimeout(() => {
@@ -113,13 +119,20 @@ export class ConfirmarController {
   private async logado(username: string, reply: unknown): Promise<void> {
     const userId = field(reply, 'user_id') ?? String((reply as { user_id?: unknown }).user_id ?? '');
     const token = field(reply, 'token') ?? '';
+    const email = field(reply, 'email') ?? '';
     G.USER_ID = userId;
     G.LOGIN_TOKEN = token;
+    G.LOGIN_EMAIL = email;
     this.deps.store.setItem('login_id', userId);
     this.deps.store.setItem('login', username);
     this.deps.store.setItem(LOGIN_TOKEN_KEY, token);
+    this.deps.store.setItem(LOGIN_EMAIL_KEY, email);
+    // The dialog stays in the registry; the password does not stay in it.
+    this.state.password = '';
+    this.state.expirada = false;
+    this.deps.logado(userId);
     this.deps.UsuarioLogado(username);
-    G.USER = { nome: username, email: field(reply, 'email') ?? '', telefone: '' };
+    G.USER = { nome: username, email, telefone: '' };
     void this.deps.saveProfile({ ...G.USER });
     this.deps.AtualizaNotificacao();
     await this.deps.dialog.hide();

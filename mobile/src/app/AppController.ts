@@ -7,7 +7,7 @@ import type { KeyValueStore } from '../platform/keyValueStore';
 import type { FacebookLogin } from '../platform/facebookLogin';
 import type { Alerts } from '../platform/alerts';
 import { LOGIN_TOKEN_KEY } from '@campanha/contract';
-import { G, storedValue } from '../state/globals';
+import { G, LOGIN_EMAIL_KEY, storedValue } from '../state/globals';
 import { facebookLogin } from './facebookLogin';
 import { UsuarioDeslogado, UsuarioLogado } from './loginIndicator';
 
@@ -27,6 +27,13 @@ export interface AppControllerDeps {
   logout: (token: string) => Promise<unknown>;
   facebook: FacebookLogin;
   alerts: Alerts;
+  // Clears what the person before leaves on this phone beyond the login: the
+  // profile, the badges, the screens they had open.
+  forgetPerson: () => void;
+  // A dialog taken out of the registry: the view's controller goes with it.
+  dropped?: (name: string) => void;
+  // After each login, once the person before is forgotten or resumed.
+  afterLogin?: () => void;
   // Where an open dialog stands for back to close; the shell's own by default.
   layers?: { opened(layer: BackLayer): void; closed(id: string): void };
 }
@@ -38,6 +45,10 @@ export class AppController {
   private readonly building = new Map<string, Promise<DialogHandle | undefined>>();
   // The dialog built last holds the shared name `dialog`.
   private dialog: DialogHandle | undefined;
+  // The account whose session the server refused, until the next login.
+  private expired: string | undefined;
+  // What that refusal stopped, to go on when the same account logs in again.
+  private resumes: Array<() => void> = [];
 
   constructor(private readonly deps: AppControllerDeps) {}
 
@@ -56,6 +67,7 @@ export class AppController {
     const name = this.deps.store.getItem('login') ?? '';
     G.USER_ID = id;
     G.LOGIN_TOKEN = storedValue(this.deps.store.getItem(LOGIN_TOKEN_KEY)) ?? '';
+    G.LOGIN_EMAIL = storedValue(this.deps.store.getItem(LOGIN_EMAIL_KEY)) ?? '';
     setTimeout(() => UsuarioLogado(name), 1000);
     this.deps.hideRglogin();
   }
@@ -64,16 +76,69 @@ export class AppController {
     this.deps.startPush().catch((e: unknown) => log('push', e));
   }
 
-  // Local first: the server is told to revoke the token, and nobody waits for it.
+  // Local first: the server is told to revoke the token, and nobody waits for
+  // it. Nothing of the person stays for the next one.
   DeslogarUsuario(): void {
     const token = G.LOGIN_TOKEN || storedValue(this.deps.store.getItem(LOGIN_TOKEN_KEY));
+    this.endLogin();
+    this.expired = undefined;
+    this.resumes = [];
+    G.SESSAO_EXPIRADA = false;
+    this.forgetPerson();
+    if (token) this.deps.logout(token).catch((e: unknown) => log('logout not sent', e instanceof Error ? e.message : e));
+  }
+
+  private endLogin(): void {
     G.USER_ID = '';
     G.LOGIN_TOKEN = '';
+    G.LOGIN_EMAIL = '';
     this.deps.store.removeItem('login');
     this.deps.store.removeItem('login_id');
     this.deps.store.removeItem(LOGIN_TOKEN_KEY);
+    this.deps.store.removeItem(LOGIN_EMAIL_KEY);
     UsuarioDeslogado();
-    if (token) this.deps.logout(token).catch((e: unknown) => log('logout not sent', e instanceof Error ? e.message : e));
+  }
+
+  private forgetPerson(): void {
+    this.drop('login');
+    this.drop('login_solicitacao');
+    this.deps.forgetPerson();
+  }
+
+  // The server refused this token (expired or revoked). A refusal of a token
+  // that is no longer the login's (a late answer) changes nothing.
+  sessaoRecusada(token: string): void {
+    if (token === '' || token !== G.LOGIN_TOKEN) return;
+    this.expired = G.USER_ID;
+    this.endLogin();
+    G.SESSAO_EXPIRADA = true;
+    // The dialog kept from the last login is not the one to show.
+    this.drop('login');
+    G.CANCELAVEL = true;
+    void this.show('login');
+  }
+
+  // The login dialog for an action that needs a login; `resume` goes on once
+  // the account that asked has logged in.
+  pedirLogin(resume?: () => void): void {
+    if (resume) this.resumes.push(resume);
+    void this.show('login');
+  }
+
+  // A login was accepted; told before USER changes. Another account than the
+  // one whose session ended finds nothing of it; the same one goes on.
+  logado(userId: string): void {
+    const expired = this.expired;
+    const resumes = this.resumes;
+    this.expired = undefined;
+    this.resumes = [];
+    G.SESSAO_EXPIRADA = false;
+    // The profile dialog is read again from the new login.
+    this.drop('login_solicitacao');
+    if (expired !== undefined && expired !== userId) this.deps.forgetPerson();
+    // Once the login has ended its own work (USER, the dialog hidden).
+    else if (resumes.length > 0) setTimeout(() => resumes.forEach((resume) => resume()), 0);
+    this.deps.afterLogin?.();
   }
 
   facebooklogin(): Promise<void> {
@@ -144,6 +209,14 @@ export class AppController {
   // Drops a cached dialog so the next show builds it afresh.
   forget(name: string): void {
     this.dialogs.delete(name);
+  }
+
+  // Takes a dialog out of the registry and off the page, its controller too.
+  private drop(name: string): void {
+    const d = this.dialogs.get(name);
+    this.forget(name);
+    this.deps.dropped?.(name);
+    d?.destroy().catch((e: unknown) => log('dialog', name, e));
   }
 
   logar(): void {

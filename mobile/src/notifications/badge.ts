@@ -15,3 +15,16 @@ export function CheckBadge(root: ParentNode = document): void {
     el.hidden = false;
   });
 }
+
+// Nothing of the count of the person before stays: the next person's count
+// shows only once the server has given it.
+export function ClearBadge(root: ParentNode = document): void {
+  G.SOLICITACAO_NEW = 0;
+  root.querySelectorAll<HTMLElement>('.solicitacao_count').forEach((el) => {
+    el.textContent = '';
+    el.style.display = 'none';
+  });
+  root.querySelectorAll<HTMLElement>('.AlertaMensagem').forEach((el) => {
+    el.style.display = 'none';
+  });
+}

@@ -13,6 +13,8 @@ export interface PushRegistrationDeps {
   pushServiceUrl: string;
   // A tapped notification's page; the shell opens it when it knows it.
   openPage: (page: string) => void;
+  // Each registration id as it arrives, so a logged-in user's is linked at once.
+  registered?: () => void;
 }
 
 // Only these two names register as Android; Fire OS registers as iOS does.
@@ -47,6 +49,7 @@ export function createPushRegistration(deps: PushRegistrationDeps) {
       const s = systemCode(deps.platformName());
       G.DEVICE_SYSTEM = s;
       deps.register(id, s).then((reply) => log('SERVER ->', reply), () => undefined);
+      deps.registered?.();
     });
     push.onError((message) => log(`push error = ${message}`));
     push.onNotification((notice) => {

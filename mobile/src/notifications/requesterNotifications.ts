@@ -1,4 +1,4 @@
-import { G } from '../state/globals';
+import { G, requesterEmail } from '../state/globals';
 import { log } from '../state/log';
 
 export interface RequesterNotificationDeps {
@@ -7,14 +7,14 @@ export interface RequesterNotificationDeps {
   checkBadge: () => void;
 }
 
-// Links the requester's e-mail to this device's push identity and refreshes
-// the count of updated requests. Failures are ignored.
+// Links the requester's e-mail (the account's while logged in) to this
+// device's push identity and refreshes the count of updated requests.
+// Failures are ignored.
 export function createRequesterNotifications(deps: RequesterNotificationDeps) {
-  const hasEmail = () => typeof G.USER.email === 'string' && G.USER.email !== '';
-
   function CountLidos(): void {
-    if (!hasEmail()) return;
-    deps.solicitacaoCount(G.USER.email).then((count) => {
+    const email = requesterEmail();
+    if (!email) return;
+    deps.solicitacaoCount(email).then((count) => {
       log('Badge atualizado');
       G.SOLICITACAO_NEW = Number(count) || 0;
       deps.checkBadge();
@@ -22,14 +22,21 @@ export function createRequesterNotifications(deps: RequesterNotificationDeps) {
   }
 
   function AtualizaNotificacao(): void {
-    if (!hasEmail()) return;
+    const email = requesterEmail();
+    if (!email) return;
     // Before the push registration arrives the system code has no value: send it empty.
-    deps.userNotification(G.USER.email, G.UUID, G.DEVICE_SYSTEM ?? '').then(
+    deps.userNotification(email, G.UUID, G.DEVICE_SYSTEM ?? '').then(
       (reply) => log('SERVER ->', reply),
       () => undefined,
     );
     CountLidos();
   }
 
-  return { AtualizaNotificacao, CountLidos };
+  // A push registration that arrives while someone is logged in (turned on
+  // from the side menu, or at a start) is linked to the account at once.
+  function registrationArrived(): void {
+    if (G.USER_ID !== '') AtualizaNotificacao();
+  }
+
+  return { AtualizaNotificacao, CountLidos, registrationArrived };
 }

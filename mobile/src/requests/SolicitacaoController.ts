@@ -61,6 +61,9 @@ export class SolicitacaoController implements SubmissionScreen {
   readonly dialogs = new Map<string, DialogHandle>();
   private lastBuilt: DialogHandle | undefined;
   private rascunhoId: string;
+  // The account writing this request: the one logged in when the form opened,
+  // or the first to log in over it.
+  private conta = G.USER_ID;
   private saveTimer: ReturnType<typeof setTimeout> | undefined;
   private labelTimer: ReturnType<typeof setTimeout> | undefined;
   private saved = false;
@@ -109,8 +112,10 @@ export class SolicitacaoController implements SubmissionScreen {
 
   rascunho(): Rascunho {
     const f = this.state.form;
+    this.conta ||= G.USER_ID;
     return {
       rascunho_id: this.rascunhoId,
+      conta: this.conta,
       tipo_id: f.tipo_id,
       tipo_nome: this.state.tipoNome,
       descricao: f.descricao,

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { Navigator } from '../app/navigatorTypes';
 import type { CampaignServer } from '../server/campaignServer';
-import { G } from '../state/globals';
+import { G, requesterEmail } from '../state/globals';
 import { log } from '../state/log';
 import { flagSet, loginRefused } from './ListaWiring';
 import { TEXTO_FALHA_CARREGAR, timedLoad } from './loadFailure';
@@ -47,8 +47,8 @@ export class SolicitacaoListaController {
     this.state.carregada = false;
     this.state.aguardandoLogin = false;
     this.state.falhou = false;
-    const email = G.USER.email;
-    if (typeof email !== 'string' || email === '') {
+    const email = requesterEmail();
+    if (email === '') {
       this.state.nota = TEXTO_SEM_EMAIL;
       this.state.notaAberta = true;
       return;
@@ -75,6 +75,8 @@ export class SolicitacaoListaController {
         log('solicitacao_list failed', e instanceof Error ? e.message : e);
         if (!loginRefused(e)) return failed();
         this.state.aguardandoLogin = true;
+        // An expired session has its dialog open already.
+        if (G.SESSAO_EXPIRADA) return;
         G.CANCELAVEL = false;
         void this.deps.showDialog('login');
       },
@@ -85,7 +87,7 @@ export class SolicitacaoListaController {
   // after the start) reads a list that was not read for want of it.
   userChanged(): void {
     const semEmail = this.state.notaAberta && this.state.nota === TEXTO_SEM_EMAIL;
-    if (this.state.aguardandoLogin || (semEmail && G.USER.email)) this.start();
+    if (this.state.aguardandoLogin || (semEmail && requesterEmail())) this.start();
   }
 
   // "Tentar novamente", and the connection coming back after a failed load.

@@ -51,6 +51,10 @@ export class SolicitacaoViewController {
     // The thread could not be read (no connection, a server failure): said, with another try.
     falhou: false,
   });
+  // The account the screen was opened under; another's login reads nothing here.
+  private readonly conta = G.USER_ID;
+  // A message the server refused for want of a login, sent once the login is back.
+  private pendente: string | undefined;
   private restTimer: ReturnType<typeof setTimeout> | undefined;
   private noticeTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -75,7 +79,11 @@ export class SolicitacaoViewController {
 
   // A login made while the screen shows brings the thread it could not read.
   loginChanged(): void {
+    if (this.conta !== '' && G.USER_ID !== this.conta) return;
     if (this.state.aguardandoLogin) this.loadThread();
+    const texto = this.pendente;
+    this.pendente = undefined;
+    if (texto !== undefined && this.state.mensagem === texto) this.EnviarMsg();
   }
 
   private askLogin(): void {
@@ -138,7 +146,10 @@ export class SolicitacaoViewController {
         this.rest();
         this.notice(TEXTO_NAO_ENVIADA);
         if (loginRefused(e)) {
-          // The dialog may be closed again: the screen and the typed text stay.
+          this.pendente = texto;
+          // An expired session has its dialog open already; else it may be
+          // closed again: the screen and the typed text stay.
+          if (G.SESSAO_EXPIRADA) return;
           G.CANCELAVEL = true;
           void this.deps.showDialog('login');
         }

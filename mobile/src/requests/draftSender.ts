@@ -1,4 +1,4 @@
-import { G } from '../state/globals';
+import { G, requesterEmail } from '../state/globals';
 import { log } from '../state/log';
 import type { AppLifecycle } from '../platform/appLifecycle';
 import { enviarRascunho, type Sending } from './submission';
@@ -17,7 +17,8 @@ export function createDraftSender(s: Sending): DraftSender {
   let again = false;
 
   async function pass(): Promise<void> {
-    if (!G.LOGIN_TOKEN || !G.USER.email) return;
+    if (!G.LOGIN_TOKEN || !requesterEmail()) return;
+    // The logged-in account's only: another's wait for its own login.
     for (const d of await s.drafts.toSend()) {
       if (s.inFlight.has(d.rascunho_id)) continue;
       s.inFlight.add(d.rascunho_id);

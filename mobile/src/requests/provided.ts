@@ -22,16 +22,20 @@ export const requestFormKey: InjectionKey<RequestFormWiring> = Symbol('requestFo
 
 export interface RequestFormRun {
   sql: SqlDatabaseOpener;
+  // The account logged in at this start, for drafts kept before drafts had an account.
+  legacyOwner: () => string;
   upload: Upload;
   alerts: Alerts;
   loading: { show(): void; hide(): void };
   showDialog: (name: string) => Promise<void>;
+  // The login dialog; `resume` goes on once the same account has logged in.
+  askLogin: (resume: () => void) => void;
   formDialog: DialogBuilder;
 }
 
 // One submission, one draft store and one sender for the run.
 export function createRequestForm(run: RequestFormRun): RequestFormWiring {
-  const drafts = createRequestDrafts(run.sql);
+  const drafts = createRequestDrafts(run.sql, run.legacyOwner);
   const sending = { drafts, upload: run.upload, toBlob: addressToBlob, inFlight: new Set<string>() };
   return {
     showDialog: run.showDialog,
@@ -44,7 +48,7 @@ export function createRequestForm(run: RequestFormRun): RequestFormWiring {
       loading: run.loading,
       clearCache,
       // The form stays beneath: the dialog offers its close control.
-      showLogin: () => void run.showDialog('login'),
+      showLogin: run.askLogin,
     }),
   };
 }

@@ -1,8 +1,9 @@
 import { reactive } from 'vue';
-import { G, type UserRecord } from '../state/globals';
+import { G, requesterEmail, type UserRecord } from '../state/globals';
 import { log } from '../state/log';
 import { HttpError } from '../server/http';
 import type { Alerts } from '../platform/alerts';
+import { resumeSubmission } from '../app/submissionResume';
 import type { Rascunho, RequestDrafts } from './drafts';
 
 export const ROTULO_ENVIAR = 'ENVIAR SOLICITAÇÃO';
@@ -95,6 +96,8 @@ export interface Sending {
 }
 
 export async function enviarRascunho(s: Sending, d: Rascunho): Promise<Resultado> {
+  // Never under another account than the one that wrote it.
+  if (d.conta === '' || d.conta !== G.USER_ID) return { tipo: 'semLogin' };
   let foto: Blob;
   try {
     foto = await s.toBlob(d.foto);
@@ -126,8 +129,9 @@ export interface SubmissionDeps extends Sending {
   alerts: Alerts;
   loading: { show(): void; hide(): void };
   clearCache: () => void;
-  // The login dialog through the app-wide opener, closable (the form stays).
-  showLogin: () => void;
+  // The login dialog through the app-wide opener, closable (the form stays);
+  // `resume` goes on once the same account has logged in.
+  showLogin: (resume: () => void) => void;
 }
 
 // The request submission: one for the run, shared by every form screen, as its
@@ -153,7 +157,7 @@ export class Submission {
       return;
     }
     if (!G.LOGIN_TOKEN) {
-      this.deps.showLogin();
+      this.deps.showLogin(resumeSubmission);
       return;
     }
     if (semFoto(picture)) {
@@ -164,7 +168,7 @@ export class Submission {
   }
 
   private async attempt(screen: SubmissionScreen): Promise<void> {
-    if (!G.USER.email) {
+    if (!requesterEmail()) {
       this.estado.underWay = false;
       G.ENVIANDO_DADOS = true;
       await screen.hideLastDialog().catch(() => undefined);
@@ -219,7 +223,7 @@ export class Submission {
     }
     // Refused or logged out: kept, waiting for the citizen.
     await this.deps.drafts.save({ ...d, enviar: false });
-    if (r.tipo === 'semLogin') this.deps.showLogin();
+    if (r.tipo === 'semLogin') this.deps.showLogin(resumeSubmission);
     else await this.deps.alerts.plainAlert(r.mensagem);
   }
 }

@@ -2,14 +2,16 @@ import { HELLO_BODY, PRIVACY_NOTICE_PATH, PRIVACY_REQUEST_PATH, type PrivacyRequ
 import { G } from '../state/globals';
 import { pathSegment, queryValue } from './encoding';
 import { getJson, jsonp, postEmpty, postForm, postJson, postMultipart } from './http';
+import { withSession } from './sessionRefusal';
 import { eleitorUrl } from './wire';
 
 export { isSuccess } from './wire';
 
 // Every call the app makes to the campaign server, relative to APP.
 const url = (path: string) => `${G.APP}${path}`;
-// The calls that belong to the logged-in user carry their token.
-const bearer = (token = G.LOGIN_TOKEN): Record<string, string> => (token ? { Authorization: `Bearer ${token}` } : {});
+// The calls that belong to the logged-in user carry their token (withSession);
+// the logout names the token it ends.
+const bearer = (token: string): Record<string, string> => ({ Authorization: `Bearer ${token}` });
 
 export const campaignServer = {
   bundle: () => postJson(url('/json/app/'), HELLO_BODY),
@@ -21,25 +23,25 @@ export const campaignServer = {
   privacidadePedido: (body: PrivacyRequestBody) => postJson(url(PRIVACY_REQUEST_PATH), body),
   notifications: (r: string, s: number) => getJson(url(`/json/notifications?r=${queryValue(r)}&s=${s}`)),
   userNotification: (e: string, r: string, s: number | string) =>
-    getJson(url(`/json/user_notification?e=${queryValue(e)}&r=${queryValue(r)}&s=${queryValue(s)}`), bearer()),
-  solicitacaoCount: (email: string) => getJson(url(`/json/solicitacao_count/${pathSegment(email)}`), bearer()),
+    withSession((h) => getJson(url(`/json/user_notification?e=${queryValue(e)}&r=${queryValue(r)}&s=${queryValue(s)}`), h)),
+  solicitacaoCount: (email: string) => withSession((h) => getJson(url(`/json/solicitacao_count/${pathSegment(email)}`), h)),
   pushKey: () => getJson(url('/json/push_key')),
   logout: (token: string) => postForm(url('/users/logout'), '', bearer(token)),
   login: (form: string) => postForm(url(`/users/jsonlogin?t=${Date.now()}`), form),
   esqueciSenha: (form: string) => postForm(url('/json/esqueci_senha'), form),
-  solicitacaoList: (email: string) => getJson(url(`/json/solicitacao_list?email=${queryValue(email)}`), bearer()),
-  solicitacaoAdd: (body: FormData) => postMultipart(url('/json/solicitacao_add/'), body, bearer()),
-  solicitacaoLido: (id: string | number) => getJson(url(`/json/solicitacao_lido/${pathSegment(id)}`), bearer()),
-  solicitacaoMensagens: (id: string | number) => getJson(url(`/json/solicitacao_mensagens/${pathSegment(id)}`), bearer()),
+  solicitacaoList: (email: string) => withSession((h) => getJson(url(`/json/solicitacao_list?email=${queryValue(email)}`), h)),
+  solicitacaoAdd: (body: FormData) => withSession((h) => postMultipart(url('/json/solicitacao_add/'), body, h)),
+  solicitacaoLido: (id: string | number) => withSession((h) => getJson(url(`/json/solicitacao_lido/${pathSegment(id)}`), h)),
+  solicitacaoMensagens: (id: string | number) => withSession((h) => getJson(url(`/json/solicitacao_mensagens/${pathSegment(id)}`), h)),
   solicitacaoMensagensAdd: (id: string | number, mensagem: string) =>
-    postEmpty(url(`/json/solicitacao_mensagens_add/${pathSegment(id)}?mensagem=${queryValue(mensagem)}`), bearer()),
+    withSession((h) => postEmpty(url(`/json/solicitacao_mensagens_add/${pathSegment(id)}?mensagem=${queryValue(mensagem)}`), h)),
   // The map's reverse geocoder, proxied by the campaign server.
   mapaReverse: (lat: number, lon: number) => getJson(url(`/mapa/reverse?lat=${queryValue(lat)}&lon=${queryValue(lon)}`)),
   // The token, where there is one, lets the server count a supporter's vote once on all devices.
-  enqueteResposta: (form: string) => postForm(url('/json/enqueteresposta/'), form, bearer()),
+  enqueteResposta: (form: string) => withSession((h) => postForm(url('/json/enqueteresposta/'), form, h)),
   tv: () => getJson(url('/tv')),
-  eleitores: (userId: string) => postJson(url(`/json/eleitor/${pathSegment(userId)}`), HELLO_BODY, bearer()),
-  abastecimento: (userId: string) => postJson(url(`/json/abastecimento/${pathSegment(userId)}`), HELLO_BODY, bearer()),
+  eleitores: (userId: string) => withSession((h) => postJson(url(`/json/eleitor/${pathSegment(userId)}`), HELLO_BODY, h)),
+  abastecimento: (userId: string) => withSession((h) => postJson(url(`/json/abastecimento/${pathSegment(userId)}`), HELLO_BODY, h)),
   doacaoUrl: () => url('/velkor/doacao'),
 };
 

@@ -10,7 +10,7 @@ export const IOS = 1;
 
 export interface UserRecord { nome: string; email: string; telefone: string }
 // Entry key to form text, or false once the server accepted it.
-export type Cadastros = Record<string, string | false>;
+export type Cadastros = Record<string, QueueEntry>;
 
 // The app's shared state for one run; a reload starts it afresh.
 export interface Globals {
@@ -19,6 +19,11 @@ export interface Globals {
   USER_ID: string;
   // Bearer token of the logged-in user (store key login_token); empty while logged out.
   LOGIN_TOKEN: string;
+  // The account's e-mail as the server gave it at login (store key login_email);
+  // empty while logged out or for a login stored before it was kept.
+  LOGIN_EMAIL: string;
+  // The server refused the session: the next login dialog says so.
+  SESSAO_EXPIRADA: boolean;
   UUID: string;
   DEVICE_SYSTEM: number | undefined;
   CADASTROS: Cadastros;
@@ -60,6 +65,8 @@ export function startValues(): Globals {
     USER: { nome: '', email: '', telefone: '' },
     USER_ID: '',
     LOGIN_TOKEN: '',
+    LOGIN_EMAIL: '',
+    SESSAO_EXPIRADA: false,
     UUID: '',
     DEVICE_SYSTEM: undefined,
     CADASTROS: {},
@@ -99,6 +106,16 @@ export const G: Globals = reactive(startValues()) as Globals;
 
 export function resetGlobals(): void {
   Object.assign(G, startValues());
+}
+
+// Store key of LOGIN_EMAIL, beside `login`, `login_id` and `login_token`.
+export const LOGIN_EMAIL_KEY = 'login_email';
+
+// The e-mail the server knows the requester by: the account's while logged
+// in (the profile's may differ), else the profile's.
+export function requesterEmail(): string {
+  const email = (G.USER_ID !== '' && G.LOGIN_EMAIL) || G.USER.email;
+  return typeof email === 'string' ? email : '';
 }
 
 // Readers take a missing key, an empty text and "undefined" as no value.

@@ -20,6 +20,7 @@ function setup() {
     saveProfile: vi.fn(async () => {}),
     AtualizaNotificacao: vi.fn(() => order.push('AtualizaNotificacao')),
     UsuarioLogado: vi.fn((_n: string) => order.push('UsuarioLogado')),
+    logado: vi.fn((_id: string) => order.push(`logado ${_id} ${G.USER.email || '-'}`)),
     hideRglogin: vi.fn(() => order.push('rglogin')),
     loading: { show: vi.fn(() => order.push('loading')), hide: vi.fn(() => order.push('loaded')) },
     dialog: { hide: vi.fn(async () => { order.push('hide'); }), forget: vi.fn(() => order.push('forget')), destroy: vi.fn(() => order.push('destroy')) },
@@ -51,6 +52,19 @@ describe('login dialog: building', () => {
     expect(ctrl.state.aviso).toBe(false);
     await vi.advanceTimersByTimeAsync(500);
     expect(ctrl.state.aviso).toBe(notice);
+  });
+
+  it.each([
+    // built after the server refused the session, USER_ID then, says expired, notice
+    [true, '', true, false],
+    [true, '42', true, false],
+    [false, '42', false, true],
+  ])('SESSAO_EXPIRADA %s, USER_ID "%s": expired text %s, "Você ja esta logado!" %s', async (expirada, userId, says, notice) => {
+    G.SESSAO_EXPIRADA = expirada;
+    G.USER_ID = userId;
+    const ctrl = setup().make();
+    await vi.runAllTimersAsync();
+    expect([ctrl.state.expirada, ctrl.state.aviso]).toEqual([says, notice]);
   });
 
   it.each([
@@ -108,11 +122,15 @@ describe('login dialog: ConfirmaUsuario', () => {
     await ctrl.btnConfirmar();
     expect(deps.server.login).toHaveBeenCalledWith('username=ana.souza&password=s3nha+%26+mais');
     expect([G.USER_ID, G.LOGIN_TOKEN]).toEqual(['42', 'tok-42']);
-    expect(['login_id', 'login', 'login_token'].map((k) => deps.store.getItem(k))).toEqual(['42', 'ana.souza', 'tok-42']);
+    expect(['login_id', 'login', 'login_token', 'login_email'].map((k) => deps.store.getItem(k))).toEqual(['42', 'ana.souza', 'tok-42', 'ana@example.org']);
+    expect(G.LOGIN_EMAIL).toBe('ana@example.org');
+    // The dialog stays in the registry without the password.
+    expect([ctrl.state.username, ctrl.state.password]).toEqual(['ana.souza', '']);
     expect(G.USER).toEqual({ nome: 'ana.souza', email: 'ana@example.org', telefone: '' });
     expect(deps.saveProfile).toHaveBeenCalledWith({ nome: 'ana.souza', email: 'ana@example.org', telefone: '' });
     expect(deps.UsuarioLogado).toHaveBeenCalledWith('ana.souza');
-    expect(order).toEqual(['UsuarioLogado', 'AtualizaNotificacao', 'hide', 'rglogin']);
+    // The body controller hears of the login before USER is the new one's.
+    expect(order).toEqual(['logado 42 -', 'UsuarioLogado', 'AtualizaNotificacao', 'hide', 'rglogin']);
     expect([ctrl.state.entrando, ctrl.rotuloEntrar]).toEqual([false, 'Entrar']);
     await vi.runAllTimersAsync();
     expect(deps.dialog.destroy).not.toHaveBeenCalled();

@@ -26,6 +26,9 @@ function setup(buildDialog = vi.fn(async (): Promise<DialogHandle> => ({ show: v
     logout: vi.fn((_token: string) => new Promise<unknown>(() => {})),
     facebook: new FakeFacebookLogin(),
     alerts: new FakeAlerts(),
+    forgetPerson: vi.fn(),
+    dropped: vi.fn((_name: string) => {}),
+    afterLogin: vi.fn(),
   };
   return { ctrl: new AppController(deps), deps, nav, checkBadge, buildDialog };
 }
@@ -198,6 +201,92 @@ describe('AppController: the login across starts', () => {
     G.USER_ID = '7';
     ctrl.DeslogarUsuario();
     expect(deps.logout).not.toHaveBeenCalled();
+  });
+});
+
+describe('AppController: one phone, one person after another', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    backLayers.clear();
+    resetGlobals();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  // Logged in as Ana, with the login and profile dialogs built.
+  async function loggedIn() {
+    const built = setup();
+    const { ctrl, deps } = built;
+    for (const [k, v] of [['login_id', '7'], ['login', 'ana'], ['login_token', 'tok-ana'], ['login_email', 'ana@example.org']]) deps.store.setItem(k!, v!);
+    ctrl.start();
+    await ctrl.show('login');
+    await ctrl.show('login_solicitacao');
+    await vi.runAllTimersAsync();
+    const handles = await Promise.all(built.buildDialog.mock.results.map((r) => r.value as Promise<DialogHandle>));
+    const names = () => built.buildDialog.mock.calls.map((c) => (c as unknown[])[0]);
+    return { ...built, handles, names };
+  }
+
+  it('logout takes both dialogs out with their controllers, forgets the person and every key of the login', async () => {
+    const { ctrl, deps, handles } = await loggedIn();
+    expect([G.USER_ID, G.LOGIN_TOKEN, G.LOGIN_EMAIL]).toEqual(['7', 'tok-ana', 'ana@example.org']);
+    ctrl.DeslogarUsuario();
+    expect(['login_id', 'login', 'login_token', 'login_email'].map((k) => deps.store.getItem(k))).toEqual([null, null, null, null]);
+    expect([G.USER_ID, G.LOGIN_TOKEN, G.LOGIN_EMAIL]).toEqual(['', '', '']);
+    expect([...ctrl.dialogs.keys()]).toEqual([]);
+    expect(deps.dropped.mock.calls.map(([n]) => n)).toEqual(['login', 'login_solicitacao']);
+    for (const h of handles) expect(h.destroy).toHaveBeenCalled();
+    expect(deps.forgetPerson).toHaveBeenCalledOnce();
+    // The next opening builds a fresh dialog.
+    await ctrl.show('login');
+    expect(deps.buildDialog).toHaveBeenCalledTimes(3);
+  });
+
+  it('a refused session ends the login, drops the dialog kept from it and opens a fresh one that says the session expired', async () => {
+    const { ctrl, deps, names } = await loggedIn();
+    ctrl.sessaoRecusada('tok-ana');
+    expect([G.USER_ID, G.LOGIN_TOKEN, G.SESSAO_EXPIRADA, loginIndicator.loggedIn]).toEqual(['', '', true, false]);
+    expect(deps.store.getItem('login_token')).toBeNull();
+    await vi.runAllTimersAsync();
+    expect(names()).toEqual(['login', 'login_solicitacao', 'login']);
+    // Only this login's refusal counts: a second, or a late one for an older token, does nothing.
+    ctrl.sessaoRecusada('tok-ana');
+    G.USER_ID = '8';
+    G.LOGIN_TOKEN = 'tok-bia';
+    ctrl.sessaoRecusada('tok-ana');
+    expect([G.USER_ID, G.LOGIN_TOKEN]).toEqual(['8', 'tok-bia']);
+    expect(deps.buildDialog).toHaveBeenCalledTimes(3);
+  });
+
+  it.each([
+    // who logs in after Ana's session was refused, resumed, person forgotten
+    ['Ana again', '7', 1, 0],
+    ['Bia', '8', 0, 1],
+  ])('%s logs in after the refusal: what waited goes on %i time(s), the person before forgotten %i time(s)', async (_who, userId, resumed, forgotten) => {
+    const { ctrl, deps } = await loggedIn();
+    ctrl.sessaoRecusada('tok-ana');
+    const resume = vi.fn();
+    ctrl.pedirLogin(resume);
+    ctrl.logado(userId);
+    await vi.runAllTimersAsync();
+    expect([resume.mock.calls.length, deps.forgetPerson.mock.calls.length]).toEqual([resumed, forgotten]);
+    expect(G.SESSAO_EXPIRADA).toBe(false);
+    // The profile dialog is read again from the new login, and what waited ran once.
+    expect(ctrl.dialogs.has('login_solicitacao')).toBe(false);
+    expect(deps.afterLogin).toHaveBeenCalledOnce();
+    ctrl.logado(userId);
+    await vi.runAllTimersAsync();
+    expect(resume.mock.calls.length).toBe(resumed);
+  });
+
+  it('a logout drops what waited for the login', async () => {
+    const { ctrl } = await loggedIn();
+    ctrl.sessaoRecusada('tok-ana');
+    const resume = vi.fn();
+    ctrl.pedirLogin(resume);
+    ctrl.DeslogarUsuario();
+    ctrl.logado('7');
+    await vi.runAllTimersAsync();
+    expect(resume).not.toHaveBeenCalled();
   });
 });
 

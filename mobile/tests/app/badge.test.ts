@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { G, resetGlobals } from '../../src/state/globals';
-import { CheckBadge } from '../../src/notifications/badge';
+import { CheckBadge, ClearBadge } from '../../src/notifications/badge';
 
 describe('CheckBadge', () => {
   beforeEach(() => {
@@ -17,6 +17,18 @@ describe('CheckBadge', () => {
     CheckBadge();
     expect(badges().map((b) => [b.textContent, b.style.display])).toEqual([[String(count), ''], [String(count), '']]);
     expect(document.querySelector<HTMLElement>('.AlertaMensagem')!.style.display).toBe('');
+  });
+
+  it("a logout's clear hides every badge and its number until the next person's count", () => {
+    G.SOLICITACAO_NEW = 3;
+    CheckBadge();
+    ClearBadge();
+    expect(G.SOLICITACAO_NEW).toBe(0);
+    expect(badges().map((b) => [b.textContent, b.style.display])).toEqual([['', 'none'], ['', 'none']]);
+    expect(document.querySelector<HTMLElement>('.AlertaMensagem')!.style.display).toBe('none');
+    G.SOLICITACAO_NEW = 1;
+    CheckBadge();
+    expect(badges()[0]!.textContent).toBe('1');
   });
 
   it('a later count of 0 leaves the badge showing its last number', () => {

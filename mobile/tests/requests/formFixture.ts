@@ -55,8 +55,10 @@ export function requestRun(replies: Reply[] = ['ok'], sql: SqlDatabaseOpener = c
   const alerts = new FakeAlerts();
   const loading = { shown: false, show() { this.shown = true; }, hide() { this.shown = false; } };
   const appDialogs: string[] = [];
+  // What each login asked for would resume once the same account logged in.
+  const loginResumes: Array<() => void> = [];
   const clearCache = vi.fn();
-  const submission = new Submission({ ...sending, alerts, loading, clearCache, showLogin: () => void appDialogs.push('login') });
+  const submission = new Submission({ ...sending, alerts, loading, clearCache, showLogin: (resume) => { appDialogs.push('login'); loginResumes.push(resume); } });
   const sender = createDraftSender(sending);
   const camera = new FakeCamera();
   const picked: PlaceFields[] = [];
@@ -81,7 +83,7 @@ export function requestRun(replies: Reply[] = ['ok'], sql: SqlDatabaseOpener = c
     });
     return { ctrl, dialogs };
   };
-  return { drafts, upload, bodies, alerts, loading, appDialogs, clearCache, submission, sender, camera, picked, place, newForm };
+  return { drafts, upload, bodies, alerts, loading, appDialogs, loginResumes, clearCache, submission, sender, camera, picked, place, newForm };
 }
 
 // A form with a place, a photo and a description, as a citizen leaves it.
