@@ -63,6 +63,12 @@ run('type check: contract', 'npx', ['tsc', '-p', 'contract/tsconfig.json', '--no
 run('type check: campaign server', 'npx', ['tsc', '-p', 'campaign-server/tsconfig.json', '--noEmit']);
 run('type check: app', 'npx', ['vue-tsc', '-p', 'mobile/tsconfig.json', '--noEmit']);
 run('type check: console', 'npx', ['vue-tsc', '-p', 'console/tsconfig.json', '--noEmit']);
+// The API description the server generates, checked by Redocly's linter.
+const server = join(root, 'campaign-server');
+const description = join(reports, 'openapi.json');
+const quietRedocly = { ...process.env, REDOCLY_TELEMETRY: 'off', REDOCLY_SUPPRESS_UPDATE_NOTICE: 'true' };
+if (!run('API description build', 'npx', ['tsx', 'scripts/openapi.ts', description], { cwd: server })) failed += 1;
+else if (!run('API description lint (Redocly)', 'npx', ['redocly', 'lint', description, '--config', 'redocly.yaml'], { cwd: server, env: quietRedocly })) failed += 1;
 vitest('app unit tests', 'mobile');
 vitest('console unit tests', 'console');
 if (!process.env.DATABASE_URL) console.log('\n(DATABASE_URL is not set: the server suite runs on SQLite only)');

@@ -1,4 +1,5 @@
 export * from './bundle.js';
+export * from './ids.js';
 export * from './replies.js';
 export * from './accounts.js';
 // The body the app sends with the bundle request, as the server expects it.

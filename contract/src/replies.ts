@@ -3,6 +3,9 @@ import { Type, type Static } from 'typebox';
 // Every failure the server reports has this shape.
 export const ErrorReply = Type.Object({ error: Type.Literal(true), message: Type.String() });
 
+// The staff console's failures, shown as they are.
+export const ConsoleErrorReply = Type.Object({ error: Type.Literal(true), errorMsg: Type.String() });
+
 // Reply to a queued registration upload: `indice` names the accepted entry.
 export const EleitorReply = Type.Object({ error: Type.Boolean(), indice: Type.String() });
 

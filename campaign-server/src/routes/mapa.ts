@@ -1,4 +1,4 @@
-import { GeocoderResult } from '@campanha/contract';
+import { binaryReply, GeocoderResult } from '@campanha/contract';
 import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { join } from 'node:path';
@@ -61,7 +61,13 @@ export const mapaRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/mapa/tiles/:z/:x/:y.png',
-    { schema: { summary: 'Map tile (cached copy of the tile server)', params: TileParams } },
+    {
+      schema: {
+        summary: 'Map tile (cached copy of the tile server)',
+        params: TileParams,
+        response: { 200: binaryReply('image/png', 'The tile'), 400: Refusal, 404: Refusal, 429: Refusal, 502: Type.Object({ error: Type.Literal(true) }) },
+      },
+    },
     async (request, reply) => {
       const { z, x, y } = request.params;
       if (!validTile(z, x, y)) return reply.status(400).send({ error: true, message: 'Requisição inválida.' });

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { binaryReply, ErrorReply, mediaReply } from '@campanha/contract';
 import { Type } from 'typebox';
 import { escapeHtml, page } from '../html.js';
 import { sendNotFound } from '../errors.js';
@@ -54,7 +55,7 @@ const VIDEO_STYLE = `
 `;
 
 export const pageRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/velkor/doacao', { schema: { summary: 'Donation page' } }, async (_request, reply) => {
+  app.get('/velkor/doacao', { schema: { summary: 'Donation page', response: { 200: mediaReply('text/html', 'The page') } } }, async (_request, reply) => {
     const perfil = await app.db.selectFrom('perfil').select(['nome', 'cidade']).where('id', '=', 1).executeTakeFirst();
     return reply.type('text/html; charset=utf-8').send(donationPage(perfil?.nome ?? 'nossa pré-candidata', perfil?.cidade ?? 'a cidade'));
   });
@@ -62,7 +63,13 @@ export const pageRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // The page each video record points at; the app shows it in a frame.
   app.get(
     '/video/:id',
-    { schema: { summary: 'Video player page', params: Type.Object({ id: Type.String({ pattern: '^[0-9]{1,9}$' }) }) } },
+    {
+      schema: {
+        summary: 'Video player page',
+        params: Type.Object({ id: Type.String({ pattern: '^[0-9]{1,9}$' }) }),
+        response: { 200: mediaReply('text/html', 'The page'), 404: ErrorReply },
+      },
+    },
     async (request, reply) => {
       const video = await app.db.selectFrom('videos').select(['nome']).where('id', '=', Number(request.params.id)).executeTakeFirst();
       if (!video) return sendNotFound(reply);
@@ -83,7 +90,7 @@ export const pageRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   // Pictures stored with the content.
-  app.get('/media/*', { schema: { summary: 'Content picture', params: Type.Object({ '*': Type.String() }) } }, async (request, reply) => {
+  app.get('/media/*', { schema: { summary: 'Content picture', params: Type.Object({ '*': Type.String() }), response: { 200: binaryReply('image/*', 'The picture'), 404: ErrorReply } } }, async (request, reply) => {
     const caminho = `/appvelkor/media/${request.params['*']}`;
     const media = await app.db.selectFrom('midias').select(['tipo', 'conteudo']).where('caminho', '=', caminho).executeTakeFirst();
     if (!media) return sendNotFound(reply);

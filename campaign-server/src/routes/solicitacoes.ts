@@ -5,7 +5,7 @@ import {
   MessageAddQuery, OkReply, REQUEST_ADD_PATH, REQUEST_BAD_FIELD_MESSAGE, REQUEST_FILE_FIELD, REQUEST_FILE_PATH, REQUEST_LIST_PATH,
   REQUEST_LOGIN_MESSAGE, REQUEST_MESSAGE_ADD_PATH, REQUEST_NOT_FOUND_MESSAGE, REQUEST_NOT_IMAGE_MESSAGE, REQUEST_READ_PATH,
   REQUEST_THREAD_PATH, REQUEST_TOO_LARGE_MESSAGE, REQUEST_UPLOAD_FIELDS, RequestAddReply, RequestFileQuery, RequestIdParams,
-  RequestListQuery, RequestListReply, RequestRefusal, RequestUploadFields, ThreadReply,
+  RequestListQuery, RequestListReply, RequestRefusal, RequestUploadFields, RequestUploadForm, SESSION_REQUIRED, ThreadReply, binaryReply,
 } from '@campanha/contract';
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
@@ -97,10 +97,10 @@ export const requestRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     REQUEST_ADD_PATH,
     {
-      config: { write: true },
+      config: { write: true, documentedBody: { consumes: ['multipart/form-data'], schema: RequestUploadForm } },
       schema: {
         summary: 'New service request (multipart: the fields and the photo as the file part "file")',
-        consumes: ['multipart/form-data'],
+        security: SESSION_REQUIRED,
         response: { 200: RequestAddReply, ...Refusals, 413: RequestRefusal },
       },
     },
@@ -146,7 +146,7 @@ export const requestRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // may differ from the account's and lists nothing else.
   app.get(
     REQUEST_LIST_PATH,
-    { schema: { summary: "The citizen's requests", querystring: RequestListQuery, response: { 200: RequestListReply, 401: RequestRefusal } } },
+    { schema: { summary: "The citizen's requests", security: SESSION_REQUIRED, querystring: RequestListQuery, response: { 200: RequestListReply, 401: RequestRefusal } } },
     async (request) => {
       const account = await app.requireAccount(request);
       return (await listOwnRequests(app.db, account.emailKey)).map((row) => toListElement(row, links));
@@ -155,7 +155,7 @@ export const requestRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     `${REQUEST_READ_PATH}/:id`,
-    { config: { write: true }, schema: { summary: 'Mark a request read', params: RequestIdParams, response: { 200: OkReply, ...Refusals } } },
+    { config: { write: true }, schema: { summary: 'Mark a request read', security: SESSION_REQUIRED, params: RequestIdParams, response: { 200: OkReply, ...Refusals } } },
     async (request) => {
       const row = await ownRequest(await app.requireAccount(request), request.params.id);
       await markRead(app.db, row.id);
@@ -165,7 +165,7 @@ export const requestRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     `${REQUEST_THREAD_PATH}/:id`,
-    { schema: { summary: "A request's message thread", params: RequestIdParams, response: { 200: ThreadReply, ...Refusals } } },
+    { schema: { summary: "A request's message thread", security: SESSION_REQUIRED, params: RequestIdParams, response: { 200: ThreadReply, ...Refusals } } },
     async (request) => {
       const row = await ownRequest(await app.requireAccount(request), request.params.id);
       return toThreadReply(row, await listThread(app.db, row.id));
@@ -177,7 +177,7 @@ export const requestRoutes: FastifyPluginAsyncTypebox = async (app) => {
     `${REQUEST_MESSAGE_ADD_PATH}/:id`,
     {
       config: { write: true, freeText: ['mensagem'] },
-      schema: { summary: 'New message from the citizen', params: RequestIdParams, querystring: MessageAddQuery, response: { 200: ThreadReply, ...Refusals } },
+      schema: { summary: 'New message from the citizen', security: SESSION_REQUIRED, params: RequestIdParams, querystring: MessageAddQuery, response: { 200: ThreadReply, ...Refusals } },
     },
     async (request) => {
       const account = await app.requireAccount(request);
@@ -198,6 +198,7 @@ export const requestRoutes: FastifyPluginAsyncTypebox = async (app) => {
         summary: "A request's photo or document (signed link)",
         params: Type.Object({ id: Type.Integer({ minimum: 1 }), kind: Type.Union([Type.Literal('foto'), Type.Literal('requerimento')]) }),
         querystring: RequestFileQuery,
+        response: { 200: binaryReply('*/*', 'The photo (JPEG) or the document as it was sent'), 404: RequestRefusal },
       },
     },
     async (request, reply) => {

@@ -1,4 +1,4 @@
-import { AbastecimentoListReply, EleitorListReply, ErrorReply } from '@campanha/contract';
+import { AbastecimentoListReply, EleitorListReply, ErrorReply, SESSION_REQUIRED } from '@campanha/contract';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type TSchema } from 'typebox';
@@ -37,7 +37,7 @@ export const userListRoutes: FastifyPluginAsyncTypebox = async (app) => {
         method,
         url,
         preValidation: method === 'POST' ? bodyOptional : undefined,
-        schema: { summary, params: Params, ...(method === 'POST' ? { body: AnyObject } : {}), response: { 200: ok, ...refusals } },
+        schema: { summary, security: SESSION_REQUIRED, params: Params, ...(method === 'POST' ? { body: AnyObject } : {}), response: { 200: ok, ...refusals } },
         handler: async (request, reply) => {
           const account = await owner(request, reply);
           if (!account) return reply;

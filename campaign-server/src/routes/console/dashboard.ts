@@ -8,7 +8,7 @@ export const dashboardRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/dashboard',
     {
       preHandler: app.requireStaff('admin', 'editor', 'atendimento'),
-      schema: { querystring: Type.Object({ dias: Type.Integer({ minimum: 7, maximum: 90, default: 30 }) }) },
+      schema: { summary: 'Registration figures of the last days', querystring: Type.Object({ dias: Type.Integer({ minimum: 7, maximum: 90, default: 30 }) }) },
     },
     async (request) => dashboardFigures(app.db, request.query.dias),
   );

@@ -1,3 +1,4 @@
+import { ConsoleErrorReply } from '@campanha/contract';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { replyMail } from '../../console/inbox/mail.js';
@@ -17,6 +18,7 @@ export const inboxRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       preHandler: staffOnly,
       schema: {
+        summary: 'Contact messages, newest first',
         querystring: Type.Object({
           q: Type.Optional(Type.String({ maxLength: 200 })),
           filtro: Type.Optional(Type.Union(INBOX_FILTERS.map((f) => Type.Literal(f)))),
@@ -28,7 +30,7 @@ export const inboxRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => ({ ...(await listMessages(app.db, request.query)), naoLidas: await countUnread(app.db) }),
   );
 
-  app.get('/inbox/:id', { preHandler: staffOnly, schema: { params: Id } }, async (request, reply) => {
+  app.get('/inbox/:id', { preHandler: staffOnly, schema: { summary: 'A contact message with its replies', params: Id, response: { 200: Type.Unknown(), 404: ConsoleErrorReply } } }, async (request, reply) => {
     const message = await getMessage(app.db, request.params.id);
     if (!message) return reply.status(404).send(NOT_FOUND);
     return { ...message, respostas: await listReplies(app.db, message.id) };
@@ -39,7 +41,12 @@ export const inboxRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/inbox/:id/estado',
     {
       preHandler: staffOnly,
-      schema: { params: Id, body: Type.Object({ lido: Type.Optional(Type.Boolean()), tratado: Type.Optional(Type.Boolean()) }) },
+      schema: {
+        summary: 'Set a message read or handled',
+        params: Id,
+        body: Type.Object({ lido: Type.Optional(Type.Boolean()), tratado: Type.Optional(Type.Boolean()) }),
+        response: { 200: Type.Unknown(), 404: ConsoleErrorReply },
+      },
     },
     async (request, reply) => {
       const before = await getMessage(app.db, request.params.id);
@@ -66,7 +73,12 @@ export const inboxRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       preHandler: staffOnly,
       config: { freeText: ['texto'] },
-      schema: { params: Id, body: Type.Object({ texto: Type.String({ minLength: 1, maxLength: 5000 }) }) },
+      schema: {
+        summary: 'Reply to a message by e-mail',
+        params: Id,
+        body: Type.Object({ texto: Type.String({ minLength: 1, maxLength: 5000 }) }),
+        response: { 200: Type.Unknown(), 400: ConsoleErrorReply, 404: ConsoleErrorReply, 409: ConsoleErrorReply },
+      },
     },
     async (request, reply) => {
       const message = await getMessage(app.db, request.params.id);

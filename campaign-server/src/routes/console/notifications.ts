@@ -1,3 +1,4 @@
+import { ConsoleErrorReply } from '@campanha/contract';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { STATE_CODES, stateNumber } from '../../console/dashboard/states.js';
@@ -30,19 +31,19 @@ export const notificationRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/notifications',
-    { preHandler: staffOnly, schema: { querystring: Type.Object({ antes: Type.Optional(Type.Integer({ minimum: 1 })) }) } },
+    { preHandler: staffOnly, schema: { summary: 'Pushes sent, newest first', querystring: Type.Object({ antes: Type.Optional(Type.Integer({ minimum: 1 })) }) } },
     async (request) => {
       const items = await history(request.query.antes);
       return { pages: NOTIFICATION_PAGES, items, next: items.length === HISTORY_PAGE ? (items[items.length - 1]?.id ?? null) : null };
     },
   );
 
-  app.get('/notifications/:id', { preHandler: staffOnly, schema: { params: Type.Object({ id: Type.Integer({ minimum: 1 }) }) } }, async (request, reply) => {
+  app.get('/notifications/:id', { preHandler: staffOnly, schema: { summary: 'One push and its counts', params: Type.Object({ id: Type.Integer({ minimum: 1 }) }), response: { 200: Type.Unknown(), 404: ConsoleErrorReply } } }, async (request, reply) => {
     const row = await app.db.selectFrom('notificacoes').selectAll().where('id', '=', request.params.id).executeTakeFirst();
     return row ?? reply.status(404).send({ error: true, errorMsg: 'Envio não encontrado.' });
   });
 
-  app.post('/notifications', { preHandler: staffOnly, config: { freeText: ['texto'] }, schema: { body: Compose } }, async (request, reply) => {
+  app.post('/notifications', { preHandler: staffOnly, config: { freeText: ['texto'] }, schema: { summary: 'Send a push (answered at once, sent after)', body: Compose, response: { 202: Type.Object({ id: Type.Integer() }, { additionalProperties: true }) } } }, async (request, reply) => {
     const { titulo, texto, pagina, estado } = request.body;
     const staff = request.staff!;
     // Staff added without a name are shown by their e-mail.

@@ -1,6 +1,6 @@
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { REQUEST_NOT_FOUND_MESSAGE, requestTypeName, RequestStatusSchema, REQUEST_TYPES } from '@campanha/contract';
+import { ConsoleErrorReply, REQUEST_NOT_FOUND_MESSAGE, requestTypeName, RequestStatusSchema, REQUEST_TYPES } from '@campanha/contract';
 import { Type } from 'typebox';
 import { ConsoleError } from '../../console/plugin.js';
 import { NotAcceptedFile, removeRequestFile, storeDocument } from '../../requests/files.js';
@@ -119,14 +119,14 @@ export const requestRoutes: FastifyPluginAsyncTypebox = async (app) => {
   };
   const staffName = (request: { staff?: { name: string; email: string } }) => request.staff!.name || request.staff!.email;
 
-  app.get('/requests', { preHandler: staffOnly, schema: { querystring: Page } }, async (request) => {
+  app.get('/requests', { preHandler: staffOnly, schema: { summary: 'Service requests, newest first', querystring: Page } }, async (request) => {
     const { antes, limite, ...query } = request.query;
     const page = await listRequests(app.db, { ...storeFilters(query), ...(antes ? { antes } : {}), limite });
     return { items: page.items.map((r) => staffRow(r, links)), next: page.next, abertas: await countOpen(app.db) };
   });
 
   // The same filters as the list, as pins for the map: no personal data.
-  app.get('/requests/pontos', { preHandler: staffOnly, schema: { querystring: Filters } }, async (request) => {
+  app.get('/requests/pontos', { preHandler: staffOnly, schema: { summary: 'Service requests on the map', querystring: Filters } }, async (request) => {
     const { items } = await listRequests(app.db, { ...storeFilters(request.query), limite: MAP_POINTS });
     const pontos = items
       .filter((r) => r.latitude !== null && r.longitude !== null)
@@ -134,14 +134,14 @@ export const requestRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { pontos };
   });
 
-  app.get('/requests/:id', { preHandler: staffOnly, schema: { params: Id } }, async (request) => detail(request.params.id));
+  app.get('/requests/:id', { preHandler: staffOnly, schema: { summary: 'A service request with its thread', params: Id, response: { 200: Type.Unknown(), 404: ConsoleErrorReply } } }, async (request) => detail(request.params.id));
 
   app.post(
     '/requests/:id/mensagens',
     {
       preHandler: staffOnly,
       config: { freeText: ['mensagem'] },
-      schema: { params: Id, body: Type.Object({ mensagem: Type.String({ minLength: 1, maxLength: 5000 }) }) },
+      schema: { summary: 'Staff message to the citizen', params: Id, body: Type.Object({ mensagem: Type.String({ minLength: 1, maxLength: 5000 }) }), response: { 200: Type.Unknown(), 404: ConsoleErrorReply } },
     },
     async (request) => {
       const row = await getRequest(app.db, request.params.id);
@@ -161,7 +161,12 @@ export const requestRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       preHandler: staffOnly,
       config: { freeText: ['nota'] },
-      schema: { params: Id, body: Type.Object({ status: RequestStatusSchema, nota: Type.Optional(Type.String({ maxLength: 1000 })) }) },
+      schema: {
+        summary: 'Change the status, with a note',
+        params: Id,
+        body: Type.Object({ status: RequestStatusSchema, nota: Type.Optional(Type.String({ maxLength: 1000 })) }),
+        response: { 200: Type.Unknown(), 404: ConsoleErrorReply },
+      },
     },
     async (request) => {
       const before = await getRequest(app.db, request.params.id);
@@ -183,7 +188,7 @@ export const requestRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // Whether Open311 shows the photo to readers without an API key.
   app.post(
     '/requests/:id/foto-publica',
-    { preHandler: staffOnly, schema: { params: Id, body: Type.Object({ foto_publica: Type.Boolean() }) } },
+    { preHandler: staffOnly, schema: { summary: 'Show or hide the photo to Open311 readers', params: Id, body: Type.Object({ foto_publica: Type.Boolean() }), response: { 200: Type.Unknown(), 404: ConsoleErrorReply } } },
     async (request) => {
       const before = await getRequest(app.db, request.params.id);
       if (!before) throw notFound();
@@ -197,7 +202,14 @@ export const requestRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   // A PDF or a picture, told by its content; kept under a generated name.
-  app.post('/requests/:id/documento', { preHandler: staffOnly, schema: { params: Id } }, async (request) => {
+  app.post(
+    '/requests/:id/documento',
+    {
+      preHandler: staffOnly,
+      config: { documentedBody: { consumes: ['multipart/form-data'], schema: Type.Object({ arquivo: Type.String({ format: 'binary' }) }) } },
+      schema: { summary: 'Attach a document (PDF or picture)', params: Id, response: { 200: Type.Unknown(), 404: ConsoleErrorReply, 413: ConsoleErrorReply, 415: ConsoleErrorReply } },
+    },
+    async (request) => {
     const row = await getRequest(app.db, request.params.id);
     if (!row) throw notFound();
     if (!request.isMultipart()) throw new ConsoleError(400, 'Envie o documento como arquivo.');
@@ -241,11 +253,18 @@ export const requestRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return detail(row.id);
   });
 
-  app.get('/open311-keys', { preHandler: adminOnly }, async () => ({ items: (await listApiKeys(app.db)).map(apiKey) }));
+  app.get('/open311-keys', { preHandler: adminOnly, schema: { summary: 'Open311 API keys' } }, async () => ({ items: (await listApiKeys(app.db)).map(apiKey) }));
 
   app.post(
     '/open311-keys',
-    { preHandler: adminOnly, schema: { body: Type.Object({ nome: Type.String({ minLength: 1, maxLength: 200 }) }) } },
+    {
+      preHandler: adminOnly,
+      schema: {
+        summary: 'Issue an Open311 API key (shown once)',
+        body: Type.Object({ nome: Type.String({ minLength: 1, maxLength: 200 }) }),
+        response: { 201: Type.Object({ chave: Type.String(), item: Type.Object({}, { additionalProperties: true }) }) },
+      },
+    },
     async (request, reply) => {
       const nome = request.body.nome.trim();
       if (!nome) throw new ConsoleError(400, 'Dê um nome à chave (quem vai usá-la).');
@@ -257,7 +276,7 @@ export const requestRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.delete('/open311-keys/:id', { preHandler: adminOnly, schema: { params: Id } }, async (request) => {
+  app.delete('/open311-keys/:id', { preHandler: adminOnly, schema: { summary: 'Revoke an Open311 API key', params: Id, response: { 200: Type.Unknown(), 404: ConsoleErrorReply } } }, async (request) => {
     const key = (await listApiKeys(app.db)).find((k) => k.id === request.params.id);
     if (!key) throw new ConsoleError(404, 'Chave não encontrada.');
     if (key.revoked_at === null) {

@@ -1,3 +1,4 @@
+import { ConsoleErrorReply, mediaReply } from '@campanha/contract';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type, type Static } from 'typebox';
 import { localDay } from '../../console/dashboard/figures.js';
@@ -24,14 +25,14 @@ const ExportQuery = Type.Object(Filter);
 const filterOf = (q: Static<typeof ExportQuery>): SupporterFilter =>
   Object.fromEntries(Object.entries({ q: q.q, estado: q.estado, cidade: q.cidade, de: q.de, ate: q.ate, origem: q.origem }).filter(([, v]) => v !== undefined && v !== ''));
 
-const refused = { error: true, errorMsg: 'Filtro inválido.' };
+const refused = { error: true as const, errorMsg: 'Filtro inválido.' };
 // Reading supporters is for admin and atendimento; editors have no access.
 const READERS = ['atendimento'] as const;
 
 export const supporterRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const readers = app.requireStaff(...READERS);
 
-  app.get('/supporters', { preHandler: readers, schema: { querystring: ListQuery } }, async (request, reply) => {
+  app.get('/supporters', { preHandler: readers, schema: { summary: 'Supporters, a page at a time', querystring: ListQuery } }, async (request, reply) => {
     const q = request.query;
     try {
       return await listSupporters(app.db, filterOf(q), q.ordem ?? 'nome', q.cursor, q.limite ?? 50);
@@ -41,14 +42,14 @@ export const supporterRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }
   });
 
-  app.get('/supporters/:id', { preHandler: readers, schema: { params: Type.Object({ id: Type.Integer({ minimum: 1 }) }) } }, async (request, reply) => {
+  app.get('/supporters/:id', { preHandler: readers, schema: { summary: 'A supporter with every submission', params: Type.Object({ id: Type.Integer({ minimum: 1 }) }), response: { 200: Type.Unknown(), 404: ConsoleErrorReply } } }, async (request, reply) => {
     const found = await supporterWithHistory(app.db, request.params.id);
     if (!found) return reply.status(404).send({ error: true, errorMsg: 'Apoiador não encontrado.' });
     return found;
   });
 
   // The CSV of the filter, read from the database a page at a time while it is sent.
-  app.get('/supporters.csv', { preHandler: readers, schema: { querystring: ExportQuery } }, async (request, reply) => {
+  app.get('/supporters.csv', { preHandler: readers, schema: { summary: 'The filtered supporters as CSV', querystring: ExportQuery, response: { 200: mediaReply('text/csv', 'One supporter a line'), 400: ConsoleErrorReply } } }, async (request, reply) => {
     const filter = filterOf(request.query);
     const sort = request.query.ordem ?? 'nome';
     try {
