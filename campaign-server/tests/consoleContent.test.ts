@@ -1,8 +1,6 @@
-import { readdirSync } from 'node:fs';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HELLO_BODY } from '@campanha/contract';
-import { uploadsFolder } from '../src/console/content/uploads.js';
 import { databases, startApp } from './helpers.js';
 import { CONSOLE, ROLES, staffSession, type StaffSession } from './staffFixtures.js';
 
@@ -140,7 +138,8 @@ describe.each(databases)('console content (%s)', (kind) => {
     });
     expect(res.statusCode).toBe(200);
     const stored = (await t.app.db.selectFrom('perfil').select('biografia').executeTakeFirstOrThrow()).biografia;
-    expect(stored).toBe('<p class="listeleitorinfo">Olá <b>mundo</b><img src="/a.png"></p><a>link</a>');
+    // A picture without a text alternative is stored as decoration.
+    expect(stored).toBe('<p class="listeleitorinfo">Olá <b>mundo</b><img src="/a.png" alt=""></p><a>link</a>');
     expect((await bundle()).body.info).toBe(stored);
   });
 
@@ -174,13 +173,12 @@ describe.each(databases)('console content (%s)', (kind) => {
       ['an empty body', Buffer.alloc(0), 415],
       ['a picture over the size limit', Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(60 * 1024, 1)]), 413],
     ])('refuses %s and stores nothing', async (_name, payload, status) => {
-      const folder = uploadsFolder(t.settings.dataDir);
-      const list = () => { try { return readdirSync(folder).sort(); } catch { return []; } };
-      const filesBefore = list();
+      const list = async () => (await t.app.blobs.pictures.list()).map((f) => f.name).sort();
+      const filesBefore = await list();
       const res = await upload(payload);
       expect(res.statusCode).toBe(status);
       expect(res.json().errorMsg).toBeTruthy();
-      expect(list()).toEqual(filesBefore);
+      expect(await list()).toEqual(filesBefore);
     });
 
     it('serves only generated names', async () => {

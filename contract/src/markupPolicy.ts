@@ -30,3 +30,24 @@ export function keptClasses(classes: string): string | null {
   const kept = classes.split(/\s+/).filter((c) => MARKUP_KEPT_CLASSES.includes(c));
   return kept.length ? kept.join(' ') : null;
 }
+
+// The part of an element both sides' sanitiser hooks touch.
+export interface MarkupElement {
+  readonly nodeName: string;
+  getAttribute(name: string): string | null;
+  setAttribute(name: string, value: string): void;
+  removeAttribute(name: string): void;
+}
+
+// The attribute rules DOMPurify's lists cannot say, for each kept element:
+// only the kept classes stay, and a picture without a text alternative gets an
+// empty one, so screen readers pass it as decoration instead of reading its address.
+export function settleAttributes(node: MarkupElement): void {
+  const classes = node.getAttribute('class');
+  if (classes !== null) {
+    const kept = keptClasses(classes);
+    if (kept) node.setAttribute('class', kept);
+    else node.removeAttribute('class');
+  }
+  if (node.nodeName.toUpperCase() === 'IMG' && node.getAttribute('alt') === null) node.setAttribute('alt', '');
+}

@@ -1,6 +1,6 @@
 // DOMPurify is heavy: screens load this module through `loadSanitizer`
 // (sanitizer.ts) when they first show markup, never with the home screen.
-import { keptClasses, markupPurifyConfig } from '@campanha/contract';
+import { markupPurifyConfig, settleAttributes } from '@campanha/contract';
 import DOMPurify from 'dompurify';
 import { contentAddress, contentBase } from '../server/contentAddress';
 import { webAddress } from './webAddress';
@@ -10,12 +10,7 @@ import { webAddress } from './webAddress';
 const CONFIG = markupPurifyConfig();
 
 DOMPurify.addHook('afterSanitizeAttributes', (node) => {
-  const classes = node.getAttribute('class');
-  if (classes !== null) {
-    const kept = keptClasses(classes);
-    if (kept) node.setAttribute('class', kept);
-    else node.removeAttribute('class');
-  }
+  settleAttributes(node);
   // Pictures and links resolve against the campaign server, in the native app too.
   const src = node.getAttribute('src');
   if (src !== null) node.setAttribute('src', contentAddress(src));

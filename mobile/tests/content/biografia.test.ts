@@ -24,7 +24,7 @@ function perfil(stored?: string) {
 describe('sanitising server markup', () => {
   it.each([
     ['script', '<p>a</p><script>alert(1)</script>', '<p>a</p>'],
-    ['event handler', '<img src="https://fotos.example/x.png" onerror="alert(1)">', '<img src="https://fotos.example/x.png">'],
+    ['event handler', '<img src="https://fotos.example/x.png" onerror="alert(1)" alt="">', '<img src="https://fotos.example/x.png" alt="">'],
     ['javascript: link', '<a href="javascript:alert(1)">x</a>', '<a>x</a>'],
     ['style sheet', '<style>body{display:none}</style><p>a</p>', '<p>a</p>'],
     ['form controls', '<form action="https://evil.example"><input name="s"></form>ok', 'ok'],
@@ -53,6 +53,14 @@ describe('sanitising server markup', () => {
     expect(safeMarkup(html)).toBe(html);
   });
 
+  it.each([
+    ['without one gets an empty one, read as decoration', '<p><img src="https://img.example/f.jpg">a</p>', '<p><img src="https://img.example/f.jpg" alt="">a</p>'],
+    ['keeps its own', '<img src="https://img.example/f.jpg" alt="O candidato na feira">', '<img src="https://img.example/f.jpg" alt="O candidato na feira">'],
+    ['keeps an empty one', '<img alt="" src="https://img.example/f.jpg">', '<img alt="" src="https://img.example/f.jpg">'],
+  ])('a picture\'s text alternative: %s', (_name, html, expected) => {
+    expect(safeMarkup(html)).toBe(expected);
+  });
+
   it('keeps the one class the app writes itself, the voter details list', () => {
     expect(safeMarkup('<ul class="listeleitorinfo modal-close"><li>a</li></ul>')).toBe('<ul class="listeleitorinfo"><li>a</li></ul>');
   });
@@ -67,7 +75,7 @@ describe('sanitising server markup', () => {
       ['another https site', 'https://fotos.example/p/1.jpg', 'https://fotos.example/p/1.jpg'],
       ['protocol-relative', '//cdn.example/1.jpg', 'https://cdn.example/1.jpg'],
     ])('picture, %s', (_name, src, expected) => {
-      expect(safeMarkup(`<img src="${src}">`)).toBe(`<img src="${expected}">`);
+      expect(safeMarkup(`<img src="${src}" alt="x">`)).toBe(`<img src="${expected}" alt="x">`);
       expect(contentAddress(src)).toBe(expected);
     });
 
@@ -91,7 +99,7 @@ describe('biography', () => {
     expect(ctrl.state.html).toBe('');
     await vi.advanceTimersByTimeAsync(1);
     // Pictures load from the campaign server, whatever origin the app runs on.
-    expect(ctrl.state.html).toBe(`<p>Olá</p><img src="${new URL('/appvelkor/media/a.png', G.APP).href}">`);
+    expect(ctrl.state.html).toBe(`<p>Olá</p><img src="${new URL('/appvelkor/media/a.png', G.APP).href}" alt="">`);
   });
 
   it.each([['missing', undefined], ['empty', ''], ['"undefined"', 'undefined']])('%s key leaves the area empty', (_n, stored) => {

@@ -36,7 +36,7 @@ afterEach(() => {
 
 it('server markup stays unshown until the sanitiser has loaded, then shows sanitised', { timeout: 30_000 }, async () => {
   const markup = '<p>oi</p><img src="https://img.example/a.png" onerror="alert(1)">';
-  const sanitised = '<p>oi</p><img src="https://img.example/a.png">';
+  const sanitised = '<p>oi</p><img src="https://img.example/a.png" alt="">';
   const wrapper = mount(SharedModals);
   modalState.proposta.title = 'Saúde';
   modalState.proposta.conteudo = markup;

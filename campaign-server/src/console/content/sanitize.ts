@@ -1,4 +1,4 @@
-import { keptClasses, markupPurifyConfig } from '@campanha/contract';
+import { markupPurifyConfig, settleAttributes } from '@campanha/contract';
 import type { DOMPurify as Purifier } from 'dompurify';
 
 // DOMPurify over a jsdom window, made on the first markup stored (jsdom is slow to load).
@@ -8,13 +8,7 @@ async function makePurifier(): Promise<Purifier> {
   const [{ JSDOM }, { default: createDOMPurify }] = await Promise.all([import('jsdom'), import('dompurify')]);
   const { window } = new JSDOM('');
   const purify = createDOMPurify(window as unknown as Parameters<typeof createDOMPurify>[0]);
-  purify.addHook('afterSanitizeAttributes', (node) => {
-    const classes = node.getAttribute('class');
-    if (classes === null) return;
-    const kept = keptClasses(classes);
-    if (kept) node.setAttribute('class', kept);
-    else node.removeAttribute('class');
-  });
+  purify.addHook('afterSanitizeAttributes', (node) => settleAttributes(node));
   return purify;
 }
 
