@@ -68,7 +68,8 @@ describe('staff console: supporters', () => {
     await reloaded;
     await waitForRows(server, 1, 'select id from cadastros where email = ?', 'ana@example.org');
 
-    // The same person twice: one supporter, both submissions in the history.
+    // The same e-mail twice without its account's session: one supporter, the
+    // first phone kept, both submissions in the history.
     for (const telefone of ['(11) 91234-0000', '(11) 95555-1111']) {
       const res = await fetch(`${server.origin}/appvelkor/velkor/index`, {
         method: 'POST',
@@ -84,7 +85,7 @@ describe('staff console: supporters', () => {
     await expect.poll(shownNames).toEqual(['Ana Clara Souza', 'Bruno Lima']);
     const bruno = page.getByRole('row').filter({ hasText: 'bruno@example.org' });
     await expect(bruno.getByRole('cell').allTextContents()).resolves.toEqual(
-      expect.arrayContaining(['(11) 95555-1111', 'SÃO PAULO / SP']),
+      expect.arrayContaining(['(11) 91234-0000', 'SÃO PAULO / SP']),
     );
     await page.locator('.p-datatable-mask').waitFor({ state: 'detached' });
     await screenshot(page, 'console-supporters');
@@ -117,6 +118,8 @@ describe('staff console: supporters', () => {
     await expect(history.locator('tbody').getByRole('cell', { name: /^\(11\) 9/ }).allTextContents()).resolves.toEqual(
       expect.arrayContaining(['(11) 91234-0000', '(11) 95555-1111']),
     );
+    // Neither came with Bruno's own session: staff see them as unconfirmed.
+    await expect(history.locator('tbody').getByRole('cell', { name: 'Não confirmado' }).count()).resolves.toBe(2);
     await screenshot(page, 'console-supporter');
     await expect(axeFindings()).resolves.toEqual([]);
     await page.getByRole('button', { name: 'Voltar aos apoiadores' }).click();
@@ -140,6 +143,6 @@ describe('staff console: supporters', () => {
     await page.getByRole('button', { name: 'Buscar', exact: true }).click();
     await expect.poll(shownNames).toEqual(['Bruno Lima']);
     const filtered = await exported();
-    expect(filtered.rows.slice(1).map((r) => [col(r, 'nome'), col(r, 'telefone'), col(r, 'cidade')])).toEqual([['Bruno Lima', '(11) 95555-1111', 'SÃO PAULO']]);
+    expect(filtered.rows.slice(1).map((r) => [col(r, 'nome'), col(r, 'telefone'), col(r, 'cidade')])).toEqual([['Bruno Lima', '(11) 91234-0000', 'SÃO PAULO']]);
   });
 });

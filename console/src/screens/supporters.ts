@@ -35,6 +35,8 @@ export interface HistoryEntry {
   estado: string;
   cidade: string;
   created_at: string;
+  // Sent with the session of the account of its own e-mail; anything else changed no stored value.
+  confirmado: boolean;
 }
 export interface SupporterDetail {
   supporter: SupporterRow & Record<string, unknown>;

@@ -1,5 +1,5 @@
 import { computed, reactive } from 'vue';
-import { CADASTRO_FIELDS } from '@campanha/contract';
+import { CADASTRO_FIELDS, type CadastroReply } from '@campanha/contract';
 import { G } from '../state/globals';
 import { errorKind } from '../platform/keyValueStore';
 import { log } from '../state/log';
@@ -17,6 +17,8 @@ export type CampoCadastro = (typeof CADASTRO_FIELDS)[number];
 export type FormCadastro = Record<CampoCadastro, string>;
 
 export const TEXTO_SALVO = 'Cadastro salvo';
+// The e-mail already had a supporter: the password was not set, a link to set it was mailed.
+export const TEXTO_LINK_SENHA = 'Enviamos um link para o seu e-mail para criar sua senha.';
 export const TITULO_OFFLINE = 'Sem conexão';
 export const TEXTO_OFFLINE = 'Seu cadastro foi guardado e será enviado assim que a conexão voltar.';
 export const TITULO_SERVIDOR = 'Servidor indisponível';
@@ -48,6 +50,8 @@ export interface ItemRecusado { indice: string; nome: string; email: string; mes
 function descricao(erro: unknown): string {
   return erro instanceof Error ? erro.message : String(erro);
 }
+
+const linkMailed = (reply: unknown) => typeof reply === 'object' && reply !== null && (reply as CadastroReply).senha === 'link';
 
 function formVazio(): FormCadastro {
   return Object.fromEntries(CADASTRO_FIELDS.map((n) => [n, ''])) as FormCadastro;
@@ -129,7 +133,7 @@ export class CadastreseController {
       // The guard stays up until the reload drops everything.
       log('cadastro aceito', desfecho.reply);
       if (corrigindo !== undefined) this.deps.fila.descartarRecusado(corrigindo);
-      await this.deps.alerts.plainAlert(TEXTO_SALVO);
+      await this.deps.alerts.plainAlert(linkMailed(desfecho.reply) ? TEXTO_LINK_SENHA : TEXTO_SALVO);
       await wait(RELOAD_MS);
       this.deps.reload.reload();
       return;

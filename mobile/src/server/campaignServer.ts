@@ -16,8 +16,10 @@ const bearer = (token: string): Record<string, string> => ({ Authorization: `Bea
 export const campaignServer = {
   bundle: () => postJson(url('/json/app/'), HELLO_BODY),
   noticiaClick: (id: string | number) => postJson(url(`/json/noticia_click/${pathSegment(id)}`), {}),
-  cadastro: (form: string) => postForm(url('/velkor/index'), form),
-  eleitor: (indice: string, form: string) => postForm(eleitorUrl(G.APP, indice), form),
+  // A registration tells the server who sends it: the logged-in user's session,
+  // or for a queued one the session it was queued under ('' for none).
+  cadastro: (form: string) => withSession((h) => postForm(url('/velkor/index'), form, h)),
+  eleitor: (indice: string, form: string, token: string) => postForm(eleitorUrl(G.APP, indice), form, token ? bearer(token) : {}),
   contato: (formQuery: string) => jsonp(url('/contatos/index/1'), `${formQuery}&_=${Date.now()}`),
   privacidade: () => getJson(url(PRIVACY_NOTICE_PATH)),
   privacidadePedido: (body: PrivacyRequestBody) => postJson(url(PRIVACY_REQUEST_PATH), body),

@@ -9,7 +9,12 @@ export const ANDROID = 2;
 export const IOS = 1;
 
 export interface UserRecord { nome: string; email: string; telefone: string }
-// Entry key to form text, or false once the server accepted it.
+// A queued registration with the session token of whoever was logged in when
+// it was queued, so the server knows who sent it (never a password).
+export interface QueuedForm { form: string; token: string }
+// Entry key to form text (a QueuedForm when queued logged in), or false once
+// the server accepted it.
+export type QueueEntry = string | QueuedForm | false;
 export type Cadastros = Record<string, QueueEntry>;
 
 // The app's shared state for one run; a reload starts it afresh.

@@ -53,11 +53,11 @@ function outcome(sendSync: SyncSender, indice: string, request: SyncRequest): Pa
 export function runPass(message: unknown, sendSync: SyncSender, post: (reply: unknown) => void): void {
   if (!isPassMessage(message)) return;
   try {
-    for (const [indice, form] of pendingEntries(message.cadastros)) {
+    for (const { indice, form, token } of pendingEntries(message.cadastros)) {
       const request: SyncRequest = {
         method: 'POST',
         url: eleitorUrl(message.url, indice),
-        headers: { 'Content-type': FORM_TYPE },
+        headers: { 'Content-type': FORM_TYPE, ...(token ? { Authorization: `Bearer ${token}` } : {}) },
         body: form,
       };
       const report = outcome(sendSync, indice, request);

@@ -5,7 +5,7 @@ import type { BackgroundWorker } from '../platform/backgroundWorker';
 import type { KeyValueStore, WriteRefused } from '../platform/keyValueStore';
 import { HttpError } from '../server/http';
 import { isSuccess, refusalMessage, REQUEST_TIMEOUT_MS } from '../server/wire';
-import { pendingEntries } from './entries';
+import { pendingEntries, pendingEntry, queueEntry } from './entries';
 import { transmissionIndicator } from '../state/transmission';
 
 const FADE_AFTER_FINISH_MS = 1000;
@@ -23,12 +23,14 @@ export interface RegistrationQueueDeps {
   store: KeyValueStore;
   // The transmitter's worker, or null where the platform offers none.
   worker: BackgroundWorker | null;
-  // The upload without a worker: POST of one entry, resolving with the JSON reply.
-  send: (indice: string, form: string) => Promise<unknown>;
+  // The upload without a worker: POST of one entry with its session token
+  // ('' for none), resolving with the JSON reply.
+  send: (indice: string, form: string, token: string) => Promise<unknown>;
 }
 
 export interface RegistrationQueue {
   load(): void;
+  // Queued with the session token of the user logged in now, if any.
   // `notKept` hears when the device refuses to store the queue: the entry then
   // waits in memory only, for this run.
   salvarCadastro(form: string, notKept?: WriteRefused): void;
@@ -109,7 +111,7 @@ export function createRegistrationQueue({ store, worker: givenWorker, send }: Re
     const cadastros = readMap('CADASTROS');
     if (cadastros) {
       // Set aside already, when the app ended between the two writes of setAside.
-      for (const k of Object.keys(recusados)) if (typeof cadastros[k] === 'string') delete cadastros[k];
+      for (const k of Object.keys(recusados)) if (pendingEntry(k, cadastros[k])) delete cadastros[k];
       G.CADASTROS = cadastros as Cadastros;
       return;
     }
@@ -120,10 +122,11 @@ export function createRegistrationQueue({ store, worker: givenWorker, send }: Re
   // The refused entry is written aside before it leaves the queue, so an end
   // between the two writes sends it once more instead of losing it.
   function setAside(indice: string, message: string): void {
-    const form = G.CADASTROS[indice];
-    if (typeof form !== 'string') return;
+    const entry = pendingEntry(indice, G.CADASTROS[indice]);
+    if (!entry) return;
     log(`Recusado ${indice}`);
-    recusados[indice] = { form, message, time: new Date().toISOString() };
+    // Corrected, it is sent again under the session of that moment: no token kept.
+    recusados[indice] = { form: entry.form, message, time: new Date().toISOString() };
     storeRecusados();
     delete G.CADASTROS[indice];
     storeCadastros();
@@ -219,12 +222,12 @@ export function createRegistrationQueue({ store, worker: givenWorker, send }: Re
   function passWithoutWorker(): void {
     G.SAVING = true;
     const entries = pendingEntries(G.CADASTROS);
-    for (const [indice, form] of entries) {
+    for (const { indice, form, token } of entries) {
       clearTimeout(TRANSMITIR_TIMEOUT);
       releaseDue = false;
       showIndicator();
       outstanding++;
-      send(indice, form)
+      send(indice, form, token)
         .then(handleReply, (error: unknown) => handleFailure(indice, error))
         .catch((error: unknown) => log(`eleitor ${indice}: reply not applied`, error))
         .finally(settled);
@@ -246,7 +249,7 @@ export function createRegistrationQueue({ store, worker: givenWorker, send }: Re
       // Never reuse a key, even when the stored count was lost.
       const used = [...Object.keys(G.CADASTROS), ...Object.keys(recusados)].map(Number).filter(Number.isInteger);
       G.NR_CADASTROS = Math.max(G.NR_CADASTROS, ...used) + 1;
-      G.CADASTROS[String(G.NR_CADASTROS)] = form;
+      G.CADASTROS[String(G.NR_CADASTROS)] = queueEntry(form, G.LOGIN_TOKEN);
       storeNr();
       storeCadastros(notKept);
       Transmitir();

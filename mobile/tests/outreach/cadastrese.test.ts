@@ -161,13 +161,18 @@ describe('submitForm', () => {
     expect(ctrl.enviando).toBe(false);
   });
 
-  it.each([[false], [0]])('accepted (error %s): "Cadastro salvo", then reload 100 ms after dismissal', async (error) => {
+  it.each([
+    ['error false', { error: false }, 'Cadastro salvo'],
+    ['error 0', { error: 0 }, 'Cadastro salvo'],
+    // The e-mail had a supporter already: the password goes by the mailed link.
+    ['a password link mailed', { error: false, senha: 'link' }, 'Enviamos um link para o seu e-mail para criar sua senha.'],
+  ])('accepted (%s): the alert says so, then reload 100 ms after dismissal', async (_case, answer, said) => {
     let dismiss!: () => void;
-    const { ctrl, deps } = await started(() => Promise.resolve({ error }));
+    const { ctrl, deps } = await started(() => Promise.resolve(answer));
     deps.alerts.plainAlert.mockImplementation(() => new Promise<void>((r) => { dismiss = r; }));
     const done = ctrl.submitForm();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(deps.alerts.plainAlert).toHaveBeenCalledWith('Cadastro salvo');
+    expect(deps.alerts.plainAlert).toHaveBeenCalledExactlyOnceWith(said);
     expect(deps.reload.reload).not.toHaveBeenCalled();
     dismiss();
     await vi.advanceTimersByTimeAsync(99);

@@ -4,6 +4,7 @@ import { statusLines } from '../../src/state/log';
 import { transmissionIndicator } from '../../src/state/transmission';
 import { HttpError } from '../../src/server/http';
 import { REQUEST_TIMEOUT_MS } from '../../src/server/wire';
+import { runPass, type SyncRequest } from '../../src/worker/pass';
 import { createRegistrationQueue } from '../../src/worker/queue';
 import { createFakeKeyValueStore } from '../../src/platform/fakes/keyValueStore';
 import { fakeStore, fakeWorker } from './fakes';
@@ -72,7 +73,7 @@ describe('pending count and odd values', () => {
     expect(queue.pendingCount()).toBe(2);
 
     queue.Transmitir();
-    expect(send.mock.calls).toEqual([['1', 'nome=a'], ['5', 'nome=b']]);
+    expect(send.mock.calls).toEqual([['1', 'nome=a', ''], ['5', 'nome=b', '']]);
     await vi.runAllTimersAsync();
     expect(JSON.parse(items.get('CADASTROS')!)).toEqual({ 1: false, 2: false, 3: 7, 4: { x: 1 }, 5: false });
     expect(queue.pendingCount()).toBe(0);
@@ -182,7 +183,7 @@ describe('when the worker fails', () => {
     expect(G.SAVING).toBe(true);
     failure(s);
     expect(s.state.terminated).toBe(true);
-    expect(s.send.mock.calls).toEqual([['1', 'nome=a'], ['2', 'nome=b']]);
+    expect(s.send.mock.calls).toEqual([['1', 'nome=a', ''], ['2', 'nome=b', '']]);
     await vi.advanceTimersByTimeAsync(1000);
     expect(G.SAVING).toBe(false);
     expect(transmissionIndicator.shown).toBe(false);
@@ -208,7 +209,7 @@ describe('when the worker fails', () => {
     expect(G.SAVING).toBe(false);
     s.queue.salvarCadastro('nome=c');
     expect(s.posted).toEqual([]);
-    expect(s.send.mock.calls).toEqual([['1', 'nome=a'], ['4', 'nome=c']]);
+    expect(s.send.mock.calls).toEqual([['1', 'nome=a', ''], ['4', 'nome=c', '']]);
   });
 });
 
@@ -274,13 +275,13 @@ describe('entries the server refuses', () => {
 describe('without a background worker', () => {
   it('tells the caller when the device refuses to keep the queue, and still sends the entry this run', () => {
     const full = createFakeKeyValueStore(new Map(), { refuseWrite: (_n, key) => key === 'CADASTROS' });
-    const send = vi.fn((_indice: string, _form: string) => new Promise<unknown>(() => undefined));
+    const send = vi.fn((_indice: string, _form: string, _token: string) => new Promise<unknown>(() => undefined));
     const queue = createRegistrationQueue({ store: full, worker: null, send });
     const notKept = vi.fn();
     queue.salvarCadastro('nome=Ana', notKept);
     expect(notKept).toHaveBeenCalledOnce();
     expect(full.entries.has('CADASTROS')).toBe(false);
-    expect(send).toHaveBeenCalledWith('1', 'nome=Ana');
+    expect(send).toHaveBeenCalledWith('1', 'nome=Ana', '');
   });
 
   function deferredSender() {
@@ -402,5 +403,72 @@ describe('without a background worker', () => {
     expect(G.NR_CADASTROS).toBe(3);
     expect(G.CADASTROS).toEqual({ 1: false, 2: 'nome=b', 3: 'nome=c' });
     expect(calls.map((c) => c.indice)).toEqual(['2', '3']);
+  });
+});
+
+// The session a registration was queued under goes with it, whoever is
+// logged in when it is sent; a password never reaches the queue (the
+// registration screen sends account creations online only).
+describe('the session token of a queued entry', () => {
+  const LOGGED = { NR_CADASTROS: '0', CADASTROS: '{}' };
+
+  it('is kept with the entry it was queued under, and the worker sends it as a bearer header', () => {
+    const { queue, items, posted } = withWorker(LOGGED);
+    G.LOGIN_TOKEN = 'token-da-ana';
+    queue.salvarCadastro('nome=Z%C3%A9lia&email=z%40ex.org');
+    G.LOGIN_TOKEN = '';
+    queue.salvarCadastro('nome=Sem+Sessao');
+    expect(JSON.parse(items.get('CADASTROS')!)).toEqual({
+      1: { form: 'nome=Z%C3%A9lia&email=z%40ex.org', token: 'token-da-ana' },
+      2: 'nome=Sem+Sessao',
+    });
+    expect((posted[0] as { cadastros: object }).cadastros).toEqual({ 1: { form: 'nome=Z%C3%A9lia&email=z%40ex.org', token: 'token-da-ana' } });
+
+    const requests: SyncRequest[] = [];
+    runPass({ cadastros: JSON.parse(items.get('CADASTROS')!), url: G.APP }, (r) => {
+      requests.push(r);
+      return { status: 200, body: '{"error":false}' };
+    }, () => undefined);
+    expect(requests.map((r) => [r.body, r.headers.Authorization])).toEqual([
+      ['nome=Z%C3%A9lia&email=z%40ex.org', 'Bearer token-da-ana'],
+      ['nome=Sem+Sessao', undefined],
+    ]);
+  });
+
+  it('goes with the entry on the page, not the token of whoever is logged in when it is sent', async () => {
+    const send = vi.fn((indice: string, _form: string, _token: string) => Promise.resolve({ error: false, indice }));
+    const { store, items } = fakeStore(LOGGED);
+    const queue = createRegistrationQueue({ store, worker: null, send });
+    queue.load();
+    G.LOGIN_TOKEN = 'token-da-ana';
+    queue.salvarCadastro('nome=a');
+    G.LOGIN_TOKEN = 'token-do-bruno';
+    queue.Transmitir();
+    expect(send.mock.calls.map((c) => c[2])).toEqual(['token-da-ana', 'token-da-ana']);
+    await vi.runAllTimersAsync();
+    expect(JSON.parse(items.get('CADASTROS')!)).toEqual({ 1: false });
+    // Sent, the entry keeps no token.
+    expect([...items.values()].join()).not.toContain('token-da-ana');
+  });
+
+  it('is not kept when the server refuses the entry: corrected, it goes under the session of that moment', () => {
+    const { queue, items, reply } = withWorker(LOGGED);
+    G.LOGIN_TOKEN = 'token-da-ana';
+    queue.salvarCadastro('nome=a&estado_id=99');
+    reply({ indice: '1', status: false, recusado: true, message: 'Estado inválido.' });
+    expect(JSON.parse(items.get('CADASTROS_RECUSADOS')!)).toEqual({ 1: { form: 'nome=a&estado_id=99', message: 'Estado inválido.', time: NOW.toISOString() } });
+    expect(items.get('CADASTROS')).toBe('{}');
+  });
+
+  it.each([
+    ['a token that is not text', { form: 'nome=a', token: 7 }],
+    ['no form', { token: 'x' }],
+  ])('an entry with %s is kept but never sent', (_case, entry) => {
+    const send = vi.fn(noSend);
+    const queue = createRegistrationQueue({ store: fakeStore({ CADASTROS: JSON.stringify({ 1: entry }) }).store, worker: null, send });
+    queue.load();
+    queue.Transmitir();
+    expect(send).not.toHaveBeenCalled();
+    expect(queue.pendingCount()).toBe(0);
   });
 });
