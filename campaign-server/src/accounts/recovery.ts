@@ -1,5 +1,6 @@
 import { PostgresAdapter } from 'kysely';
 import type { Db } from '../db/database.js';
+import { htmlOfText } from '../mail/html.js';
 import type { Mail } from '../mail/mailer.js';
 import { emailKey } from '../registration/store.js';
 import { isoAfter, newToken, nowIso, tokenHash } from './tokens.js';
@@ -71,20 +72,17 @@ export async function passwordLinkMail(
   const token = await createResetToken(db, supporter.id, minutes);
   if (!token) return undefined;
   const texts = LINK_TEXTS[purpose];
-  return {
-    to: supporter.email,
-    subject: texts.subject,
-    text: [
-      `Olá, ${supporter.nome}.`,
-      '',
-      texts.asked,
-      `Para criá-la, abra este endereço (vale uma só vez, por ${minutes} minutos):`,
-      '',
-      linkTo(token),
-      '',
-      texts.ignored,
-    ].join('\n'),
-  };
+  const text = [
+    `Olá, ${supporter.nome}.`,
+    '',
+    texts.asked,
+    `Para criá-la, abra este endereço (vale uma só vez, por ${minutes} minutos):`,
+    '',
+    linkTo(token),
+    '',
+    texts.ignored,
+  ].join('\n');
+  return { to: supporter.email, subject: texts.subject, text, html: htmlOfText(text) };
 }
 
 // The account a link token still opens (unused, unexpired), without using it.

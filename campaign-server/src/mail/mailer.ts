@@ -7,7 +7,14 @@ export interface Mail {
   to: string;
   subject: string;
   text: string;
+  // The same in HTML, beside the text.
+  html?: string;
+  // Written by a person (a staff reply): not marked as automatic.
+  byPerson?: boolean;
 }
+
+// Automatic mails say so (RFC 3834), so that responders do not answer them.
+const AUTOMATIC = { 'Auto-Submitted': 'auto-generated' };
 
 // Sends through SMTP when a mail server is set, otherwise keeps the mail in
 // the outbox table. Sending runs after the reply (a reply must not take
@@ -53,7 +60,14 @@ export class Mailer {
   private async deliver(mail: Mail): Promise<void> {
     if (this.transport) {
       try {
-        await this.transport.sendMail({ from: this.from, to: mail.to, subject: mail.subject, text: mail.text });
+        await this.transport.sendMail({
+          from: this.from,
+          to: mail.to,
+          subject: mail.subject,
+          text: mail.text,
+          ...(mail.html ? { html: mail.html } : {}),
+          ...(mail.byPerson ? {} : { headers: AUTOMATIC }),
+        });
         this.log.info('mail sent');
         return;
       } catch (err) {

@@ -9,6 +9,8 @@ export function replyMail(message: InboxMessage, texto: string, campanha: string
   return {
     to: message.email.trim(),
     subject: campanha ? `Resposta à sua mensagem — ${campanha}` : 'Resposta à sua mensagem',
+    // A staff member wrote it: not an automatic mail.
+    byPerson: true,
     text: `${texto.trim()}\n\n${campanha}\n\nEm ${DATE.format(new Date(message.created_at))}, você escreveu:\n${quoted}\n`,
   };
 }
