@@ -41,6 +41,7 @@ import { demoStreamFiles, tvRoutes } from './routes/tv.js';
 import type { Settings } from './settings.js';
 import { installSecurityHeaders } from './securityHeaders.js';
 import { refuseControlCharacters } from './textGuard.js';
+import { blobsPlugin } from './uploads/plugin.js';
 import { addVary } from './vary.js';
 
 export const API_PREFIX = '/appvelkor';
@@ -160,6 +161,7 @@ export async function buildApp(settings: Settings, { logger = true, logStream, l
   await app.register(accountsPlugin);
   await app.register(mailPlugin);
   await app.register(pushPlugin);
+  await app.register(blobsPlugin);
   await app.register(retentionPlugin);
   await app.register(consolePlugin);
 

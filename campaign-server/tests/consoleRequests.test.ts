@@ -1,12 +1,10 @@
 import { createECDH, randomBytes, type ECDH } from 'node:crypto';
-import { existsSync, readdirSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import ece from 'http_ece';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { emailKey } from '../src/registration/store.js';
 import { apiKeyId, createRequest } from '../src/requests/store.js';
-import { requestFilesFolder } from '../src/requests/files.js';
 import { DOCUMENT_MAX_BYTES } from '../src/routes/console/requests.js';
 import { databases, startApp } from './helpers.js';
 import { startPushService } from './pushService.js';
@@ -221,7 +219,7 @@ describe.each(databases)('console requests on %s', (kind) => {
       ['text named .pdf', Buffer.from('isto não é um PDF, só texto\n'), 'falso.pdf', 'application/pdf', 415],
       ['a PDF over the size', Buffer.concat([PDF, Buffer.alloc(DOCUMENT_MAX_BYTES)]), 'grande.pdf', 'application/pdf', 413],
     ];
-    const folder = requestFilesFolder(app.settings.dataDir);
+    const stored = async () => (await app.blobs.requestFiles.list()).map((f) => f.name);
     let previous: string | null = null;
     for (const [what, bytes, name, type, status] of cases) {
       const body = multipartFile(bytes, name, type);
@@ -232,13 +230,13 @@ describe.each(databases)('console requests on %s', (kind) => {
         expect(row.requerimento, what).toMatch(/^[0-9a-f]{32}\.(pdf|png)$/);
         expect([row.requerimento_tipo, Number(row.flag_atualizado)]).toEqual([type, 1]);
         // Only the current document is kept.
-        expect(readdirSync(folder).filter((f) => f === row.requerimento || f === previous)).toEqual([row.requerimento]);
+        expect((await stored()).filter((f) => f === row.requerimento || f === previous)).toEqual([row.requerimento]);
         previous = row.requerimento;
       }
     }
     const kept = await app.db.selectFrom('solicitacoes').select('requerimento').where('id', '=', id).executeTakeFirstOrThrow();
     expect(kept.requerimento).toMatch(/\.png$/);
-    expect(existsSync(`${folder}/${kept.requerimento}`)).toBe(true);
+    expect(await stored()).toContain(kept.requerimento);
     expect((await audit('solicitacao.documento', id)).length).toBe(2);
     // Staff open it through the signed link the detail carries.
     const { solicitacao } = await get<Detail>(`/requests/${id}`);

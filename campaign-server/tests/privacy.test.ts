@@ -1,13 +1,9 @@
-import { existsSync } from 'node:fs';
-import { mkdir, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createSession } from '../src/accounts/store.js';
 import type { Db } from '../src/db/database.js';
 import { applyRetention, claimDailyRun } from '../src/privacy/retention.js';
 import { createRequest } from '../src/privacy/store.js';
-import { requestFilesFolder } from '../src/requests/files.js';
 import { createRequest as createServiceRequest } from '../src/requests/store.js';
 import { databases, FORM, form, startApp } from './helpers.js';
 import { CONSOLE, ROLES, staffSession } from './staffFixtures.js';
@@ -265,17 +261,16 @@ describe.each(databases)('privacy on %s', (kind) => {
       await db.insertInto('cadastro_envios').values({ ...sent, rota: '/velkor/index', indice: null, envio_hash: null }).execute();
 
       // Each keeps a service request with its photo; the stale one's is blanked and its file removed.
-      const folder = requestFilesFolder(t.app.settings.dataDir);
-      await mkdir(folder, { recursive: true });
+      const files = t.app.blobs.requestFiles;
       const request = async (email: string, foto: string) => {
-        await writeFile(join(folder, foto), 'jpeg');
+        await files.put(foto, Buffer.from('jpeg'));
         const requester = { cadastroId: id(email), email, emailKey: email, nome: 'Pessoa', telefone: '11 99999-0000' };
         return (await createServiceRequest(db, { tipoId: 3, descricao: 'Buraco na rua', endereco: 'Rua A, 1', latitude: -23.5, longitude: -46.6, origem: 'app', requester, foto })).id;
       };
       const staleRequest = await request('inativa@ret.example', `${'a'.repeat(32)}.jpg`);
       const activeRequest = await request('ativa@ret.example', `${'b'.repeat(32)}.jpg`);
 
-      const removed = await applyRetention(db, { messagesDays: 30, supportersDays: 365 }, now, t.app.settings.dataDir);
+      const removed = await applyRetention(db, { messagesDays: 30, supportersDays: 365 }, now, files);
       expect(removed.messages).toBeGreaterThanOrEqual(1);
       const messages = (await db.selectFrom('contatos').select('email').where('email', 'in', ['velha@example.org', 'nova@example.org']).execute()).map((m) => m.email);
       expect(messages).toEqual(['nova@example.org']);
@@ -287,10 +282,10 @@ describe.each(databases)('privacy on %s', (kind) => {
         { id: staleRequest, email: '', nome: '', telefone: '', descricao: '', endereco: '', latitude: null, foto: null },
         { id: activeRequest, email: 'ativa@ret.example', nome: 'Pessoa', telefone: '11 99999-0000', descricao: 'Buraco na rua', endereco: 'Rua A, 1', latitude: -23.5, foto: `${'b'.repeat(32)}.jpg` },
       ]);
-      expect(existsSync(join(folder, `${'a'.repeat(32)}.jpg`))).toBe(false);
-      expect(existsSync(join(folder, `${'b'.repeat(32)}.jpg`))).toBe(true);
+      expect(await files.get(`${'a'.repeat(32)}.jpg`)).toBeUndefined();
+      expect(await files.get(`${'b'.repeat(32)}.jpg`)).toBeDefined();
 
-      expect(await applyRetention(db, { messagesDays: 0, supportersDays: 0 }, new Date(now.getTime() + 1000 * DAY), t.app.settings.dataDir)).toEqual({ messages: 0, supporters: 0 });
+      expect(await applyRetention(db, { messagesDays: 0, supportersDays: 0 }, new Date(now.getTime() + 1000 * DAY), files)).toEqual({ messages: 0, supporters: 0 });
     });
   });
 });

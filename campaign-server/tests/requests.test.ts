@@ -1,11 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import { readdirSync } from 'node:fs';
 import { RequestListReply, ThreadReply, type RequestListElement } from '@campanha/contract';
 import sharp from 'sharp';
 import { Value } from 'typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eraseData, exportData } from '../src/privacy/store.js';
-import { requestFilesFolder, storeDocument } from '../src/requests/files.js';
+import { storeDocument } from '../src/requests/files.js';
 import { requestLinks } from '../src/requests/links.js';
 import { addMessage, attachDocument, getRequest } from '../src/requests/store.js';
 import { API, bearer } from './accountFixtures.js';
@@ -33,7 +32,7 @@ describe.each(databases)('citizen requests on %s', (kind) => {
   const get = (url: string, token?: string) => t.app.inject({ method: 'GET', url: `${API}${url}`, headers: token ? bearer(token) : {} });
   const post = (url: string, token?: string) => t.app.inject({ method: 'POST', url: `${API}${url}`, headers: token ? bearer(token) : {} });
   const file = (bytes: Buffer, name = 'foto.jpg') => ({ name, type: 'image/jpeg', bytes });
-  const storedPhotos = () => readdirSync(requestFilesFolder(t.settings.dataDir)).filter((n) => n.endsWith('.jpg'));
+  const storedPhotos = async () => (await t.app.blobs.requestFiles.list()).filter((f) => f.name.endsWith('.jpg')).length;
   const countRows = async () => Number((await t.app.db.selectFrom('solicitacoes').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
   const listOf = async (who: { email: string; token: string }, email = who.email) => {
     const res = await get(`/json/solicitacao_list?email=${encodeURIComponent(email)}`, who.token);
@@ -82,11 +81,11 @@ describe.each(databases)('citizen requests on %s', (kind) => {
       ['a file under another field name', async () => ({ file: { ...file(jpeg), field: 'foto' } }), 400, /inválidos/],
     ])('refuses %s and stores nothing', async (_label, make, status, message) => {
       const { fields = {}, file: part } = await make();
-      const before = { rows: await countRows(), photos: storedPhotos().length };
+      const before = { rows: await countRows(), photos: await storedPhotos() };
       const res = await uploadRequest(t.app, ana.token, { ...REQUEST_FIELDS, ...fields }, part);
       expect(res.statusCode).toBe(status);
       expect(res.json()).toMatchObject({ error: true, errorMsg: expect.stringMatching(message) });
-      expect({ rows: await countRows(), photos: storedPhotos().length }).toEqual(before);
+      expect({ rows: await countRows(), photos: await storedPhotos() }).toEqual(before);
     });
 
     it('refuses an upload without a login (401) and one that is no multipart (400)', async () => {
@@ -100,12 +99,12 @@ describe.each(databases)('citizen requests on %s', (kind) => {
     });
 
     it('stores a draft delivered twice once, with one photo, and answers both with its id', async () => {
-      const before = { rows: await countRows(), photos: storedPhotos().length };
+      const before = { rows: await countRows(), photos: await storedPhotos() };
       const draft = { rascunho_id: '6f1c1d0e-5b7a-4a51-9d0c-2a8f7e3b9c11' };
       const first = await add(ana, draft);
       const second = await add(ana, { ...draft, descricao: 'outra vez' });
       expect(second).toBe(first);
-      expect({ rows: await countRows(), photos: storedPhotos().length }).toEqual({ rows: before.rows + 1, photos: before.photos + 1 });
+      expect({ rows: await countRows(), photos: await storedPhotos() }).toEqual({ rows: before.rows + 1, photos: before.photos + 1 });
       // Another citizen's draft with the same id is theirs.
       expect(await add(bia, draft)).not.toBe(first);
     });
@@ -145,7 +144,7 @@ describe.each(databases)('citizen requests on %s', (kind) => {
     });
 
     it('a document opens through its signed link only, and only while that link is valid', async () => {
-      const doc = await storeDocument(t.settings.dataDir, Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n'));
+      const doc = await storeDocument(t.app.blobs.requestFiles, Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n'));
       await attachDocument(t.app.db, anaRequest, { ...doc, nome: 'oficio.pdf' });
       const link = (await listOf(ana)).find((e) => e.Solicitacao.id === anaRequest)!.Solicitacao.requerimento_path;
       expect(link).toMatch(new RegExp(`^${API}/json/solicitacao_arquivo/${anaRequest}/requerimento\\?t=`));
@@ -165,7 +164,7 @@ describe.each(databases)('citizen requests on %s', (kind) => {
         expect((await t.app.inject({ method: 'GET', url })).statusCode, url).toBeGreaterThanOrEqual(400);
       }
       // A replaced document's old link stops working.
-      const newer = await storeDocument(t.settings.dataDir, Buffer.from('%PDF-1.4\n%%EOF\n'));
+      const newer = await storeDocument(t.app.blobs.requestFiles, Buffer.from('%PDF-1.4\n%%EOF\n'));
       await attachDocument(t.app.db, anaRequest, { ...newer, nome: 'oficio2.pdf' });
       expect((await t.app.inject({ method: 'GET', url: link })).statusCode).toBe(404);
     });
@@ -244,22 +243,22 @@ describe.each(databases)('citizen requests on %s', (kind) => {
       const cida = await citizen(t.app, 'Cida', 'cida@example.org');
       const id = await add(cida, { descricao: 'Em frente à minha casa', telefone: '31 98888-1111', rascunho_id: 'cida-1' });
       await addMessage(t.app.db, id, { autor: 'equipe', nome: 'Carla', mensagem: 'Cida, qual o número da sua casa?' });
-      const doc = await storeDocument(t.settings.dataDir, Buffer.from('%PDF-1.4\n%%EOF\n'));
+      const doc = await storeDocument(t.app.blobs.requestFiles, Buffer.from('%PDF-1.4\n%%EOF\n'));
       await attachDocument(t.app.db, id, { ...doc, nome: 'oficio.pdf' });
       const files = [(await getRequest(t.app.db, id))!.foto!, doc.arquivo];
-      const folder = () => readdirSync(requestFilesFolder(t.settings.dataDir));
+      const folder = async () => (await t.app.blobs.requestFiles.list()).map((f) => f.name);
 
       const copy = await exportData(t.app.db, 'cida@example.org');
       expect(copy.solicitacoes).toEqual([
         expect.objectContaining({ id, descricao: 'Em frente à minha casa', telefone: '31 98888-1111', tem_foto: true, tem_requerimento: true, mensagens: [expect.objectContaining({ autor: 'equipe', mensagem: 'Cida, qual o número da sua casa?' })] }),
       ]);
-      expect(folder()).toEqual(expect.arrayContaining(files));
+      expect(await folder()).toEqual(expect.arrayContaining(files));
 
-      expect((await eraseData(t.app.db, 'cida@example.org', t.settings.dataDir)).requests).toBe(1);
+      expect((await eraseData(t.app.db, 'cida@example.org', t.app.blobs.requestFiles)).requests).toBe(1);
       const row = await getRequest(t.app.db, id);
       expect(row).toMatchObject({ email: '', email_chave: '', nome: '', telefone: '', descricao: '', endereco: '', latitude: null, foto: null, requerimento: null, tipo_id: 3, status: 'aberta' });
       expect(JSON.stringify(await t.app.db.selectFrom('solicitacao_mensagens').selectAll().where('solicitacao_id', '=', id).execute())).not.toContain('Cida');
-      expect(folder().filter((f) => files.includes(f))).toEqual([]);
+      expect((await folder()).filter((f) => files.includes(f))).toEqual([]);
       // Nothing is held under the address any more.
       expect((await exportData(t.app.db, 'cida@example.org')).solicitacoes).toEqual([]);
     });

@@ -113,7 +113,7 @@ describe.each(databases)('lists of the logged-in supporter on %s', (kind) => {
 
   it("hands a supporter's fuelling records over with their data, and erases them with it", async () => {
     expect((await exportData(t.app.db, 'bruno@example.org')).abastecimentos.map((r) => r.posto)).toEqual(['Posto do Bruno']);
-    await eraseData(t.app.db, 'bruno@example.org', t.dir);
+    await eraseData(t.app.db, 'bruno@example.org', t.app.blobs.requestFiles);
     const left = await t.app.db.withTables<{ abastecimentos: { posto: string } }>().selectFrom('abastecimentos').select('posto').execute();
     expect(left.map((r) => r.posto)).not.toContain('Posto do Bruno');
     expect(left.length).toBeGreaterThan(0);

@@ -7,6 +7,7 @@ import { consoleSupportersMigration } from '../console/supporters/migration.js';
 import { open311FieldsMigration, requestsMigration } from '../requests/migration.js';
 import { fuellingMigration } from '../userLists/migration.js';
 import { pollAnswersMigration } from '../polls/migration.js';
+import { storedFilesMigration } from '../uploads/migration.js';
 import { registrationSessionsMigration } from '../registration/migration.js';
 
 // Migrations see the database untyped, as it was at their time.
@@ -291,6 +292,7 @@ const migrations: Record<string, Migration> = {
   '0017_fuelling': fuellingMigration,
   '0018_poll_answers': pollAnswersMigration,
   '0020_open311_fields': open311FieldsMigration,
+  '0021_stored_files': storedFilesMigration,
   '0019_registration_sessions': registrationSessionsMigration,
 };
 

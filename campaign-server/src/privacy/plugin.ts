@@ -6,8 +6,8 @@ export const retentionPlugin = fp(
   async (app) => {
     const { retentionMessagesDays, retentionSupportersDays } = app.settings;
     if (retentionMessagesDays === 0 && retentionSupportersDays === 0) return;
-    const job = startRetentionJob(app.db, { messagesDays: retentionMessagesDays, supportersDays: retentionSupportersDays }, app.settings.dataDir, app.log);
+    const job = startRetentionJob(app.db, { messagesDays: retentionMessagesDays, supportersDays: retentionSupportersDays }, app.blobs.requestFiles, app.log);
     app.addHook('onClose', () => job.stop());
   },
-  { name: 'retention', dependencies: ['db', 'settings'] },
+  { name: 'retention', dependencies: ['db', 'settings', 'blobs'] },
 );

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/database.js';
 import { removeRequestFile } from '../requests/files.js';
+import type { BlobStore } from '../uploads/blobStore.js';
 import { eraseRequestsOf } from '../requests/store.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -31,8 +32,8 @@ export async function claimDailyRun(db: Db, name: string, now: Date): Promise<bo
 // Contact messages older than their limit go; so do supporters with no
 // submission, login or push registration seen within theirs, with all they left.
 // Their service requests stay for the counts, blank as after an erasure, and
-// the requests' photos and documents are removed from `dataDir`.
-export async function applyRetention(db: Db, days: RetentionDays, now: Date, dataDir: string): Promise<Removed> {
+// the requests' photos and documents are removed from `files`.
+export async function applyRetention(db: Db, days: RetentionDays, now: Date, files: BlobStore): Promise<Removed> {
   const removed: Removed = { messages: 0, supporters: 0 };
   if (days.messagesDays > 0) {
     const cutoff = new Date(now.getTime() - days.messagesDays * DAY_MS).toISOString();
@@ -41,7 +42,7 @@ export async function applyRetention(db: Db, days: RetentionDays, now: Date, dat
   }
   if (days.supportersDays > 0) {
     const cutoff = new Date(now.getTime() - days.supportersDays * DAY_MS).toISOString();
-    const files: string[] = [];
+    const gone: string[] = [];
     removed.supporters = await db.transaction().execute(async (tx) => {
       const stale = await tx
         .selectFrom('cadastros as c')
@@ -58,7 +59,7 @@ export async function applyRetention(db: Db, days: RetentionDays, now: Date, dat
         const chunk = stale.slice(i, i + 500);
         const ids = chunk.map((s) => s.id);
         const keys = chunk.map((s) => s.email_chave);
-        for (const key of keys) files.push(...(await eraseRequestsOf(tx, key)).files);
+        for (const key of keys) gone.push(...(await eraseRequestsOf(tx, key)).files);
         await tx.deleteFrom('sessoes').where('cadastro_id', 'in', ids).execute();
         await tx.deleteFrom('recuperacoes').where('cadastro_id', 'in', ids).execute();
         await tx.deleteFrom('push_registros').where('email_chave', 'in', keys).execute();
@@ -68,18 +69,18 @@ export async function applyRetention(db: Db, days: RetentionDays, now: Date, dat
       }
       return stale.length;
     });
-    for (const file of files) await removeRequestFile(dataDir, file);
+    for (const file of gone) await removeRequestFile(files, file);
   }
   return removed;
 }
 
 // Checks every hour whether the day's run is due; one process of the group runs it.
-export function startRetentionJob(db: Db, days: RetentionDays, dataDir: string, log: FastifyBaseLogger, clock: () => Date = () => new Date()) {
+export function startRetentionJob(db: Db, days: RetentionDays, files: BlobStore, log: FastifyBaseLogger, clock: () => Date = () => new Date()) {
   const tick = async () => {
     try {
       const now = clock();
       if (!(await claimDailyRun(db, 'retencao', now))) return;
-      const removed = await applyRetention(db, days, now, dataDir);
+      const removed = await applyRetention(db, days, now, files);
       // Counts only: never who.
       log.info({ retention: removed }, 'retention applied');
     } catch (err) {

@@ -90,7 +90,7 @@ export const privacyRoutes: FastifyPluginAsyncTypebox = async (app) => {
         .header('Cache-Control', 'no-store')
         .send(JSON.stringify(data, null, 2));
     }
-    const erased = await eraseData(app.db, used.key, app.settings.dataDir);
+    const erased = await eraseData(app.db, used.key, app.blobs.requestFiles);
     await countDone(app.db, 'delete', 'titular');
     // Counts only: the audit log must not keep what was just erased.
     await appendAudit(app.db, SUBJECT, { action: 'privacy.delete', entity: 'privacy', after: erased });

@@ -5,6 +5,7 @@ import type { PrivacyKind } from '../db/schema.js';
 import { escapeHtml } from '../html.js';
 import { emailKey } from '../registration/store.js';
 import { removeRequestFile } from '../requests/files.js';
+import type { BlobStore } from '../uploads/blobStore.js';
 import { eraseRequestsOf, requestsOfPerson } from '../requests/store.js';
 import { eraseFuellingOf, fuellingOf } from '../userLists/store.js';
 
@@ -175,8 +176,8 @@ export interface Erased {
 // Erases every personal field kept under the address. Rows that are counted
 // (supporters, their submissions, messages and their replies) stay, blank
 // but for the state and the dates; rows that are nothing but personal data go.
-// The requests' photos and documents are removed from `dataDir` once committed.
-export async function eraseData(db: Db, key: string, dataDir: string): Promise<Erased> {
+// The requests' photos and documents are removed from `store` once committed.
+export async function eraseData(db: Db, key: string, store: BlobStore): Promise<Erased> {
   const { files, ...erased } = await db.transaction().execute(async (tx) => {
     const supporter = await tx.selectFrom('cadastros').select('id').where('email_chave', '=', key).executeTakeFirst();
     const anonymous = supporter ? `excluido:${supporter.id}` : 'excluido';
@@ -214,6 +215,6 @@ export async function eraseData(db: Db, key: string, dataDir: string): Promise<E
       files: requests.files,
     };
   });
-  for (const file of files) await removeRequestFile(dataDir, file);
+  for (const file of files) await removeRequestFile(store, file);
   return erased;
 }

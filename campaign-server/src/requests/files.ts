@@ -1,8 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { fileTypeFromBuffer } from 'file-type';
 import sharp from 'sharp';
+import type { BlobStore } from '../uploads/blobStore.js';
 
 // Photos are told by their bytes, never by their name or declared type.
 const PHOTO_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/heic', 'image/heif', 'image/avif']);
@@ -15,19 +14,12 @@ export const REQUEST_FILE_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|pdf)$/;
 
 export class NotAcceptedFile extends Error {}
 
-export const requestFilesFolder = (dataDir: string) => join(dataDir, 'solicitacoes');
-
 export const fileContentType = (name: string) =>
   name.endsWith('.pdf') ? 'application/pdf' : name.endsWith('.png') ? 'image/png' : name.endsWith('.webp') ? 'image/webp' : 'image/jpeg';
 
-async function keep(dataDir: string, bytes: Buffer, ext: string): Promise<string> {
+async function keep(store: BlobStore, bytes: Buffer, ext: string): Promise<string> {
   const name = `${randomBytes(16).toString('hex')}.${ext}`;
-  const folder = requestFilesFolder(dataDir);
-  await mkdir(folder, { recursive: true });
-  const file = join(folder, name);
-  // Written aside, then renamed: a reader never gets half a file.
-  await writeFile(`${file}.part`, bytes, { mode: 0o600 });
-  await rename(`${file}.part`, file);
+  await store.put(name, bytes);
   return name;
 }
 
@@ -49,17 +41,17 @@ export async function reencodePhoto(bytes: Buffer): Promise<Buffer> {
   }
 }
 
-export const storePhoto = async (dataDir: string, bytes: Buffer): Promise<string> => keep(dataDir, await reencodePhoto(bytes), 'jpg');
+export const storePhoto = async (store: BlobStore, bytes: Buffer): Promise<string> => keep(store, await reencodePhoto(bytes), 'jpg');
 
 // A document for a request (PDF or picture), kept as it came; its type is
 // told by its bytes.
-export async function storeDocument(dataDir: string, bytes: Buffer): Promise<{ arquivo: string; tipo: string }> {
+export async function storeDocument(store: BlobStore, bytes: Buffer): Promise<{ arquivo: string; tipo: string }> {
   const type = await fileTypeFromBuffer(bytes);
   const ext = type ? DOCUMENT_TYPES[type.mime] : undefined;
   if (!type || !ext) throw new NotAcceptedFile('not a document');
-  return { arquivo: await keep(dataDir, bytes, ext), tipo: type.mime };
+  return { arquivo: await keep(store, bytes, ext), tipo: type.mime };
 }
 
-export async function removeRequestFile(dataDir: string, name: string | null): Promise<void> {
-  if (name && REQUEST_FILE_NAME.test(name)) await rm(join(requestFilesFolder(dataDir), name), { force: true });
+export async function removeRequestFile(store: BlobStore, name: string | null): Promise<void> {
+  if (name && REQUEST_FILE_NAME.test(name)) await store.remove(name);
 }

@@ -1,6 +1,3 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import { join } from 'node:path';
 import {
   MessageAddQuery, OkReply, REQUEST_ADD_PATH, REQUEST_BAD_FIELD_MESSAGE, REQUEST_FILE_FIELD, REQUEST_FILE_PATH, REQUEST_LIST_PATH,
   REQUEST_LOGIN_MESSAGE, REQUEST_MESSAGE_ADD_PATH, REQUEST_NOT_FOUND_MESSAGE, REQUEST_NOT_IMAGE_MESSAGE, REQUEST_READ_PATH,
@@ -15,7 +12,7 @@ import { Value } from 'typebox/value';
 import { AccountError } from '../accounts/plugin.js';
 import type { Account } from '../accounts/store.js';
 import { validationMessage } from '../errors.js';
-import { NotAcceptedFile, fileContentType, removeRequestFile, requestFilesFolder, storePhoto } from '../requests/files.js';
+import { NotAcceptedFile, fileContentType, removeRequestFile, storePhoto } from '../requests/files.js';
 import { requestLinks } from '../requests/links.js';
 import { addMessage, createRequest, deliveredDraft, getOwnRequest, getRequest, listOwnRequests, listThread, markRead } from '../requests/store.js';
 import { toListElement, toThreadReply } from '../requests/wire.js';
@@ -73,7 +70,7 @@ export const requestRoutes: FastifyPluginAsyncTypebox = async (app) => {
     limits: { files: 1, fileSize: app.settings.uploadMaxBytes, fields: 20, fieldSize: 10_000, parts: 21, headerPairs: 100 },
   });
   const links = requestLinks(app.consoleKey, app.settings.requestLinkHours, app.prefix);
-  const folder = requestFilesFolder(app.settings.dataDir);
+  const files = app.blobs.requestFiles;
 
   // The citizen calls answer every refusal as { error, errorMsg }.
   app.setErrorHandler((err: FastifyError | Refused, request, reply) => {
@@ -117,7 +114,7 @@ export const requestRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!photo || photo.length === 0) throw new Refused(400, REQUEST_NOT_IMAGE_MESSAGE);
       let foto: string;
       try {
-        foto = await storePhoto(app.settings.dataDir, photo);
+        foto = await storePhoto(files, photo);
       } catch (e) {
         if (e instanceof NotAcceptedFile) throw new Refused(400, REQUEST_NOT_IMAGE_MESSAGE);
         throw e;
@@ -134,10 +131,10 @@ export const requestRoutes: FastifyPluginAsyncTypebox = async (app) => {
         foto,
         ...(rascunhoId ? { rascunhoId } : {}),
       }).catch(async (e: unknown) => {
-        await removeRequestFile(app.settings.dataDir, foto);
+        await removeRequestFile(files, foto);
         throw e;
       });
-      if (!stored.created) await removeRequestFile(app.settings.dataDir, foto);
+      if (!stored.created) await removeRequestFile(files, foto);
       return { ok: true as const, id: stored.id };
     },
   );
@@ -205,15 +202,14 @@ export const requestRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { id, kind } = request.params;
       const row = await getRequest(app.db, id);
       const name = row ? links.verify(row, kind, request.query.t) : undefined;
-      const info = name ? await stat(join(folder, name)).catch(() => undefined) : undefined;
-      if (!name || !info?.isFile()) return refuse(reply, 404, REQUEST_NOT_FOUND_MESSAGE);
+      const bytes = name ? await files.get(name) : undefined;
+      if (!name || !bytes) return refuse(reply, 404, REQUEST_NOT_FOUND_MESSAGE);
       const type = kind === 'requerimento' ? (row?.requerimento_tipo ?? fileContentType(name)) : 'image/jpeg';
       return reply
         .type(type)
-        .header('Content-Length', String(info.size))
         .header('Cache-Control', 'private, max-age=3600')
         .header('Content-Disposition', kind === 'requerimento' ? `inline; filename="requerimento-${id}.${name.split('.').pop()}"` : 'inline')
-        .send(createReadStream(join(folder, name)));
+        .send(bytes);
     },
   );
 };

@@ -1,8 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { fileTypeFromBuffer } from 'file-type';
 import sharp from 'sharp';
+import type { BlobStore } from '../../uploads/blobStore.js';
 import { ConsoleError } from '../plugin.js';
 
 // Pictures are re-encoded at these widths (never enlarged); the bundle points at
@@ -20,11 +19,9 @@ export interface StoredPicture {
   files: Array<{ path: string; width: number; format: 'webp' | 'jpeg' }>;
 }
 
-export const uploadsFolder = (dataDir: string) => join(dataDir, 'uploads');
-
 // Checks the bytes are a picture (by their content, not their name), and
 // stores re-encoded copies: nothing of the uploaded file itself is kept.
-export async function storePicture(dataDir: string, bytes: Buffer): Promise<StoredPicture> {
+export async function storePicture(store: BlobStore, bytes: Buffer): Promise<StoredPicture> {
   const type = await fileTypeFromBuffer(bytes);
   if (!type || !ACCEPTED.has(type.mime)) throw new ConsoleError(415, 'O arquivo não é uma imagem (PNG, JPEG, WebP, GIF ou AVIF).');
   // Decoding also guards against a picture too large once unpacked.
@@ -36,8 +33,6 @@ export async function storePicture(dataDir: string, bytes: Buffer): Promise<Stor
     throw new ConsoleError(415, 'A imagem está danificada e não pôde ser lida.');
   }
   const id = randomBytes(16).toString('hex');
-  const folder = uploadsFolder(dataDir);
-  await mkdir(folder, { recursive: true });
   const outputs: Array<{ name: string; width: number; format: 'webp' | 'jpeg'; make: () => Promise<Buffer> }> = [
     // Named by the width asked for; a smaller picture keeps its own.
     ...UPLOAD_WIDTHS.map((w) => ({
@@ -56,14 +51,11 @@ export async function storePicture(dataDir: string, bytes: Buffer): Promise<Stor
   const written: string[] = [];
   try {
     for (const out of outputs) {
-      const file = join(folder, out.name);
-      // Written aside, then renamed: a reader never gets half a file.
-      await writeFile(`${file}.part`, await out.make());
-      await rename(`${file}.part`, file);
-      written.push(file);
+      await store.put(out.name, await out.make());
+      written.push(out.name);
     }
   } catch {
-    await Promise.all(written.map((f) => rm(f, { force: true })));
+    await Promise.all(written.map((name) => store.remove(name)));
     throw new ConsoleError(415, 'A imagem está danificada e não pôde ser lida.');
   }
   const files = outputs.map((o) => ({ path: UPLOAD_URL_PREFIX + o.name, width: o.width, format: o.format }));

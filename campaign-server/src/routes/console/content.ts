@@ -61,7 +61,7 @@ export const contentRoutes: FastifyPluginAsync = async (app: FastifyInstance) =>
     },
     async (request) => {
       if (!Buffer.isBuffer(request.body) || request.body.length === 0) throw new ConsoleError(415, 'Envie o arquivo da imagem.');
-      const picture = await storePicture(app.settings.dataDir, request.body);
+      const picture = await storePicture(app.blobs.pictures, request.body);
       await app.audit(request, { action: 'upload', entity: 'imagem', entityId: picture.path, after: picture });
       return picture;
     },

@@ -42,7 +42,7 @@ export const consolePrivacyRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   app.post('/privacy/supporters/:id/delete', { preHandler: app.requireStaff('admin'), schema: { hide: true, params: SupporterParams } }, async (request) => {
-    const erased = await eraseData(app.db, await supporterKey(request.params.id), app.settings.dataDir);
+    const erased = await eraseData(app.db, await supporterKey(request.params.id), app.blobs.requestFiles);
     await countDone(app.db, 'delete', 'equipe');
     // Counts only: the audit log must not keep what was just erased.
     await app.audit(request, { action: 'privacy.delete', entity: 'supporter', entityId: request.params.id, after: erased });

@@ -228,7 +228,7 @@ export const requestRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }
     let stored: { arquivo: string; tipo: string };
     try {
-      stored = await storeDocument(app.settings.dataDir, bytes);
+      stored = await storeDocument(app.blobs.requestFiles, bytes);
     } catch (err) {
       if (err instanceof NotAcceptedFile) throw new ConsoleError(415, 'O documento precisa ser um PDF ou uma imagem (JPEG, PNG ou WebP).');
       throw err;
@@ -238,10 +238,10 @@ export const requestRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const nome = (filename || 'documento').replace(/[\u0000-\u001f\u007f-\u009f/\\]/g, '').slice(0, 200);
     const saved = await attachDocument(app.db, row.id, { arquivo, nome, tipo });
     if (!saved) {
-      await removeRequestFile(app.settings.dataDir, arquivo);
+      await removeRequestFile(app.blobs.requestFiles, arquivo);
       throw notFound();
     }
-    await removeRequestFile(app.settings.dataDir, saved.previous);
+    await removeRequestFile(app.blobs.requestFiles, saved.previous);
     await app.audit(request, {
       action: 'solicitacao.documento',
       entity: 'solicitacoes',
