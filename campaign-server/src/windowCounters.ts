@@ -37,7 +37,8 @@ export class WindowCounters {
     this.db = db.withTables<CounterTables>();
   }
 
-  private keyOf(name: string): Promise<string> {
+  // The keyed hash a name is stored under; other tables of counts use it too.
+  keyOf(name: string): Promise<string> {
     if (!this.secret) {
       const secret = this.db
         .selectFrom('segredos')

@@ -1,5 +1,4 @@
 import { createHash } from 'node:crypto';
-import { THROTTLED_MESSAGE } from '@campanha/contract';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { delaySeconds, MAX_DELAY_SECONDS } from '../src/accounts/throttle.js';
 import { API, bearer, createAccount, login, tokenFor } from './accountFixtures.js';
@@ -114,19 +113,19 @@ describe.each(databases)('accounts on %s', (kind) => {
     expect(await whoAmI(other)).toBe('Ana.Souza@Example.org');
   });
 
-  it('makes failed logins wait longer and longer, per account and per address, known or not', async () => {
+  it('makes failed logins wait longer and longer, per account and address, known or not', async () => {
     await createAccount(ctx.app, { nome: 'Clara Dias', email: 'clara@example.org', password: 'senha-clara' });
     vi.useFakeTimers({ toFake: ['Date'] });
     const attempt = (username: string, password: string, address = '10.2.0.1') => login(ctx.app, username, password, address);
-    for (const username of ['clara@example.org', 'ninguem.mais@example.org']) {
+    for (const [username, elsewhere] of [['clara@example.org', { error: false }], ['ninguem.mais@example.org', { error: true }]] as const) {
       for (let i = 0; i < 6; i++) expect((await attempt(username, 'errada')).json()).toEqual({ error: true });
-      // Blocked, from any address: even the right password waits, and the reply says how long.
-      for (const address of ['10.2.0.1', '10.2.0.99']) {
-        const blocked = await attempt(username, 'senha-clara', address);
-        expect(blocked.statusCode).toBe(429);
-        expect(blocked.headers['retry-after']).toBe('1');
-        expect(blocked.json()).toEqual({ error: true, errorMsg: THROTTLED_MESSAGE });
-      }
+      // Held at that address, even with the right password, and told how long for.
+      const blocked = await attempt(username, 'senha-clara');
+      expect(blocked.statusCode).toBe(429);
+      expect(blocked.headers['retry-after']).toBe('1');
+      expect(blocked.json()).toEqual({ error: true, errorMsg: 'Muitas tentativas. Tente novamente em 1 segundo.' });
+      // From another address the owner gets in; a stranger simply fails.
+      expect((await attempt(username, 'senha-clara', '10.2.0.99')).json()).toMatchObject(elsewhere);
       vi.setSystemTime(Date.now() + 1000);
       expect((await attempt(username, 'errada')).statusCode).toBe(200);
       expect((await attempt(username, 'errada')).headers['retry-after']).toBe('2');
@@ -138,17 +137,16 @@ describe.each(databases)('accounts on %s', (kind) => {
     expect([held.statusCode, held.headers['retry-after']]).toEqual([429, '4']);
     vi.setSystemTime(Date.now() + 4000);
     expect((await attempt('clara@example.org', 'senha-clara')).json()).toMatchObject({ error: false });
-    // A success clears the account's count.
+    // A success clears that address's count.
     expect((await attempt('clara@example.org', 'errada')).statusCode).toBe(200);
     expect((await attempt('clara@example.org', 'senha-clara')).json()).toMatchObject({ error: false });
 
-    // One address trying many names is held back too, other addresses are not.
+    // One address trying many names holds back nobody else behind it.
     for (let i = 0; i < 21; i++) expect((await attempt(`pessoa${i}@example.org`, 'x', '10.3.0.1')).statusCode).toBe(200);
-    expect((await attempt('ana.souza@example.org', 'senha-da-ana', '10.3.0.1')).statusCode).toBe(429);
-    expect((await attempt('ana.souza@example.org', 'senha-da-ana', '10.3.0.2')).statusCode).toBe(200);
-    // What the database keeps names neither address nor account.
-    const keys = await ctx.app.db.selectFrom('login_falhas').select('chave').execute();
+    expect((await attempt('ana.souza@example.org', 'senha-da-ana', '10.3.0.1')).statusCode).toBe(200);
+    // What the database keeps are keyed hashes, naming neither address nor account.
+    const keys = await ctx.app.db.selectFrom('login_tentativas').select(['chave', 'sujeito']).execute();
     expect(keys.length).toBeGreaterThan(0);
-    expect(keys.every((k) => /^[0-9a-f]{64}$/.test(k.chave))).toBe(true);
+    expect(keys.every((k) => /^[A-Za-z0-9_-]{43}$/.test(k.chave) && /^[A-Za-z0-9_-]{43}$/.test(k.sujeito))).toBe(true);
   });
 });

@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import type { StaffRole } from '../src/console/schema.js';
 import { appendAudit, issuePasswordLink } from '../src/console/store.js';
 import { databases, startApp } from './helpers.js';
-import { CONSOLE, createStaff, replyCookie, ROLES, staffSession } from './staffFixtures.js';
+import { CONSOLE, consoleLogin, createStaff, replyCookie, ROLES, staffSession } from './staffFixtures.js';
 
 type App = Awaited<ReturnType<typeof startApp>>;
 
@@ -21,6 +21,8 @@ describe.each(databases)('staff console foundation on %s', (kind) => {
 
   const inject = (method: string, path: string, headers: Record<string, string> = {}, payload?: object, remoteAddress?: string) =>
     env.app.inject({ method: method as 'GET', url: `${CONSOLE}${path}`, headers, ...(payload ? { payload } : {}), ...(remoteAddress ? { remoteAddress } : {}) });
+
+  const signIn = (body: object, address?: string) => consoleLogin(env.app, body, address ? { address } : {});
 
   // Route x role x expected status; "none" is no session at all.
   const routes: Array<{ method: string; path: string; body?: object; allowed: StaffRole[] | 'any' }> = [
@@ -74,9 +76,9 @@ describe.each(databases)('staff console foundation on %s', (kind) => {
 
   it('logs in with cookie flags, answers the session and logs out', async () => {
     const staff = await createStaff(env.app, 'editor', { password: 'senha-longa-123' });
-    const res = await inject('POST', '/login', {}, { email: staff.email.toUpperCase(), password: 'senha-longa-123' });
+    const res = await signIn({ email: staff.email.toUpperCase(), password: 'senha-longa-123' });
     expect(res.statusCode, res.body).toBe(200);
-    const setCookie = String(res.headers['set-cookie']);
+    const setCookie = [res.headers['set-cookie'] ?? []].flat().find((c) => c.startsWith('staff_session='));
     expect(setCookie).toMatch(/^staff_session=[A-Za-z0-9_-]{43}; Path=\/appvelkor\/console; HttpOnly; SameSite=Strict; Max-Age=\d+$/);
     const cookie = replyCookie(res.headers['set-cookie'])!;
     const session = await inject('GET', '/session', { cookie });
@@ -90,7 +92,7 @@ describe.each(databases)('staff console foundation on %s', (kind) => {
     const disabled = await createStaff(env.app, 'editor', { password: 'senha-longa-123' });
     await env.app.db.updateTable('staff').set({ disabled: 1 }).where('id', '=', disabled.id).execute();
     for (const [email, password] of [[staff.email, 'errada-errada'], [disabled.email, 'senha-longa-123'], ['ninguem@y.z', 'senha-longa-123']]) {
-      const res = await inject('POST', '/login', {}, { email, password }, '10.0.0.9');
+      const res = await signIn({ email, password }, '10.0.0.9');
       expect(res.statusCode).toBe(401);
       expect(res.json()).toEqual({ error: true, errorMsg: 'E-mail ou senha incorretos.' });
     }
@@ -98,7 +100,7 @@ describe.each(databases)('staff console foundation on %s', (kind) => {
 
   it('makes a member wait after repeated failures, with a growing delay', async () => {
     const staff = await createStaff(env.app, 'editor', { password: 'senha-longa-123' });
-    const attempt = (password: string) => inject('POST', '/login', {}, { email: staff.email, password }, '10.0.0.1');
+    const attempt = (password: string) => signIn({ email: staff.email, password }, '10.0.0.1');
     for (let i = 0; i < 5; i++) expect((await attempt('errada-errada')).statusCode).toBe(401);
     expect((await attempt('errada-errada')).statusCode).toBe(401); // the sixth failure sets the first wait
     const blocked = await attempt('senha-longa-123');
@@ -119,16 +121,18 @@ describe.each(databases)('staff console foundation on %s', (kind) => {
     const { secret, uri } = setup.json() as { secret: string; uri: string };
     expect(uri).toMatch(/^otpauth:\/\/totp\//);
     // Until confirmed, the password alone still logs in.
-    expect((await inject('POST', '/login', {}, { email: staff.email, password: 'senha-longa-123' }, '10.0.0.2')).statusCode).toBe(200);
+    expect((await signIn({ email: staff.email, password: 'senha-longa-123' }, '10.0.0.2')).statusCode).toBe(200);
     expect((await inject('POST', '/totp/confirm', session.headers(true), { code: '000000' })).statusCode).toBe(400);
     expect((await inject('POST', '/totp/confirm', session.headers(true), { code: await generate({ secret }) })).statusCode).toBe(200);
 
-    const login = (totp?: string) => inject('POST', '/login', {}, { email: staff.email, password: 'senha-longa-123', ...(totp === undefined ? {} : { totp }) }, '10.0.0.2');
+    const login = (totp?: string) => signIn({ email: staff.email, password: 'senha-longa-123', ...(totp === undefined ? {} : { totp }) }, '10.0.0.2');
     const without = await login();
     expect(without.statusCode).toBe(401);
     expect(without.json()).toMatchObject({ totpRequired: true });
     expect((await login('123456')).statusCode).toBe(401);
-    expect((await login(await generate({ secret }))).statusCode).toBe(200);
+    // The code that confirmed is spent; the next step's logs in.
+    expect((await login(await generate({ secret }))).statusCode).toBe(401);
+    expect((await login(await generate({ secret, epoch: Math.floor(Date.now() / 1000) + 30 }))).statusCode).toBe(200);
     // Stored sealed, never as the plain secret.
     const row = await env.app.db.selectFrom('staff').select('totp_secret').where('id', '=', staff.id).executeTakeFirstOrThrow();
     expect(row.totp_secret).not.toContain(secret);
@@ -143,7 +147,7 @@ describe.each(databases)('staff console foundation on %s', (kind) => {
     expect([common.statusCode, common.json().errorMsg]).toEqual([400, PASSWORD_COMMON]);
     expect((await inject('POST', '/password', {}, { token, password: 'uma-senha-boa' })).statusCode).toBe(200);
     expect((await inject('POST', '/password', {}, { token, password: 'outra-senha-boa' })).json()).toMatchObject({ error: true });
-    expect((await inject('POST', '/login', {}, { email: staff.email, password: 'uma-senha-boa' }, '10.0.0.3')).statusCode).toBe(200);
+    expect((await signIn({ email: staff.email, password: 'uma-senha-boa' }, '10.0.0.3')).statusCode).toBe(200);
   });
 
   it('keeps the audit log append-only in the database itself', async () => {

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { SERVER_ROOT } from '../src/settings.js';
 import { createTestEnv, databases, type TestEnv } from './helpers.js';
-import { CONSOLE } from './staffFixtures.js';
+import { CONSOLE, consoleLogin } from './staffFixtures.js';
 
 const run = promisify(execFile);
 const TSX = join(SERVER_ROOT, '..', 'node_modules', 'tsx', 'dist', 'cli.mjs');
@@ -39,7 +39,7 @@ describe.each(databases)('staff:add command on %s', (kind) => {
       const token = link![1];
       const set = await app.inject({ method: 'POST', url: `${CONSOLE}/password`, payload: { token, password: 'senha-do-admin-1' } });
       expect(set.statusCode, set.body).toBe(200);
-      const login = await app.inject({ method: 'POST', url: `${CONSOLE}/login`, payload: { email: 'primeira@campanha.org', password: 'senha-do-admin-1' } });
+      const login = await consoleLogin(app, { email: 'primeira@campanha.org', password: 'senha-do-admin-1' });
       expect(login.json()).toMatchObject({ staff: { role: 'admin', name: 'Primeira' } });
       // Served over https: the cookie is Secure.
       expect(String(login.headers['set-cookie'])).toContain('; Secure');

@@ -49,6 +49,16 @@ export async function staffSession(app: FastifyInstance, role: StaffRole, staff?
 
 // The session cookie a reply sets, as a request's cookie header.
 export function replyCookie(setCookie: string | string[] | undefined): string | undefined {
-  const first = [setCookie ?? []].flat()[0];
-  return first?.split(';')[0];
+  return [setCookie ?? []].flat().find((c) => c.startsWith(`${SESSION_COOKIE}=`))?.split(';')[0];
+}
+
+// The console's login as the console sends it: JSON from its own origin.
+export function consoleLogin(app: FastifyInstance, body: object, { address = '10.9.0.1', cookie }: { address?: string; cookie?: string } = {}) {
+  return app.inject({
+    method: 'POST',
+    url: `${CONSOLE}/login`,
+    headers: { origin: new URL(app.settings.publicUrl).origin, ...(cookie ? { cookie } : {}) },
+    payload: body,
+    remoteAddress: address,
+  });
 }

@@ -1,6 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { KnownDevices } from './devices.js';
 import { sessionAccount, type Account } from './store.js';
+import { LoginThrottle } from './throttle.js';
 import { TOKEN_PATTERN } from './tokens.js';
 
 declare module 'fastify' {
@@ -11,6 +13,9 @@ declare module 'fastify' {
     requireAccount(request: FastifyRequest): Promise<Account>;
     // A stored hash of no password: unknown users cost the same work as known ones.
     dummyPasswordHash(): Promise<string>;
+    // Login attempts (the app's and the console's) and the devices that logged in before.
+    loginThrottle: LoginThrottle;
+    knownDevices: KnownDevices;
   }
 }
 
@@ -36,6 +41,9 @@ export const accountsPlugin = fp(
       if (!account) throw new AccountError(401);
       return account;
     });
+    const keyOf = (name: string) => app.counters.keyOf(name);
+    app.decorate('loginThrottle', new LoginThrottle(app.db, keyOf));
+    app.decorate('knownDevices', new KnownDevices(app.db, keyOf));
     let dummy: Promise<string> | undefined;
     app.decorate('dummyPasswordHash', () => {
       dummy ??= app.passwords.hash('conta inexistente').catch((e: unknown) => {
@@ -45,5 +53,5 @@ export const accountsPlugin = fp(
       return dummy;
     });
   },
-  { name: 'accounts', dependencies: ['db', 'passwords'] },
+  { name: 'accounts', dependencies: ['db', 'passwords', 'counters'] },
 );

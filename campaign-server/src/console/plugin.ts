@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'f
 import fp from 'fastify-plugin';
 import type { Kysely } from 'kysely';
 import { TOKEN_PATTERN } from '../accounts/tokens.js';
+import { httpOnlyCookie, isSecureRequest, readCookie } from '../cookies.js';
 import type { Database } from '../db/schema.js';
 import { loadConsoleKey } from './secretBox.js';
 import type { StaffRole } from './schema.js';
@@ -56,14 +57,8 @@ const WRITES = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 const STAFF_CHECK = Symbol('staff check');
 
 export function sessionToken(request: FastifyRequest): string | undefined {
-  for (const part of (request.headers.cookie ?? '').split(';')) {
-    const [name, ...value] = part.trim().split('=');
-    if (name === SESSION_COOKIE) {
-      const token = value.join('=');
-      return TOKEN_PATTERN.test(token) ? token : undefined;
-    }
-  }
-  return undefined;
+  const token = readCookie(request, SESSION_COOKIE);
+  return token !== undefined && TOKEN_PATTERN.test(token) ? token : undefined;
 }
 
 // Derived from the session token, which only the cookie carries: a page of
@@ -78,18 +73,9 @@ function csrfMatches(request: FastifyRequest, token: string): boolean {
   return given.length === expected.length && timingSafeEqual(given, expected);
 }
 
-const isHttps = (request: FastifyRequest, publicUrl: string) => request.protocol === 'https' || publicUrl.startsWith('https:');
-
 export function setSessionCookie(reply: FastifyReply, request: FastifyRequest, token: string | undefined, publicUrl: string, hours: number): void {
-  const parts = [
-    `${SESSION_COOKIE}=${token ?? ''}`,
-    `Path=${COOKIE_PATH}`,
-    'HttpOnly',
-    'SameSite=Strict',
-    token ? `Max-Age=${Math.floor(hours * 3600)}` : 'Max-Age=0',
-  ];
-  if (isHttps(request, publicUrl)) parts.push('Secure');
-  reply.header('set-cookie', parts.join('; '));
+  const maxAgeSeconds = token ? hours * 3600 : 0;
+  reply.header('set-cookie', httpOnlyCookie(SESSION_COOKIE, token ?? '', { path: COOKIE_PATH, maxAgeSeconds, secure: isSecureRequest(request, publicUrl) }));
 }
 
 export const isStaffCheck = (hook: unknown): boolean => typeof hook === 'function' && (hook as { [STAFF_CHECK]?: true })[STAFF_CHECK] === true;

@@ -12,6 +12,8 @@ export interface StaffTable {
   // Sealed with the console key (secretBox.ts); pending until a first code confirms it.
   totp_secret: string | null;
   totp_pending: string | null;
+  // The last time step a code matched: each code works once.
+  totp_passo: number | null;
   disabled: number;
   created_at: string;
   updated_at: string;

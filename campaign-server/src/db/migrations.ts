@@ -8,6 +8,7 @@ import { open311FieldsMigration, requestsMigration } from '../requests/migration
 import { fuellingMigration } from '../userLists/migration.js';
 import { pollAnswersMigration } from '../polls/migration.js';
 import { storedFilesMigration } from '../uploads/migration.js';
+import { loginAttemptsMigration } from '../accounts/migration.js';
 import { registrationSessionsMigration } from '../registration/migration.js';
 
 // Migrations see the database untyped, as it was at their time.
@@ -291,9 +292,10 @@ const migrations: Record<string, Migration> = {
   '0014_requests': requestsMigration,
   '0017_fuelling': fuellingMigration,
   '0018_poll_answers': pollAnswersMigration,
+  '0019_login_attempts': loginAttemptsMigration,
+  '0019_registration_sessions': registrationSessionsMigration,
   '0020_open311_fields': open311FieldsMigration,
   '0021_stored_files': storedFilesMigration,
-  '0019_registration_sessions': registrationSessionsMigration,
 };
 
 export const migrationProvider: MigrationProvider = { getMigrations: async () => migrations };

@@ -94,13 +94,6 @@ export interface RecuperacaoTable {
   expires_at: string;
   used_at: string | null;
 }
-// Failed logins per client address and per account name; `chave` a SHA-256 of the key.
-export interface LoginFalhaTable {
-  chave: string;
-  falhas: number;
-  bloqueado_ate: string;
-  updated_at: string;
-}
 // Mail waiting for an operator while no mail server is set.
 export interface OutboxTable {
   id: Generated<number>;
@@ -303,7 +296,6 @@ export interface Database {
   midias: MidiaTable;
   sessoes: SessaoTable;
   recuperacoes: RecuperacaoTable;
-  login_falhas: LoginFalhaTable;
   outbox: OutboxTable;
   push_registros: PushRegistroTable;
   privacidade_avisos: PrivacidadeAvisoTable;

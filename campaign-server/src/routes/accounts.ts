@@ -1,5 +1,5 @@
 import {
-  FORM_OR_JSON, INVALID_EMAIL_MESSAGE, LoginForm, SESSION_OPTIONAL, LoginQuery, LoginReply, LogoutReply, RecoveryReply, THROTTLED_MESSAGE, passwordProblem,
+  FORM_OR_JSON, INVALID_EMAIL_MESSAGE, LoginForm, SESSION_OPTIONAL, LoginQuery, LoginReply, LogoutReply, RecoveryReply, passwordProblem,
 } from '@campanha/contract';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -7,7 +7,8 @@ import { Type } from 'typebox';
 import { bearerToken } from '../accounts/plugin.js';
 import { EMAIL_SHAPE, maskEmail, passwordLinkMail, resetTokenAccount, useResetToken } from '../accounts/recovery.js';
 import { accountForLogin, createSession, revokeSession } from '../accounts/store.js';
-import { accountKey, clearFailures, loginKeys, recordFailure, waitSeconds } from '../accounts/throttle.js';
+import { takeLoginAttempt } from '../accounts/loginGate.js';
+import { accountKey, nameKey, throttledMessage } from '../accounts/throttle.js';
 import { TOKEN_PATTERN } from '../accounts/tokens.js';
 import { isFormRequest } from '../form.js';
 import type { Settings } from '../settings.js';
@@ -39,6 +40,8 @@ const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { settings } = app;
+  // The browser's device cookie goes back with the app's logins only.
+  const deviceCookie = { name: 'dispositivo', path: `${app.prefix}/users` };
 
   app.post(
     '/users/jsonlogin',
@@ -47,20 +50,23 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { summary: 'Log in', consumes: FORM_OR_JSON, querystring: LoginQuery, body: LoginForm, response: { 200: LoginReply, 429: LoginReply } },
     },
     async (request, reply) => {
-      const { username, password } = request.body;
+      const { username, password, dispositivo } = request.body;
       const account = await accountForLogin(app.db, username);
-      const keys = loginKeys(request.ip, username, account?.id);
-      const wait = await waitSeconds(app.db, keys);
-      if (wait > 0) return reply.status(429).header('Retry-After', String(wait)).send({ error: true, errorMsg: THROTTLED_MESSAGE });
+      const subject = account ? accountKey(account.id) : nameKey(username);
+      const gate = await takeLoginAttempt(app, request, { subject, cookie: deviceCookie, sentToken: dispositivo });
+      if (!gate.allowed) {
+        return reply.status(429).header('Retry-After', String(gate.waitSeconds)).send({ error: true, errorMsg: throttledMessage(gate.waitSeconds) });
+      }
       // The same hashing work whether or not the account exists.
       const valid = await app.passwords.verify(password, account?.passwordHash ?? (await app.dummyPasswordHash()));
-      if (!account || !valid) {
-        await recordFailure(app.db, keys);
-        return { error: true as const };
-      }
-      await clearFailures(app.db, accountKey(account.id));
+      if (!account || !valid) return { error: true as const };
+      const device = await gate.succeeded(reply);
       const { token, expires } = await createSession(app.db, account.id, settings.sessionDays);
-      return { error: false as const, user_id: String(account.id), email: account.email, nome: account.nome, token, expires };
+      // The app keeps its device's token itself when it sends one (none yet: empty).
+      return {
+        error: false as const, user_id: String(account.id), email: account.email, nome: account.nome, token, expires,
+        ...(dispositivo === undefined ? {} : { dispositivo: device }),
+      };
     },
   );
 
@@ -119,7 +125,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (problem) return reply.status(400).send(newPasswordPage({ kind: 'form', token, problem }));
       const id = await useResetToken(app.db, token, await app.passwords.hash(senha));
       if (id === undefined) return reply.status(400).send(newPasswordPage({ kind: 'invalid' }));
-      await clearFailures(app.db, accountKey(id));
+      await app.loginThrottle.forget(accountKey(id));
       return newPasswordPage({ kind: 'done' });
     },
   );
