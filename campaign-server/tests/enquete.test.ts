@@ -63,6 +63,56 @@ describe.each(databases)('poll answers on %s', (kind) => {
     expect(await tally()).toEqual({ total: 3, votos: [2, 1, 0] });
   });
 
+  const voterCookie = (res: { headers: Record<string, unknown> }) => {
+    const set = [res.headers['set-cookie'] ?? []].flat() as string[];
+    return set.find((c) => c.startsWith('enquete_votante='));
+  };
+  const origins = async () => {
+    const res = await t.app.inject({ method: 'GET', url: `${CONSOLE}/enquetes/resultados`, headers: editorHeaders });
+    return (res.json() as { enquetes: { ativa: boolean; origens: unknown }[] }).enquetes.find((e) => e.ativa)?.origens;
+  };
+
+  it('counts a browser without account or push id once, by an HttpOnly voter cookie it gets with its first vote', async () => {
+    const first = await vote(body(alt[0] as number, ''));
+    const set = voterCookie(first);
+    expect(set).toMatch(/^enquete_votante=[A-Za-z0-9_-]{43}; Path=\/appvelkor\/json\/enqueteresposta\/; HttpOnly; SameSite=Strict; Max-Age=\d+$/);
+    const cookie = set!.split(';')[0]!;
+    const again = await vote(body(alt[2] as number, ''), { cookie });
+    expect([again.statusCode, voterCookie(again)]).toEqual([200, undefined]);
+    expect(await tally()).toEqual({ total: 1, votos: [0, 0, 1] });
+    // Only a hash of the cookie is kept.
+    const stored = await t.app.db.selectFrom('enquete_respostas').select('votante').execute();
+    expect(stored.map((r) => r.votante)).toEqual([expect.stringMatching(/^nav:[0-9a-f]{64}$/)]);
+    expect(stored[0]!.votante).not.toContain(cookie.split('=')[1]);
+    // Another browser is another voter.
+    await vote(body(alt[1] as number, ''));
+    expect(await tally()).toEqual({ total: 2, votos: [0, 1, 1] });
+  });
+
+  it.each<[string, string]>([
+    ['a cookie of the wrong shape', 'enquete_votante=curto'],
+    ['an empty cookie', 'enquete_votante='],
+    ['only other cookies', 'outro=abc'],
+  ])('gives a new voter cookie for %s', async (_label, cookie) => {
+    const res = await vote(body(alt[0] as number, ''), { cookie });
+    expect(voterCookie(res)).toMatch(/^enquete_votante=[A-Za-z0-9_-]{43};/);
+    expect(voterCookie(res)!.split(';')[0]).not.toBe(cookie);
+  });
+
+  it("a supporter's vote replaces their browser's anonymous one; a push id needs no cookie; the console tells the origins apart", async () => {
+    await createAccount(t.app, { nome: 'Bia Votante', email: 'bia.votante@example.com', password: 'segredo-forte-2' });
+    const token = await tokenFor(t.app, 'bia.votante@example.com', 'segredo-forte-2');
+    const cookie = voterCookie(await vote(body(alt[0] as number, '')))!.split(';')[0]!;
+    const logged = await vote(body(alt[1] as number, ''), { cookie, ...bearer(token) });
+    expect(voterCookie(logged)).toBeUndefined();
+    expect(await tally()).toEqual({ total: 1, votos: [0, 1, 0] });
+    const device = await vote(body(alt[2] as number, 'aparelho-3'));
+    expect(voterCookie(device)).toBeUndefined();
+    await vote(body(alt[2] as number, ''));
+    await vote(body(alt[2] as number, ''));
+    expect(await origins()).toEqual({ contas: 1, aparelhos: 1, navegadores: 2 });
+  });
+
   it.each<[string, (a: number[], campo: string) => string, number, string]>([
     ['no alternative chosen', () => 'data%5Buuid%5D=x', 400, 'Selecione uma alternativa.'],
     ['an unknown alternative', () => body(999999, 'x'), 400, 'Selecione uma alternativa.'],

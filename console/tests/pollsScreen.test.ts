@@ -5,6 +5,7 @@ import { createPollsScreen, pollChartData, share, type PollResult } from '../src
 const POLL: PollResult = {
   id: 2, pergunta: 'O que vem primeiro?', ativa: true, total: 3,
   alternativas: [{ id: 5, texto: 'Creches', votos: 2 }, { id: 6, texto: 'Saúde', votos: 0 }, { id: 7, texto: 'Parques', votos: 1 }],
+  origens: { contas: 1, aparelhos: 0, navegadores: 2 },
 };
 
 describe('poll results', () => {

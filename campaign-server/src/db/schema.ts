@@ -45,7 +45,8 @@ export interface EnqueteRespostaTable {
   enquete_id: number;
   alternativa_id: number;
   uuid: string;
-  // Who answered (account or hashed push id); null for a vote from neither.
+  // Who answered: the account, the hashed push id or the hashed voter cookie of
+  // a browser; null only in votes from before browsers got that cookie.
   votante: string | null;
   created_at: string;
 }

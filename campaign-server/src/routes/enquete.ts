@@ -1,12 +1,18 @@
+import { randomBytes } from 'node:crypto';
 import { ErrorReply } from '@campanha/contract';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import { accountVoter, deviceVoter, findAlternative, storeAnswer } from '../polls/answers.js';
+import { httpOnlyCookie, isSecureRequest, readCookie } from '../cookies.js';
+import { accountVoter, browserVoter, deviceVoter, findAlternative, storeAnswer } from '../polls/answers.js';
 import { requireForm } from '../registration/validation.js';
 
 export const UUID_FIELD = 'data[uuid]';
 // Push ids (FCM tokens, web push keys) stay well below this.
 const UUID_MAX = 300;
+export const VOTER_COOKIE = 'enquete_votante';
+const VOTER_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+const VOTER_COOKIE_SECONDS = 400 * 24 * 60 * 60;
 
 export const POLL_MESSAGES = {
   choose: 'Selecione uma alternativa.',
@@ -19,6 +25,19 @@ const AnyForm = Type.Record(Type.String(), Type.Union([Type.String(), Type.Array
 const Accepted = Type.Object({ error: Type.Literal(false) });
 
 export const enqueteRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const cookiePath = `${app.prefix}/json/enqueteresposta/`;
+  const voterCookie = (request: FastifyRequest) => {
+    const value = readCookie(request, VOTER_COOKIE);
+    return value !== undefined && VOTER_PATTERN.test(value) ? value : undefined;
+  };
+  // A browser without account or push id gets a random voter cookie with its first vote.
+  const giveVoterCookie = (request: FastifyRequest, reply: FastifyReply) => {
+    const value = randomBytes(32).toString('base64url');
+    const secure = isSecureRequest(request, app.settings.publicUrl);
+    reply.header('set-cookie', httpOnlyCookie(VOTER_COOKIE, value, { path: cookiePath, maxAgeSeconds: VOTER_COOKIE_SECONDS, secure }));
+    return value;
+  };
+
   app.post(
     '/json/enqueteresposta/',
     {
@@ -39,9 +58,14 @@ export const enqueteRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!chosen.ativa) return refuse(409, POLL_MESSAGES.closed);
       const account = await app.accountOf(request);
       const device = uuid.trim() === '' ? undefined : deviceVoter(uuid);
-      // A supporter counts once across devices; the device's own earlier answer gives way.
-      const votante = account ? accountVoter(account.id) : (device ?? null);
-      await storeAnswer(app.db, chosen, votante, account ? device : undefined);
+      const cookie = voterCookie(request);
+      const browser = cookie === undefined ? undefined : browserVoter(cookie);
+      if (account) {
+        // A supporter counts once across devices; the device's or browser's own earlier answer gives way.
+        await storeAnswer(app.db, chosen, accountVoter(account.id), [device, browser].filter((v): v is string => v !== undefined));
+      } else {
+        await storeAnswer(app.db, chosen, device ?? browser ?? browserVoter(giveVoterCookie(request, reply)));
+      }
       return { error: false as const };
     },
   );

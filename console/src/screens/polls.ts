@@ -6,13 +6,27 @@ export interface PollAlternative {
   texto: string;
   votos: number;
 }
+// Where the votes came from: logged-in accounts, phones by their push id,
+// and browsers with neither (counted once each by a cookie).
+export interface VoteOrigins {
+  contas: number;
+  aparelhos: number;
+  navegadores: number;
+}
 export interface PollResult {
   id: number;
   pergunta: string;
   ativa: boolean;
   total: number;
   alternativas: PollAlternative[];
+  origens: VoteOrigins;
 }
+
+export const ORIGIN_LABELS: Array<[keyof VoteOrigins, string]> = [
+  ['contas', 'De contas'],
+  ['aparelhos', 'De aparelhos'],
+  ['navegadores', 'De navegadores anônimos'],
+];
 
 export function createPollsScreen(api: Pick<Api, 'get'>) {
   const state = reactive({ enquetes: [] as PollResult[], loaded: false, loading: false, error: '' });

@@ -79,6 +79,28 @@ describe('votarEnquete', () => {
     expect(ctrl.state).toMatchObject({ resposta: '', visivel: false, falhou: false, escolha: '11' });
   });
 
+  it.each<[string, (fail: (e: unknown) => void, ok: (v: unknown) => void) => void]>([
+    ['succeeds', (_fail, ok) => ok({ error: false })],
+    ['fails', (fail) => fail(new HttpError(0, ''))],
+  ])('keeps the button busy while a vote is on its way, sending nothing more, until it %s', async (_name, settle) => {
+    let fail: (e: unknown) => void = () => {};
+    let ok: (v: unknown) => void = () => {};
+    const { ctrl, bodies } = poll(() => new Promise((resolve, reject) => { ok = resolve; fail = reject; }));
+    ctrl.state.escolha = '11';
+    const first = ctrl.votarEnquete();
+    expect(ctrl.state.enviando).toBe(true);
+    ctrl.state.escolha = '12';
+    await ctrl.votarEnquete();
+    expect(bodies).toEqual(['data%5Balternativa_id%5D=11&data%5Buuid%5D=']);
+    settle(fail, ok);
+    await first;
+    expect(ctrl.state.enviando).toBe(false);
+    const next = ctrl.votarEnquete();
+    expect(bodies).toHaveLength(2);
+    ok({ error: false });
+    await next;
+  });
+
   it('asks for a choice and sends nothing when none is made or there is no poll', async () => {
     const { ctrl, alerts, bodies } = poll();
     await ctrl.votarEnquete();

@@ -43,6 +43,8 @@ export class EnqueteController {
     resposta: '',
     visivel: false,
     falhou: false,
+    // A vote is on its way: the button is busy and another tap sends nothing.
+    enviando: false,
   });
   private readonly line = new StatusLine(this.state, RESPOSTA_MS);
 
@@ -53,12 +55,14 @@ export class EnqueteController {
   }
 
   async votarEnquete(): Promise<void> {
+    if (this.state.enviando) return;
     const corpo = serializarEnquete(this.state.enquete?.campo ?? '', this.state.enquete ? this.state.escolha : '', G.UUID);
     if (corpo === undefined) {
       await this.deps.alerts.alertDialog('ALERTA', TEXTO_SELECIONE);
       return;
     }
     this.line.show(TEXTO_SALVANDO);
+    this.state.enviando = true;
     try {
       const reply = await this.deps.server.enqueteResposta(corpo);
       if (!isSuccess(reply)) throw new Error('vote refused');
@@ -66,6 +70,8 @@ export class EnqueteController {
     } catch (e) {
       log('voto não registrado', e instanceof HttpError ? e.status : e);
       this.line.show(textoDaFalha(e), true);
+    } finally {
+      this.state.enviando = false;
     }
     // A later vote does not cancel this one's timer.
     this.line.clearLater();
