@@ -30,7 +30,7 @@ function fakeServer(routes: Record<string, Handler>) {
 const row = (id: number, over: Partial<RequestRow> = {}): RequestRow => ({
   id, tipo_id: 3, tipo: 'BURACO', descricao: `Buraco ${id}`, endereco: 'Rua A, 1', latitude: -23.5, longitude: -46.6, status: 'aberta',
   flag_atualizado: false, nome: 'Ana', email: 'ana@example.org', telefone: '', origem: 'app', foto_url: '', documento_url: '',
-  created: '2026-03-01T12:00:00.000Z', modified: '2026-03-01T12:00:00.000Z', ...over,
+  foto_publica: false, status_nota: '', media_url: '', created: '2026-03-01T12:00:00.000Z', modified: '2026-03-01T12:00:00.000Z', ...over,
 });
 const detail = (r: RequestRow, mensagens: RequestDetail['mensagens'] = []): RequestDetail => ({ solicitacao: r, mensagens });
 const point = (r: RequestRow) => ({ id: r.id, latitude: -23.5, longitude: -46.6, tipo: r.tipo, status: r.status });
@@ -122,6 +122,36 @@ describe('request inbox screen', () => {
     await screen.setStatus(to);
     expect(server.calls).toEqual([['POST /requests/5/status', { status: to }]]);
     expect([screen.state.items[0]?.status, screen.state.pontos[0]?.status, screen.state.open?.solicitacao.status, screen.state.abertas]).toEqual([to, to, to, abertas]);
+  });
+
+  it('sends the note with the status change, then clears it; a refused change keeps it', async () => {
+    let refuse = true;
+    const { screen, server } = await opened(row(5), {
+      'POST /requests/5/status': () => {
+        if (refuse) throw new ApiError(503, 'Servidor ocupado.');
+        return detail(row(5, { status: 'resolvida', status_nota: 'Tapado.' }));
+      },
+    });
+    screen.state.statusNote = '  Tapado. ';
+    await screen.setStatus('resolvida');
+    expect([screen.state.statusNote, screen.state.error]).toEqual(['  Tapado. ', 'Servidor ocupado.']);
+    refuse = false;
+    await screen.setStatus('resolvida');
+    expect(server.calls.at(-1)).toEqual(['POST /requests/5/status', { status: 'resolvida', nota: 'Tapado.' }]);
+    expect([screen.state.statusNote, screen.state.open?.solicitacao.status_nota]).toEqual(['', 'Tapado.']);
+  });
+
+  it('makes the photo public in Open311 and back, with no call when nothing changes', async () => {
+    const { screen, server } = await opened(row(5, { foto_url: '/f' }), {
+      'POST /requests/5/foto-publica': (body) => detail(row(5, { foto_url: '/f', foto_publica: (body as { foto_publica: boolean }).foto_publica })),
+    });
+    await screen.setPhotoPublic(false);
+    expect(server.calls).toEqual([]);
+    await screen.setPhotoPublic(true);
+    expect([screen.state.open?.solicitacao.foto_publica, screen.state.items[0]?.foto_publica, screen.state.notice]).toEqual([true, true, 'A foto agora é pública no Open311.']);
+    await screen.setPhotoPublic(false);
+    expect(server.calls).toEqual([['POST /requests/5/foto-publica', { foto_publica: true }], ['POST /requests/5/foto-publica', { foto_publica: false }]]);
+    expect(screen.state.notice).toBe('A foto não é mais pública no Open311.');
   });
 
   it('the same status again makes no call', async () => {

@@ -21,6 +21,11 @@ export interface RequestRow {
   // Signed, expiring links ('' when there is none).
   foto_url: string;
   documento_url: string;
+  // Open311: the photo shown to readers without a key, the note of the last
+  // status change, and a partner's own picture link (never fetched by the server).
+  foto_publica: boolean;
+  status_nota: string;
+  media_url: string;
   created: string;
   modified: string;
 }
@@ -126,6 +131,9 @@ export function createRequestsScreen(api: Pick<Api, 'get' | 'post'>, upload: Upl
     reply: '',
     sending: false,
     savingStatus: false,
+    // The note that goes with the next status change (Open311 publishes it).
+    statusNote: '',
+    savingPhoto: false,
     uploading: false,
     notice: '',
   });
@@ -154,6 +162,7 @@ export function createRequestsScreen(api: Pick<Api, 'get' | 'post'>, upload: Upl
   function open(id: number) {
     state.notice = '';
     state.reply = '';
+    state.statusNote = '';
     return attempt(state, null, 'Não foi possível abrir a solicitação.', async () => {
       state.open = await api.get<RequestDetail>(`/requests/${id}`);
     });
@@ -183,9 +192,22 @@ export function createRequestsScreen(api: Pick<Api, 'get' | 'post'>, upload: Upl
     const wasOpen = current.solicitacao.status !== 'resolvida';
     state.notice = '';
     await attempt(state, 'savingStatus', 'Não foi possível mudar a situação.', async () => {
-      show(await api.post<RequestDetail>(`/requests/${current.solicitacao.id}/status`, { status }));
+      const nota = state.statusNote.trim();
+      show(await api.post<RequestDetail>(`/requests/${current.solicitacao.id}/status`, nota ? { status, nota } : { status }));
+      state.statusNote = '';
       state.abertas = Math.max(0, state.abertas + (status !== 'resolvida' ? 1 : 0) - (wasOpen ? 1 : 0));
       state.notice = `Situação alterada para ${STATUS_LABELS[status]}.`;
+    });
+  }
+
+  // Whether Open311 shows the photo to anyone, not only to partners with a key.
+  async function setPhotoPublic(publica: boolean) {
+    const current = state.open;
+    if (!current || current.solicitacao.foto_publica === publica) return;
+    state.notice = '';
+    await attempt(state, 'savingPhoto', 'Não foi possível mudar a publicação da foto.', async () => {
+      show(await api.post<RequestDetail>(`/requests/${current.solicitacao.id}/foto-publica`, { foto_publica: publica }));
+      state.notice = publica ? 'A foto agora é pública no Open311.' : 'A foto não é mais pública no Open311.';
     });
   }
 
@@ -227,6 +249,7 @@ export function createRequestsScreen(api: Pick<Api, 'get' | 'post'>, upload: Upl
     close: () => { state.open = undefined; },
     sendReply,
     setStatus,
+    setPhotoPublic,
     attachDocument,
     setBbox,
     clearFilters,
