@@ -1,4 +1,4 @@
-import { OPEN311_PREFIX } from '@campanha/contract';
+import { OPEN311_PREFIX, REQUEST_FILE_PATH, REQUEST_MESSAGE_ADD_PATH, REQUEST_READ_PATH, REQUEST_THREAD_PATH } from '@campanha/contract';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
@@ -9,7 +9,9 @@ import Fastify, { LogController, type FastifyReply, type FastifyServerOptions, t
 import { accountsPlugin } from './accounts/plugin.js';
 import { uploadedPictureRoutes } from './console/content/serve.js';
 import { consolePlugin } from './console/plugin.js';
-import { installErrorHandling } from './errors.js';
+import { limitConnectionsPerAddress, serverOptions } from './connections.js';
+import { InputRefused, installErrorHandling, jsonDepth, MAX_JSON_DEPTH } from './errors.js';
+import { faultsPlugin } from './faults.js';
 import { parseForm } from './form.js';
 import { collectRouteMethods } from './methods.js';
 import { swaggerOptions } from './openapi.js';
@@ -40,7 +42,7 @@ import { userListRoutes } from './routes/userLists.js';
 import { demoStreamFiles, tvRoutes } from './routes/tv.js';
 import type { Settings } from './settings.js';
 import { installSecurityHeaders } from './securityHeaders.js';
-import { refuseControlCharacters } from './textGuard.js';
+import { refuseControlCharacters, refuseNonFiniteNumbers } from './textGuard.js';
 import { blobsPlugin } from './uploads/plugin.js';
 import { addVary } from './vary.js';
 
@@ -81,6 +83,19 @@ const contentSecurityPolicy = (settings: Settings) => ({
   frameAncestors: ["'self'", ...settings.appOrigins],
 });
 
+// An address the router cannot read is refused in the shape of the calls it
+// was meant for: the console and the citizen request calls give
+// { error, errorMsg }, Open311 a list of { code, description }.
+const ERROR_MSG_PREFIXES = [
+  `${API_PREFIX}/console/`,
+  ...[REQUEST_READ_PATH, REQUEST_THREAD_PATH, REQUEST_MESSAGE_ADD_PATH, REQUEST_FILE_PATH].map((path) => `${API_PREFIX}${path}/`),
+];
+function badAddressReply(url: string, status: number) {
+  if (url.startsWith(`${OPEN311_PREFIX}/`)) return [{ code: status, description: 'invalid address' }];
+  const message = 'Endereço inválido.';
+  return ERROR_MSG_PREFIXES.some((prefix) => url.startsWith(prefix)) ? { error: true, errorMsg: message } : { error: true, message };
+}
+
 export interface BuildOptions {
   // false: no log at all; a stream: log lines go there instead of stdout.
   logger?: boolean;
@@ -105,24 +120,30 @@ export async function buildApp(settings: Settings, { logger = true, logStream, l
     // X-Forwarded-For is believed only from the proxies the settings name.
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     bodyLimit: 256 * 1024,
+    // Slow clients are cut off (connections.ts).
+    http: serverOptions(settings),
+    requestTimeout: settings.requestTimeoutMs,
     // Addresses the router cannot even read (bad escapes, over-long segments).
     frameworkErrors: (error, request, reply: FastifyReply) => {
       const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400;
-      reply.status(status).type('application/json; charset=utf-8').send({ error: true, message: 'Endereço inválido.' });
+      reply.status(status).type('application/json; charset=utf-8').send(badAddressReply(request.url, status));
       logRequest(request, reply);
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
+  limitConnectionsPerAddress(app.server, settings.connectionsPerAddress, settings.trustProxy);
   const routeMethods = collectRouteMethods(app);
   installErrorHandling(app);
   installRequestLog(app);
 
-  // An empty body under a JSON content type counts as the empty object.
+  // An empty body under a JSON content type counts as the empty object; one
+  // nested deeper than any of ours is refused before anything walks it.
   const defaultJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = body as string;
     if (text.trim() === '') done(null, {});
+    else if (jsonDepth(text) > MAX_JSON_DEPTH) done(new InputRefused('Dados inválidos.'), undefined);
     else defaultJson(request, text, done);
   });
 
@@ -154,6 +175,7 @@ export async function buildApp(settings: Settings, { logger = true, logStream, l
   const writeLimit = app.rateLimit({ max: settings.writeRateLimitPerMinute, timeWindow: '1 minute', store: sharedBudget(() => app.counters, 'escrita') });
 
   await app.register(settingsPlugin, { settings });
+  await app.register(faultsPlugin);
   await app.register(dbPlugin);
   await app.register(contentPlugin);
   await app.register(countersPlugin);
@@ -173,6 +195,7 @@ export async function buildApp(settings: Settings, { logger = true, logStream, l
     async (api) => {
       api.addHook('onRoute', limitRoute);
       api.addHook('preValidation', refuseControlCharacters);
+      api.addHook('preHandler', refuseNonFiniteNumbers);
       await api.register(bundleRoutes);
       await api.register(cadastroRoutes);
       await api.register(contatoRoutes);
@@ -195,6 +218,7 @@ export async function buildApp(settings: Settings, { logger = true, logStream, l
   await app.register(
     async (open311) => {
       open311.addHook('onRoute', limitRoute);
+      open311.addHook('preHandler', refuseNonFiniteNumbers);
       await open311.register(open311Routes, { apiPrefix: API_PREFIX });
     },
     { prefix: OPEN311_PREFIX },

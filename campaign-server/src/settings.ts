@@ -17,6 +17,10 @@ const EnvSchema = Type.Object({
   DATA_DIR: Type.String({ minLength: 1, default: './var' }),
   DATABASE_URL: Type.Optional(Type.String({ pattern: '^postgres(ql)?://' })),
   DATABASE_SCHEMA: Type.Optional(Type.String({ pattern: '^[a-z_][a-z0-9_]{0,62}$' })),
+  SQLITE_BUSY_TIMEOUT_MS: Type.Integer({ minimum: 0, maximum: 600000, default: 5000 }),
+  HEADERS_TIMEOUT_SECONDS: Type.Number({ exclusiveMinimum: 0, maximum: 3600, default: 10 }),
+  REQUEST_TIMEOUT_SECONDS: Type.Number({ exclusiveMinimum: 0, maximum: 3600, default: 30 }),
+  CONNECTIONS_PER_ADDRESS: Type.Integer({ minimum: 1, maximum: 100000, default: 64 }),
   APP_DIST: Type.String({ minLength: 1, default: '../mobile/dist' }),
   CONSOLE_DIST: Type.String({ minLength: 1, default: '../console/dist' }),
   CONSOLE_SESSION_HOURS: Type.Number({ exclusiveMinimum: 0, maximum: 720, default: 12 }),
@@ -67,6 +71,10 @@ const EXPECTED: Record<SettingName, string> = {
   DATA_DIR: 'a writable folder',
   DATABASE_URL: 'a postgres:// address, or leave it unset for SQLite',
   DATABASE_SCHEMA: 'a lower-case schema name (letters, digits, _)',
+  SQLITE_BUSY_TIMEOUT_MS: 'a whole number of milliseconds from 0 to 600000',
+  HEADERS_TIMEOUT_SECONDS: 'a number of seconds above 0 (at most 3600), at most REQUEST_TIMEOUT_SECONDS',
+  REQUEST_TIMEOUT_SECONDS: 'a number of seconds above 0 (at most 3600)',
+  CONNECTIONS_PER_ADDRESS: 'a whole number of connections from 1 to 100000',
   APP_DIST: 'the folder of the built app',
   CONSOLE_DIST: 'the folder of the built staff console',
   CONSOLE_SESSION_HOURS: 'a number of hours above 0 (at most 720)',
@@ -117,6 +125,13 @@ export interface Settings {
   databaseUrl: string | undefined;
   // PostgreSQL schema to work in (search_path); the server's default when unset.
   databaseSchema: string | undefined;
+  // How long a SQLite writer waits for another's write before the request is answered 503.
+  sqliteBusyTimeoutMs: number;
+  // A request's headers, and the whole request with its body, must have come
+  // within these; a client may hold this many connections at once.
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  connectionsPerAddress: number;
   appDist: string;
   consoleDist: string;
   // How long a staff login lasts, and a staff member's link to set a password.
@@ -226,6 +241,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   const mapArea = s.MAP_AREA === undefined ? undefined : parseMapArea(s.MAP_AREA);
   if (s.MAP_AREA !== undefined && !mapArea) problems.push(problem('MAP_AREA', s.MAP_AREA));
   if (s.MAP_MIN_ZOOM > s.MAP_MAX_ZOOM) problems.push(problem('MAP_MIN_ZOOM', s.MAP_MIN_ZOOM));
+  if (s.HEADERS_TIMEOUT_SECONDS > s.REQUEST_TIMEOUT_SECONDS) problems.push(problem('HEADERS_TIMEOUT_SECONDS', s.HEADERS_TIMEOUT_SECONDS));
   if (problems.length > 0) throw new SettingsError(problems.join('; '));
 
   const publicUrl = s.PUBLIC_URL ?? `http://localhost:${s.PORT}`;
@@ -238,6 +254,10 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     dataDir: fromRoot(s.DATA_DIR),
     databaseUrl: s.DATABASE_URL,
     databaseSchema: s.DATABASE_SCHEMA,
+    sqliteBusyTimeoutMs: s.SQLITE_BUSY_TIMEOUT_MS,
+    headersTimeoutMs: Math.round(s.HEADERS_TIMEOUT_SECONDS * 1000),
+    requestTimeoutMs: Math.round(s.REQUEST_TIMEOUT_SECONDS * 1000),
+    connectionsPerAddress: s.CONNECTIONS_PER_ADDRESS,
     appDist: fromRoot(s.APP_DIST),
     consoleDist: fromRoot(s.CONSOLE_DIST),
     consoleSessionHours: s.CONSOLE_SESSION_HOURS,

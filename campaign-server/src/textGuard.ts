@@ -1,4 +1,5 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
+import { InputRefused } from './errors.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -32,23 +33,35 @@ export function controlField(source: unknown, freeText: readonly string[] = []):
   return undefined;
 }
 
-const refuse = (reply: FastifyReply, message: string) =>
-  reply.status(400).type('application/json; charset=utf-8').send({ error: true, message });
-
 // Runs before validation on every API route: body, query and path parameters alike.
 // A plain callback hook: it runs on every API request and mostly finds nothing.
-export function refuseControlCharacters(request: FastifyRequest, reply: FastifyReply, done: () => void): void {
+// The refusal goes to the route's error handler, which answers it in the shape
+// of its scope (the console's and the citizen calls' replies differ).
+export function refuseControlCharacters(request: FastifyRequest, _reply: unknown, done: (err?: Error) => void): void {
   if (controlField(request.params) !== undefined) {
-    refuse(reply, 'Endereço inválido.');
+    done(new InputRefused('Endereço inválido.'));
     return;
   }
   const freeText = request.routeOptions.config.freeText ?? [];
   for (const source of [request.query, request.body]) {
     const field = controlField(source, freeText);
     if (field !== undefined) {
-      refuse(reply, field ? `O campo ${field} contém caracteres não permitidos.` : 'Dados inválidos.');
+      done(new InputRefused(field ? `O campo ${field} contém caracteres não permitidos.` : 'Dados inválidos.'));
       return;
     }
   }
   done();
+}
+
+const nonFinite = (value: unknown, depth = 0): boolean => {
+  if (typeof value === 'number') return !Number.isFinite(value);
+  if (depth > 32 || value === null || typeof value !== 'object') return false;
+  return Object.values(value).some((v) => nonFinite(v, depth + 1));
+};
+
+// Runs after validation: the validator turns a numeral past the float range
+// ("1e400") into Infinity and lets it through as an integer; no column takes it.
+export function refuseNonFiniteNumbers(request: FastifyRequest, _reply: unknown, done: (err?: Error) => void): void {
+  if ([request.params, request.query, request.body].some((source) => nonFinite(source))) done(new InputRefused('Dados inválidos.'));
+  else done();
 }

@@ -56,7 +56,8 @@ export function checkReply(app: FastifyInstance, options: InjectOptions | string
   const method = (typeof options === 'string' ? 'GET' : (options.method ?? 'GET')).toLowerCase();
   if (method === 'head' || method === 'options') return;
   const url = typeof options === 'string' ? options : String(options.url ?? options.path ?? '/');
-  const pathname = new URL(url, 'http://localhost').pathname;
+  // Joined, not resolved: a path starting with // would read as a host.
+  const pathname = new URL(`http://localhost${url}`).pathname;
   const { document, paths, validators } = compile(app);
   const found = paths.find((p) => p.pattern.test(pathname) && document.paths[p.path]![method]);
   // Paths the description leaves out: the app's files, unknown addresses, the description itself.

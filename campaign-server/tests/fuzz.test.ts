@@ -1,8 +1,27 @@
 import { CADASTRO_FIELDS, CONTATO_FIELDS } from '@campanha/contract';
 import fc from 'fast-check';
-import type { InjectOptions } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { InjectOptions, RouteOptions } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createSession } from '../src/accounts/store.js';
+import { bearer } from './accountFixtures.js';
 import { databases, startApp } from './helpers.js';
+import { citizen, multipartBody, photo, REQUEST_FIELDS, uploadRequest } from './requestsFixtures.js';
+import { staffSession } from './staffFixtures.js';
+
+// Every route the app registers, as the app's own route table sees it.
+const registered = vi.hoisted(() => new Map<string, Pick<RouteOptions, 'method' | 'url' | 'schema'>>());
+vi.mock('../src/methods.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../src/methods.js')>();
+  return {
+    ...real,
+    collectRouteMethods: (app: Parameters<typeof real.collectRouteMethods>[0]) => {
+      app.addHook('onRoute', (route) => {
+        for (const method of [route.method].flat()) registered.set(`${method} ${route.url}`, { method, url: route.url, schema: route.schema });
+      });
+      return real.collectRouteMethods(app);
+    },
+  };
+});
 
 type Started = Awaited<ReturnType<typeof startApp>>;
 
@@ -150,4 +169,138 @@ describe.each(databases)('any request on %s', (kind) => {
     // The database is still there and answers.
     expect((await t.app.inject({ method: 'POST', url: '/appvelkor/json/app/', payload: {} })).statusCode).toBe(200);
   });
+});
+
+// The hand-picked routes above missed whatever they did not name: the routes
+// behind a login (refused with 401 before any database work), the multipart
+// upload, path ids past 32 bits. Here every registered route is asked, mostly
+// with a citizen's bearer token and an admin's console session, its path
+// parameters filled with real ids, ids past any column, control characters or
+// anything, its body a form, JSON (some nested past any schema), a multipart
+// upload whole or cut short.
+const TABLE_RUNS = 100;
+const BIG_IDS = ['2147483648', '4294967296', '9007199254740993', '99999999999999999999', '-2147483649'];
+
+const paramValue = (knownIds: string[]) =>
+  fc.oneof(
+    { arbitrary: fc.constantFrom(...knownIds), weight: 3 },
+    { arbitrary: fc.constantFrom(...BIG_IDS), weight: 3 },
+    { arbitrary: fc.constantFrom('%00', '%01', '%7f', 'a%00', '%c2%85', '1%0a'), weight: 2 },
+    { arbitrary: segment, weight: 2 },
+  );
+
+// JSON nested past 32 levels, in an array or under a field.
+const deepJson = fc.integer({ min: 33, max: 2000 }).chain((depth) =>
+  fc.constantFrom('[', '{"a":').map((open) => `${open.repeat(depth)}1${(open === '[' ? ']' : '}').repeat(depth)}`),
+);
+
+interface Upload { payload: Buffer; contentType: string }
+const multipart = (upload: Upload) =>
+  fc.oneof(
+    fc.constant(upload),
+    fc.nat({ max: upload.payload.length - 1 }).map((cut) => ({ ...upload, payload: upload.payload.subarray(0, cut) })),
+    fc.uint8Array({ maxLength: 300 }).map((bytes) => ({ payload: Buffer.from(bytes), contentType: upload.contentType })),
+  );
+
+// Fields a route's body or query schema names, holding anything.
+const schemaFields = (schema: unknown) => {
+  const names = Object.keys((schema as { properties?: Record<string, unknown> } | undefined)?.properties ?? {});
+  return names.length === 0 ? fields : fc.dictionary(fc.constantFrom(...names), fc.oneof(text, fc.integer().map(String), fc.constant('1')), { maxKeys: names.length });
+};
+
+function routeRequest(route: Pick<RouteOptions, 'method' | 'url' | 'schema'>, knownIds: string[], upload: Upload) {
+  const names = route.url.split('/').filter((part) => part.startsWith(':') || part === '*');
+  const schema = (route.schema ?? {}) as { body?: unknown; querystring?: unknown };
+  const path = fc.tuple(...names.map(() => paramValue(knownIds))).map((values) => {
+    let i = 0;
+    return route.url
+      .split('/')
+      .map((part) => (part.startsWith(':') || part === '*' ? values[i++] : part))
+      .join('/');
+  });
+  const query = fc.option(schemaFields(schema.querystring).map(encode), { nil: '' });
+  const jsonFields = schemaFields(schema.body).map((record) => JSON.stringify(record));
+  const body = fc.oneof(
+    jsonFields.map((payload) => ({ payload, contentType: 'application/json' })),
+    deepJson.map((payload) => ({ payload, contentType: 'application/json' })),
+    schemaFields(schema.body).map((record) => ({ payload: encode(record), contentType: FORM })),
+    multipart(upload),
+    fc.tuple(anyBody, anyContentType).map(([payload, contentType]) => ({ payload, contentType })),
+  );
+  return fc.record({ path, query, body, signedIn: fc.boolean() });
+}
+
+describe.each(databases)('every registered route on %s', (kind) => {
+  let t: Started;
+  let citizenAccount: number;
+  let knownIds: string[];
+  let upload: Upload;
+  beforeAll(async () => {
+    registered.clear();
+    t = await startApp(kind, {
+      RATE_LIMIT_PER_MINUTE: '100000000',
+      WRITE_RATE_LIMIT_PER_MINUTE: '100000000',
+      // Nothing leaves this machine: the map services are names the stubbed fetch answers.
+      MAP_TILE_URL: 'http://tiles.invalid/{z}/{x}/{y}.png',
+      MAP_GEOCODER_URL: 'http://geocoder.invalid/reverse',
+    });
+    const { token } = await citizen(t.app, 'Ana', 'ana.fuzz@example.org');
+    upload = multipartBody(REQUEST_FIELDS, { name: 'foto.jpg', type: 'image/jpeg', bytes: await photo(64, 32) });
+    const made = await uploadRequest(t.app, token, REQUEST_FIELDS, { name: 'foto.jpg', type: 'image/jpeg', bytes: await photo(64, 32) });
+    const requestId = String((made.json() as { id: number }).id);
+    const account = await t.app.db.selectFrom('cadastros').select('id').where('email', '=', 'ana.fuzz@example.org').executeTakeFirstOrThrow();
+    citizenAccount = account.id;
+    knownIds = ['1', requestId, String(account.id), '0'];
+  });
+  afterAll(() => t?.close());
+
+  // Any network call the app makes gets a small picture or an empty JSON object.
+  beforeAll(() => {
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGD4DwABBAEAwS2OUAAAAABJRU5ErkJggg==', 'base64');
+    vi.stubGlobal('fetch', async (input: string | URL | Request) =>
+      String(input instanceof Request ? input.url : input).includes('geocoder.invalid')
+        ? new Response('{}', { headers: { 'content-type': 'application/json' } })
+        : new Response(png, { headers: { 'content-type': 'image/png' } }),
+    );
+    return () => vi.unstubAllGlobals();
+  });
+
+  it('reaches the routes behind a login, the uploads and the citizen calls', () => {
+    const urls = [...registered.values()].map((r) => `${r.method} ${r.url}`);
+    for (const expected of ['POST /appvelkor/json/solicitacao_add/', 'GET /appvelkor/json/solicitacao_lido/:id', 'GET /appvelkor/console/supporters/:id']) {
+      expect(urls).toContain(expected);
+    }
+  });
+
+  it('no route answers 5xx to anything', async () => {
+    const routes = [...registered.values()].filter((r) => r.url !== '*' && r.url !== '/*');
+    for (const route of routes) {
+      // Fresh sessions for each route: a logout or a password change may end them.
+      const session = await staffSession(t.app, 'admin');
+      const { token } = await createSession(t.app.db, citizenAccount, 1);
+      await fc.assert(
+        fc.asyncProperty(routeRequest(route, knownIds, upload), async ({ path, query, body, signedIn }) => {
+          const method = route.method as InjectOptions['method'];
+          const url = `${path}${query ? `?${query}` : ''}`;
+          const sendsBody = method !== 'GET' && method !== 'HEAD' && body.payload !== undefined;
+          const res = await t.app.inject({
+            method,
+            url,
+            headers: {
+              ...(signedIn ? { ...bearer(token), ...session.headers(true) } : {}),
+              ...(sendsBody && body.contentType !== undefined ? { 'content-type': body.contentType } : {}),
+            },
+            ...(sendsBody ? { payload: body.payload } : {}),
+          });
+          expect(res.statusCode, `${method} ${url}`).toBeLessThan(500);
+          // A JSON refusal of the API is the usual one (pages answer in HTML).
+          if (res.statusCode >= 400 && method !== 'HEAD' && url.startsWith('/appvelkor/') && /json/.test(String(res.headers['content-type']))) {
+            expect((JSON.parse(res.body) as { error?: unknown }).error, `${method} ${url}`).toBe(true);
+          }
+        }),
+        { numRuns: TABLE_RUNS },
+      );
+    }
+    expect((await t.app.inject({ method: 'POST', url: '/appvelkor/json/app/', payload: {} })).statusCode).toBe(200);
+  }, 600_000);
 });

@@ -1,4 +1,5 @@
 import { Type, type Static } from 'typebox';
+import { IdParams } from './ids.js';
 
 // Citizen service requests: the app's calls under the API base, and the
 // GeoReport v2 (Open311) shapes served at /open311/v2/.
@@ -97,7 +98,7 @@ export const ThreadMessage = Type.Object({
 });
 export const ThreadReply = Type.Object({ mensagens: Type.Array(ThreadMessage), status: RequestStatusSchema });
 export const MessageAddQuery = Type.Object({ mensagem: Type.Optional(Type.String({ maxLength: 5000 })) });
-export const RequestIdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
+export const RequestIdParams = IdParams;
 export const RequestFileQuery = Type.Object({ t: Type.String({ maxLength: 300 }) });
 
 // GeoReport v2 (Open311): the published field names.

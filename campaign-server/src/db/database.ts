@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
   Kysely, Migrator, PostgresDialect, sql, SqliteDialect,
-  type DatabaseIntrospector, type DatabaseMetadata, type SchemaMetadata, type TableMetadata,
+  type DatabaseIntrospector, type DatabaseMetadata, type KyselyPlugin, type PluginTransformQueryArgs, type PluginTransformResultArgs,
+  type QueryResult, type RootOperationNode, type SchemaMetadata, type TableMetadata, type UnknownRow,
 } from 'kysely';
 import pg from 'pg';
 import type { Settings } from '../settings.js';
@@ -45,18 +46,54 @@ class WorkingSchemaPostgresDialect extends PostgresDialect {
   }
 }
 
+export interface DatabaseWatch {
+  // A connection failed outside any query (terminated, the server went away).
+  lost?: (err: Error) => void;
+  // A query went through: the database answers (again).
+  answered?: () => void;
+}
+
+// Tells `answered` of every query that went through.
+class AnsweredPlugin implements KyselyPlugin {
+  constructor(private readonly answered: () => void) {}
+
+  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
+    return args.node;
+  }
+
+  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    this.answered();
+    return args.result;
+  }
+}
+
+// A new connection waits this long for the server; past it the request is
+// answered 503 rather than held while a failover runs.
+const CONNECT_TIMEOUT_MS = 5000;
+
 // PostgreSQL when DATABASE_URL is set, otherwise a SQLite file in DATA_DIR.
-export function openDatabase(settings: Settings): Db {
+export function openDatabase(settings: Settings, watch: DatabaseWatch = {}): Db {
+  const plugins = watch.answered ? [new AnsweredPlugin(watch.answered)] : [];
   if (settings.databaseUrl) {
     const pool = new pg.Pool({
       connectionString: settings.databaseUrl,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      keepAlive: true,
       ...(settings.databaseSchema ? { options: `-c search_path=${settings.databaseSchema}` } : {}),
     });
-    return new Kysely<Database>({ dialect: new WorkingSchemaPostgresDialect({ pool }) });
+    // An idle connection that breaks is reported by the pool, one in use
+    // between queries by the connection itself; unheard, either event would
+    // end the process. The pool drops the broken connection and opens new
+    // ones when asked, so nothing else is needed to recover.
+    const lost = (err: Error) => watch.lost?.(err);
+    pool.on('error', lost);
+    pool.on('connect', (client) => client.on('error', lost));
+    return new Kysely<Database>({ dialect: new WorkingSchemaPostgresDialect({ pool }), plugins });
   }
   try {
     mkdirSync(settings.dataDir, { recursive: true });
-    return new Kysely<Database>({ dialect: new SqliteDialect({ database: openSqliteFile(join(settings.dataDir, 'campanha.sqlite')) }) });
+    const file = openSqliteFile(join(settings.dataDir, 'campanha.sqlite'), settings.sqliteBusyTimeoutMs);
+    return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }), plugins });
   } catch (e) {
     throw new DataDirError(settings.dataDir, e);
   }
@@ -65,19 +102,18 @@ export function openDatabase(settings: Settings): Db {
 // better-sqlite3 12 aborts the process on Node 24 when its statements are
 // collected, so from Node 24 on the built-in node:sqlite serves instead.
 // Several server processes may share the file: a writer waits for another's
-// write to end rather than failing at once.
-const BUSY_TIMEOUT_MS = 5000;
+// write to end (up to the busy time-out) rather than failing at once.
 const NODE_MAJOR = Number(process.versions.node.split('.')[0]);
 
-function openSqliteFile(path: string) {
+function openSqliteFile(path: string, busyTimeoutMs: number) {
   if (NODE_MAJOR >= 24) {
     const file = openNodeSqlite(path);
     file.exec('PRAGMA journal_mode = WAL');
     file.exec('PRAGMA foreign_keys = ON');
-    file.exec(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    file.exec(`PRAGMA busy_timeout = ${busyTimeoutMs}`);
     return file;
   }
-  const file = new SQLite(path, { timeout: BUSY_TIMEOUT_MS });
+  const file = new SQLite(path, { timeout: busyTimeoutMs });
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
   return file;

@@ -21,7 +21,7 @@ export const contentPlugin = fp(
   async (app) => {
     const bundle = new BundleCache(() => buildBundle(app.db));
     // Other processes write too: their changes reach this cache through the version row.
-    const watch = new ContentVersionWatch(app.db, () => bundle.invalidate(), (e) => app.log.warn({ err: e }, 'content version check failed'));
+    const watch = new ContentVersionWatch(app.db, () => bundle.invalidate(), (e) => app.faults.note(e) || app.log.warn({ err: e }, 'content version check failed'));
     await watch.start();
     app.addHook('onClose', () => watch.stop());
     app.decorate('content', {

@@ -11,11 +11,16 @@ declare module 'fastify' {
 // Opens the database, brings its tables up to date and loads the demo content on a first start.
 export const dbPlugin = fp(
   async (app) => {
-    const db = openDatabase(app.settings);
+    const db = openDatabase(app.settings, {
+      lost: (err) => {
+        if (!app.faults.note(err)) app.log.error({ err }, 'database connection failed');
+      },
+      answered: () => app.faults.recovered('database'),
+    });
     app.addHook('onClose', async () => db.destroy());
     await migrateToLatest(db, app.settings.databaseUrl ? app.settings.databaseSchema : undefined);
     if (await seedDemoContent(db, app.settings.publicUrl, { requests: app.settings.demoRequests })) app.log.info('demo content loaded');
     app.decorate('db', db);
   },
-  { name: 'db', dependencies: ['settings'] },
+  { name: 'db', dependencies: ['settings', 'faults'] },
 );

@@ -5,6 +5,8 @@ import {
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyError, FastifyReply, FastifyRequest, HTTPMethods } from 'fastify';
 import { Type, type TSchema } from 'typebox';
+import { clientStatus } from '../errors.js';
+import { answerFault } from '../faults.js';
 import { collectRouteMethods } from '../methods.js';
 import { publishedRequest, type Reader } from '../open311/published.js';
 import { geoReportXml, XML_TYPE } from '../open311/xml.js';
@@ -97,7 +99,8 @@ export const open311Routes: FastifyPluginAsyncTypebox<{ apiPrefix: string }> = a
 
   app.setErrorHandler((err: FastifyError | GeoReportError, request, reply) => {
     if (err instanceof GeoReportError) return sendError(request, reply, err.statusCode, err.description);
-    const status = (err as FastifyError).statusCode ?? 500;
+    if (answerFault(err, request, reply, () => sendError(request, reply, 503, 'service temporarily unavailable'))) return reply;
+    const status = clientStatus(err) ?? 500;
     if ((err as FastifyError).validation) return sendError(request, reply, 400, err.message);
     if (status >= 400 && status < 500) return sendError(request, reply, status, err.message);
     request.failure = err;

@@ -2,7 +2,7 @@ import {
   MessageAddQuery, OkReply, REQUEST_ADD_PATH, REQUEST_BAD_FIELD_MESSAGE, REQUEST_FILE_FIELD, REQUEST_FILE_PATH, REQUEST_LIST_PATH,
   REQUEST_LOGIN_MESSAGE, REQUEST_MESSAGE_ADD_PATH, REQUEST_NOT_FOUND_MESSAGE, REQUEST_NOT_IMAGE_MESSAGE, REQUEST_READ_PATH,
   REQUEST_THREAD_PATH, REQUEST_TOO_LARGE_MESSAGE, REQUEST_UPLOAD_FIELDS, RequestAddReply, RequestFileQuery, RequestIdParams,
-  RequestListQuery, RequestListReply, RequestRefusal, RequestUploadFields, RequestUploadForm, SESSION_REQUIRED, ThreadReply, binaryReply,
+  RequestListQuery, RequestListReply, RequestRefusal, RequestUploadFields, RequestUploadForm, RowId, SESSION_REQUIRED, ThreadReply, binaryReply,
 } from '@campanha/contract';
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
@@ -11,7 +11,8 @@ import { Type } from 'typebox';
 import { Value } from 'typebox/value';
 import { AccountError } from '../accounts/plugin.js';
 import type { Account } from '../accounts/store.js';
-import { validationMessage } from '../errors.js';
+import { clientStatus, InputRefused, validationMessage } from '../errors.js';
+import { answerFault } from '../faults.js';
 import { NotAcceptedFile, fileContentType, removeRequestFile, storePhoto } from '../requests/files.js';
 import { requestLinks } from '../requests/links.js';
 import { addMessage, createRequest, deliveredDraft, getOwnRequest, getRequest, listOwnRequests, listThread, markRead } from '../requests/store.js';
@@ -49,17 +50,24 @@ async function readUpload(request: FastifyRequest): Promise<{ fields: Record<str
   if (!request.isMultipart()) throw new Refused(400, REQUEST_BAD_FIELD_MESSAGE);
   const fields: Record<string, string> = {};
   let photo: Buffer | undefined;
-  for await (const part of request.parts()) {
-    if (part.type === 'file') {
-      if (part.fieldname !== REQUEST_FILE_FIELD) {
-        await part.toBuffer();
-        throw new Refused(400, REQUEST_BAD_FIELD_MESSAGE);
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname !== REQUEST_FILE_FIELD) {
+          await part.toBuffer();
+          throw new Refused(400, REQUEST_BAD_FIELD_MESSAGE);
+        }
+        photo = await part.toBuffer();
+      } else if ((REQUEST_UPLOAD_FIELDS as readonly string[]).includes(part.fieldname)) {
+        if (part.valueTruncated) throw new Refused(400, REQUEST_BAD_FIELD_MESSAGE);
+        fields[part.fieldname] = String(part.value);
       }
-      photo = await part.toBuffer();
-    } else if ((REQUEST_UPLOAD_FIELDS as readonly string[]).includes(part.fieldname)) {
-      if (part.valueTruncated) throw new Refused(400, REQUEST_BAD_FIELD_MESSAGE);
-      fields[part.fieldname] = String(part.value);
     }
+  } catch (e) {
+    // The parser's own errors of a body cut short or malformed carry no
+    // status; they are the sender's, as are its limits (413).
+    if (e instanceof Refused || clientStatus(e) !== undefined) throw e;
+    throw new Refused(400, REQUEST_BAD_FIELD_MESSAGE);
   }
   return { fields, photo };
 }
@@ -76,9 +84,11 @@ export const requestRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.setErrorHandler((err: FastifyError | Refused, request, reply) => {
     if (err instanceof Refused) return refuse(reply, err.statusCode, err.errorMsg);
     if (err instanceof AccountError) return refuse(reply, 401, REQUEST_LOGIN_MESSAGE);
+    if (answerFault(err, request, reply, (message) => refuse(reply, 503, message))) return reply;
+    if (err instanceof InputRefused) return refuse(reply, 400, err.message);
     const fastifyError = err as FastifyError;
     if (fastifyError.validation) return refuse(reply, 400, validationMessage(fastifyError.validation));
-    const status = fastifyError.statusCode ?? 500;
+    const status = clientStatus(err) ?? 500;
     if (status === 413) return refuse(reply, 413, REQUEST_TOO_LARGE_MESSAGE);
     if (status >= 400 && status < 500) return refuse(reply, status, REQUEST_BAD_FIELD_MESSAGE);
     request.failure = err;
@@ -193,7 +203,7 @@ export const requestRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         summary: "A request's photo or document (signed link)",
-        params: Type.Object({ id: Type.Integer({ minimum: 1 }), kind: Type.Union([Type.Literal('foto'), Type.Literal('requerimento')]) }),
+        params: Type.Object({ id: RowId, kind: Type.Union([Type.Literal('foto'), Type.Literal('requerimento')]) }),
         querystring: RequestFileQuery,
         response: { 200: binaryReply('*/*', 'The photo (JPEG) or the document as it was sent'), 404: RequestRefusal },
       },

@@ -1,3 +1,4 @@
+import { RowId } from '@campanha/contract';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
@@ -9,7 +10,7 @@ export const auditRoutes: FastifyPluginAsyncTypebox = async (app) => {
       preHandler: app.requireStaff('editor', 'atendimento'),
       schema: {
         hide: true,
-        querystring: Type.Object({ before: Type.Optional(Type.Integer({ minimum: 1 })), limit: Type.Integer({ minimum: 1, maximum: 200, default: 50 }) }),
+        querystring: Type.Object({ before: Type.Optional(RowId), limit: Type.Integer({ minimum: 1, maximum: 200, default: 50 }) }),
       },
     },
     async (request) => {

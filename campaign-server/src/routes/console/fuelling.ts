@@ -1,3 +1,4 @@
+import { IdParams } from '@campanha/contract';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { ConsoleError } from '../../console/plugin.js';
@@ -57,7 +58,7 @@ export const fuellingRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.delete(
     '/abastecimentos/:id',
-    { preHandler: editors, schema: { hide: true, params: Type.Object({ id: Type.Integer({ minimum: 1 }) }) } },
+    { preHandler: editors, schema: { hide: true, params: IdParams } },
     async (request) => {
       return app.db.transaction().execute(async (tx) => {
         const before = await removeFuelling(tx, request.params.id);

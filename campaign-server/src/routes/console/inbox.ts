@@ -1,10 +1,10 @@
-import { ConsoleErrorReply } from '@campanha/contract';
+import { ConsoleErrorReply, IdParams, RowId } from '@campanha/contract';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { replyMail } from '../../console/inbox/mail.js';
 import { addReply, countUnread, getMessage, INBOX_FILTERS, listMessages, listReplies, setState } from '../../console/inbox/store.js';
 
-const Id = Type.Object({ id: Type.Integer({ minimum: 1 }) });
+const Id = IdParams;
 const NOT_FOUND = { error: true, errorMsg: 'Mensagem não encontrada.' } as const;
 const ROLES = ['admin', 'atendimento'] as const;
 
@@ -22,7 +22,7 @@ export const inboxRoutes: FastifyPluginAsyncTypebox = async (app) => {
         querystring: Type.Object({
           q: Type.Optional(Type.String({ maxLength: 200 })),
           filtro: Type.Optional(Type.Union(INBOX_FILTERS.map((f) => Type.Literal(f)))),
-          antes: Type.Optional(Type.Integer({ minimum: 1 })),
+          antes: Type.Optional(RowId),
           limite: Type.Integer({ minimum: 1, maximum: 100, default: 50 }),
         }),
       },

@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyPluginAsync } from 'fastify';
 import { assertRouteGuarded, ConsoleError } from '../../console/plugin.js';
-import { HashPoolFull } from '../../hashPool.js';
-import { validationMessage } from '../../errors.js';
+import { clientStatus, InputRefused, validationMessage } from '../../errors.js';
+import { answerFault } from '../../faults.js';
 import { auditRoutes } from './audit.js';
 import { contentRoutes } from './content.js';
 import { authRoutes } from './auth.js';
@@ -23,12 +23,10 @@ export const consoleRoutes: FastifyPluginAsync = async (api) => {
     const send = (status: number, errorMsg: string, extra: Record<string, unknown> = {}) =>
       reply.status(status).type('application/json; charset=utf-8').send({ error: true, errorMsg, ...extra });
     if (err instanceof ConsoleError) return send(err.statusCode, err.errorMsg, err.extra);
-    if (err instanceof HashPoolFull) {
-      reply.header('Retry-After', String(err.retryAfterSeconds));
-      return send(503, 'Servidor ocupado. Tente novamente em instantes.');
-    }
+    if (answerFault(err, request, reply, (message) => send(503, message))) return reply;
+    if (err instanceof InputRefused) return send(400, err.message);
     if (err.validation) return send(400, validationMessage(err.validation, request.routeOptions.config.fieldMessages));
-    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    const status = clientStatus(err) ?? 500;
     if (status === 500) {
       request.failure = err;
       return send(500, 'Erro interno do servidor.');

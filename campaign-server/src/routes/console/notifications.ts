@@ -1,4 +1,4 @@
-import { ConsoleErrorReply } from '@campanha/contract';
+import { ConsoleErrorReply, IdParams, RowId } from '@campanha/contract';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { STATE_CODES, stateNumber } from '../../console/dashboard/states.js';
@@ -31,14 +31,14 @@ export const notificationRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/notifications',
-    { preHandler: staffOnly, schema: { summary: 'Pushes sent, newest first', querystring: Type.Object({ antes: Type.Optional(Type.Integer({ minimum: 1 })) }) } },
+    { preHandler: staffOnly, schema: { summary: 'Pushes sent, newest first', querystring: Type.Object({ antes: Type.Optional(RowId) }) } },
     async (request) => {
       const items = await history(request.query.antes);
       return { pages: NOTIFICATION_PAGES, items, next: items.length === HISTORY_PAGE ? (items[items.length - 1]?.id ?? null) : null };
     },
   );
 
-  app.get('/notifications/:id', { preHandler: staffOnly, schema: { summary: 'One push and its counts', params: Type.Object({ id: Type.Integer({ minimum: 1 }) }), response: { 200: Type.Unknown(), 404: ConsoleErrorReply } } }, async (request, reply) => {
+  app.get('/notifications/:id', { preHandler: staffOnly, schema: { summary: 'One push and its counts', params: IdParams, response: { 200: Type.Unknown(), 404: ConsoleErrorReply } } }, async (request, reply) => {
     const row = await app.db.selectFrom('notificacoes').selectAll().where('id', '=', request.params.id).executeTakeFirst();
     return row ?? reply.status(404).send({ error: true, errorMsg: 'Envio não encontrado.' });
   });

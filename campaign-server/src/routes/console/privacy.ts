@@ -1,10 +1,11 @@
+import { IdParams } from '@campanha/contract';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { ConsoleError } from '../../console/plugin.js';
 import { countDone, eraseData, exportData, listNotices, NOTICE_MAX, publishNotice } from '../../privacy/store.js';
 import { exportFileName } from '../../privacy/routes.js';
 
-const SupporterParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
+const SupporterParams = IdParams;
 const NoticeBody = Type.Object({ texto: Type.String({ minLength: 1, maxLength: NOTICE_MAX }) });
 
 // The privacy notice's versions, and a supporter's copy or deletion done by staff.

@@ -1,6 +1,6 @@
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { ConsoleErrorReply, REQUEST_NOT_FOUND_MESSAGE, requestTypeName, RequestStatusSchema, REQUEST_TYPES } from '@campanha/contract';
+import { ConsoleErrorReply, IdParams, REQUEST_NOT_FOUND_MESSAGE, requestTypeName, RequestStatusSchema, REQUEST_TYPES, RowId } from '@campanha/contract';
 import { Type } from 'typebox';
 import { ConsoleError } from '../../console/plugin.js';
 import { NotAcceptedFile, removeRequestFile, storeDocument } from '../../requests/files.js';
@@ -16,7 +16,7 @@ const PAGE_MAX = 100;
 const MAP_POINTS = 2000;
 export const DOCUMENT_MAX_BYTES = 10 * 1024 * 1024;
 
-const Id = Type.Object({ id: Type.Integer({ minimum: 1 }) });
+const Id = IdParams;
 const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
 const FILTER_FIELDS = {
   tipo: Type.Optional(Type.Integer({ minimum: 1, maximum: REQUEST_TYPES.length })),
@@ -30,7 +30,7 @@ const FILTER_FIELDS = {
 const Filters = Type.Object(FILTER_FIELDS);
 const Page = Type.Object({
   ...FILTER_FIELDS,
-  antes: Type.Optional(Type.Integer({ minimum: 1 })),
+  antes: Type.Optional(RowId),
   limite: Type.Integer({ minimum: 1, maximum: PAGE_MAX, default: 50 }),
 });
 type FilterQuery = { tipo?: number; status?: RequestFilters['status']; de?: string; ate?: string; bbox?: string; q?: string };

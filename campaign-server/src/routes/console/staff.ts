@@ -1,3 +1,4 @@
+import { IdParams } from '@campanha/contract';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { ConsoleError } from '../../console/plugin.js';
@@ -5,7 +6,6 @@ import { STAFF_ROLES } from '../../console/schema.js';
 import { closeSessions, insertStaff, issuePasswordLink, passwordLinkUrl, staffEmail } from '../../console/store.js';
 
 const Role = Type.Union(STAFF_ROLES.map((r) => Type.Literal(r)));
-const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
 
 const COLUMNS = ['id', 'email', 'name', 'role', 'disabled', 'created_at', 'updated_at'] as const;
 

@@ -1,4 +1,4 @@
-import { ConsoleErrorReply, mediaReply } from '@campanha/contract';
+import { ConsoleErrorReply, IdParams, mediaReply } from '@campanha/contract';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type, type Static } from 'typebox';
 import { localDay } from '../../console/dashboard/figures.js';
@@ -19,7 +19,8 @@ const ListQuery = Type.Object({
   cursor: Type.Optional(Type.String({ maxLength: 1000 })),
   limite: Type.Optional(Type.Integer({ minimum: 1, maximum: 200 })),
 });
-const ExportQuery = Type.Object(Filter);
+// `formato=excel`: the variant Excel in Brazilian Portuguese opens as it is.
+const ExportQuery = Type.Object({ ...Filter, formato: Type.Optional(Type.Literal('excel')) });
 
 // Only what was asked, so the audit entry names the filter as staff set it.
 const filterOf = (q: Static<typeof ExportQuery>): SupporterFilter =>
@@ -42,7 +43,7 @@ export const supporterRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }
   });
 
-  app.get('/supporters/:id', { preHandler: readers, schema: { summary: 'A supporter with every submission', params: Type.Object({ id: Type.Integer({ minimum: 1 }) }), response: { 200: Type.Unknown(), 404: ConsoleErrorReply } } }, async (request, reply) => {
+  app.get('/supporters/:id', { preHandler: readers, schema: { summary: 'A supporter with every submission', params: IdParams, response: { 200: Type.Unknown(), 404: ConsoleErrorReply } } }, async (request, reply) => {
     const found = await supporterWithHistory(app.db, request.params.id);
     if (!found) return reply.status(404).send({ error: true, errorMsg: 'Apoiador não encontrado.' });
     return found;
@@ -60,14 +61,17 @@ export const supporterRoutes: FastifyPluginAsyncTypebox = async (app) => {
       throw e;
     }
     // Counts and filter only, not the rows.
-    const csv = supportersCsv(supportersOf(app.db, filter, sort), (count) =>
-      app.audit(request, { action: 'export', entity: 'supporters', after: { filter, ordem: sort, rows: count } }),
+    const { formato } = request.query;
+    const csv = supportersCsv(
+      supportersOf(app.db, filter, sort),
+      (count) => app.audit(request, { action: 'export', entity: 'supporters', after: { filter, ordem: sort, ...(formato ? { formato } : {}), rows: count } }),
+      formato,
     );
     // The campaign's day, as the console's date filters count days.
     const day = localDay(new Date());
     return reply
       .type('text/csv; charset=utf-8')
-      .header('content-disposition', `attachment; filename="apoiadores-${day}.csv"`)
+      .header('content-disposition', `attachment; filename="apoiadores-${day}${formato ? `-${formato}` : ''}.csv"`)
       .header('cache-control', 'no-store')
       .send(csv);
   });
