@@ -1,3 +1,4 @@
+import { parse } from 'csv-parse/sync';
 import { runInNewContext } from 'node:vm';
 import { setFlagsFromString } from 'node:v8';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -93,6 +94,17 @@ describe.each(databases)('console supporters routes on %s', (kind) => {
     expect(audit).toMatchObject({ entity: 'supporters', staff_email: sessions.atendimento.staff.email });
     expect(JSON.parse(audit.after_json ?? 'null')).toEqual({ filter: { q: 'bru' }, ordem: 'nome', rows: 1 });
     expect(audit.after_json).not.toContain('bruno@');
+  });
+
+  it('offers the Excel variant: semicolons, CRLF and Brasília times, read back by csv-parse', async () => {
+    const res = await get('/supporters.csv?q=bru&formato=excel', 'atendimento');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-disposition']).toBe(`attachment; filename="apoiadores-${localDay(new Date())}-excel.csv"`);
+    const records = parse(res.body, { bom: true, delimiter: ';', record_delimiter: '\r\n', columns: true }) as Array<Record<string, string>>;
+    expect(records).toHaveLength(1);
+    expect(records[0]!.email).toBe('bruno@example.org');
+    expect(records[0]!.cadastrado_em).toMatch(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/);
+    expect((await get('/supporters.csv?formato=ods', 'atendimento')).statusCode).toBe(400);
   });
 });
 

@@ -1,3 +1,4 @@
+import { parse } from 'csv-parse/sync';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { guardCell, supportersCsv } from '../src/console/supporters/csv.js';
@@ -114,7 +115,11 @@ describe.each(databases)('supporters list on %s', (kind) => {
 describe('supporters CSV', () => {
   it.each([
     ['=HYPERLINK("http://x")', `'=HYPERLINK("http://x")`],
-    ['+55 11 9999', `'+55 11 9999`],
+    // A phone number is left as typed; anything else after "+" is guarded.
+    ['+55 11 9999', '+55 11 9999'],
+    ['+55 (11) 98765-4321', '+55 (11) 98765-4321'],
+    ['+SUM(A1)', `'+SUM(A1)`],
+    ['+1+HYPERLINK("http://x")', `'+1+HYPERLINK("http://x")`],
     ['-1', `'-1`],
     ['@SUM(A1)', `'@SUM(A1)`],
     ['\tTAB', `'\tTAB`],
@@ -144,5 +149,35 @@ describe('supporters CSV', () => {
     expect(column('endereco')).toEqual(['Rua "Nova", 10', `'=cmd|calc`, 'x\r\ny']);
     expect(column('conta')).toEqual(['nao', 'sim', 'nao']);
     expect(counted).toBe(3);
+  });
+
+  const exported = async (rows: FullSupporterRow[], format?: 'excel') => {
+    async function* source() {
+      yield* rows;
+    }
+    const chunks: Buffer[] = [];
+    for await (const chunk of supportersCsv(source(), () => undefined, format)) chunks.push(Buffer.from(chunk));
+    return Buffer.concat(chunks).toString('utf8');
+  };
+  const person = (over: Partial<FullSupporterRow>): FullSupporterRow => ({
+    ...blankRegistration({ nome: 'Ana', email: 'ana@example.org', telefone: '+55 (11) 98765-4321', endereco: 'Rua 1\nfundos', created_at: '2024-03-10T02:59:00.000Z' }),
+    id: 1, conta: false, updated_at: '2024-12-31T23:30:00.000Z', ...over,
+  });
+
+  // csv-parse is strict: a record must end with the delimiter given and every row have the header's columns.
+  it('ends every record with CRLF, as RFC 4180 writes it, line breaks inside a cell kept', async () => {
+    const text = await exported([person({}), person({ id: 2, nome: 'Bruno' })]);
+    const records = parse(text, { bom: true, record_delimiter: '\r\n', columns: true, relax_quotes: false }) as Array<Record<string, string>>;
+    expect(records.map((r) => r.nome)).toEqual(['Ana', 'Bruno']);
+    expect(records[0]).toMatchObject({ telefone: '+55 (11) 98765-4321', endereco: 'Rua 1\nfundos', cadastrado_em: '2024-03-10T02:59:00.000Z' });
+    expect(text.endsWith('\r\n')).toBe(true);
+  });
+
+  it('writes the Excel variant with semicolons, a BOM and Brasília times as dd/mm/aaaa hh:mm', async () => {
+    const text = await exported([person({ nome: 'João; "Jó"' })], 'excel');
+    expect(text.startsWith('\uFEFF')).toBe(true);
+    const records = parse(text, { bom: true, delimiter: ';', record_delimiter: '\r\n', columns: true }) as Array<Record<string, string>>;
+    // 02:59 UTC on 10 March is 23:59 of the 9th in Brasília; 23:30 UTC on New Year's Eve is 20:30.
+    expect(records).toEqual([expect.objectContaining({ nome: 'João; "Jó"', telefone: '+55 (11) 98765-4321', cadastrado_em: '09/03/2024 23:59', atualizado_em: '31/12/2024 20:30' })]);
   });
 });

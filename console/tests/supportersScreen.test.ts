@@ -64,6 +64,7 @@ describe('supporters screen', () => {
     await s.nextPage();
     expect(new URL(asked.at(-1)!, 'http://x').searchParams.get('q')).toBe('ana');
     expect(s.exportUrl()).toBe('/appvelkor/console/supporters.csv?q=ana&ordem=nome');
+    expect(s.exportUrl('excel')).toBe('/appvelkor/console/supporters.csv?q=ana&ordem=nome&formato=excel');
   });
 
   it("shows the server's message when it refuses, and loads a supporter's page", async () => {

@@ -114,8 +114,13 @@ export function createSupportersScreen(api: Pick<Api, 'get'>) {
     },
     nextPage: () => (state.next ? load(state.page + 1) : Promise.resolve()),
     previousPage: () => (state.page > 0 ? load(state.page - 1) : Promise.resolve()),
-    // The export of what the table shows, all pages, downloaded by the browser with the session cookie.
-    exportUrl: () => `${API_BASE}/supporters.csv?${filterQuery(state.applied, state.sort, state.descending)}`,
+    // The export of what the table shows, all pages, downloaded by the browser with the session cookie;
+    // "excel": the variant Excel in Brazilian Portuguese opens as it is.
+    exportUrl: (format?: 'excel') => {
+      const params = filterQuery(state.applied, state.sort, state.descending);
+      if (format) params.set('formato', format);
+      return `${API_BASE}/supporters.csv?${params}`;
+    },
   };
 }
 
