@@ -56,6 +56,17 @@ describe.each(databases)('registration form on %s', (kind) => {
     expect(row).toMatchObject({ nome: 'Maria Souza', estado_id: 25, cidade: 'CAMPINAS', password_hash: null });
   });
 
+  it('adds no second history row for the same form sent again by the same client; another client or other fields add one', async () => {
+    const history = async () => (await t.app.db.selectFrom('cadastro_envios').select('id').where('email_chave', '=', 'reenvio@example.org').execute()).length;
+    const again = (remoteAddress: string, over: Record<string, string> = {}) =>
+      t.app.inject({ method: 'POST', url: '/appvelkor/velkor/index', headers: { 'content-type': FORM }, payload: form(fields({ email: 'reenvio@example.org', ...over })), remoteAddress });
+    for (const [address, over, rows] of [['10.4.4.4', {}, 1], ['10.4.4.4', {}, 1], ['10.4.4.5', {}, 2], ['10.4.4.4', { telefone: '(19) 3333-0000' }, 3]] as const) {
+      const res = await again(address, over);
+      expect([res.statusCode, JSON.parse(res.body)]).toEqual([200, { error: false }]);
+      expect(await history()).toBe(rows);
+    }
+  });
+
   it('keeps the password only as a salted hash', async () => {
     const senha = 'minha senha ção';
     await send(form(fields({ email: 'a@x.org', password: senha })));

@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { RESEND_WINDOW_MS } from '../src/resends/marks.js';
 import { databases, startApp } from './helpers.js';
 
 type Started = Awaited<ReturnType<typeof startApp>>;
@@ -79,5 +80,42 @@ describe.each(databases)('contact call on %s', (kind) => {
     expect(res.headers['content-type']).toMatch(/^application\/json/);
     expect(JSON.parse(res.body)).toEqual({ error: true, message: expect.any(String) });
     expect(await stored()).toHaveLength(before);
+  });
+
+  describe('a message sent again', () => {
+    afterEach(() => vi.useRealTimers());
+    const fields = { nome: 'Rita Lopes', email: 'rita@example.org', telefone: '(11) 98888-7777', mensagem: 'Quero ajudar na campanha' };
+    const sendFrom = (remoteAddress: string, f: Record<string, string> = fields) =>
+      t.app.inject({ url: `/appvelkor/contatos/index/1?callback=cb&${new URLSearchParams(f)}&_=${Date.now()}`, remoteAddress });
+    const kept = async (f: Record<string, string> = fields) => (await stored()).filter((m) => m.mensagem === f.mensagem && m.email === f.email);
+
+    it('is kept once when the same client sends the same fields within minutes, each answered as sent', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date('2027-01-02T10:00:00Z'));
+      for (const at of [0, 1000, RESEND_WINDOW_MS]) {
+        vi.setSystemTime(new Date(Date.parse('2027-01-02T10:00:00Z') + at));
+        const res = await sendFrom('10.1.1.1');
+        expect([res.statusCode, res.body]).toEqual([200, expect.stringContaining('Contato enviado com sucesso!')]);
+      }
+      expect(await kept()).toHaveLength(1);
+      // What marks it is a keyed hash: neither the address nor a field in clear.
+      const mark = (await kept())[0]!.envio_chave ?? '';
+      expect(mark).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      for (const clear of ['10.1.1.1', fields.email, fields.nome]) expect(mark).not.toContain(clear);
+      // Long after, it is a new message.
+      vi.setSystemTime(new Date(Date.parse('2027-01-02T10:00:00Z') + 3 * RESEND_WINDOW_MS));
+      await sendFrom('10.1.1.1');
+      expect(await kept()).toHaveLength(2);
+    });
+
+    it.each([
+      ['another client', ['10.2.2.2', fields], ['10.2.2.3', fields]],
+      ['the same client with another text', ['10.3.3.3', fields], ['10.3.3.3', { ...fields, mensagem: 'Outra mensagem' }]],
+    ] as const)('keeps apart a message from %s', async (_label, [firstAddress, first], [secondAddress, second]) => {
+      const before = (await stored()).length;
+      await sendFrom(firstAddress, first);
+      await sendFrom(secondAddress, second);
+      expect(await stored()).toHaveLength(before + 2);
+    });
   });
 });

@@ -8,6 +8,7 @@ import { open311FieldsMigration, requestsMigration } from '../requests/migration
 import { fuellingMigration } from '../userLists/migration.js';
 import { pollAnswersMigration } from '../polls/migration.js';
 import { storedFilesMigration } from '../uploads/migration.js';
+import { contactResendMigration } from '../resends/migration.js';
 import { loginAttemptsMigration } from '../accounts/migration.js';
 import { registrationSessionsMigration } from '../registration/migration.js';
 
@@ -296,6 +297,7 @@ const migrations: Record<string, Migration> = {
   '0019_registration_sessions': registrationSessionsMigration,
   '0020_open311_fields': open311FieldsMigration,
   '0021_stored_files': storedFilesMigration,
+  '0022_contact_resends': contactResendMigration,
 };
 
 export const migrationProvider: MigrationProvider = { getMigrations: async () => migrations };

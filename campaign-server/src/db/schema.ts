@@ -154,6 +154,8 @@ export interface ContatoTable {
   // Set when staff first open it, and when they mark it handled (or reply).
   lido_em: string | null;
   tratado_em: string | null;
+  // The mark of its sending, which tells the same message sent again (resends/marks.ts).
+  envio_chave: string | null;
 }
 // A staff reply to a contact message, mailed to its sender.
 export interface ContatoRespostaTable {

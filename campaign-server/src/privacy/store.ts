@@ -200,7 +200,7 @@ export async function eraseData(db: Db, key: string, store: BlobStore): Promise<
       .set({ texto: '' })
       .where('contato_id', 'in', tx.selectFrom('contatos').select('id').where(contactOf(key)))
       .executeTakeFirst();
-    const messages = await tx.updateTable('contatos').set({ nome: '', email: '', telefone: '', mensagem: '' }).where(contactOf(key)).executeTakeFirst();
+    const messages = await tx.updateTable('contatos').set({ nome: '', email: '', telefone: '', mensagem: '', envio_chave: null }).where(contactOf(key)).executeTakeFirst();
     const push = await tx.deleteFrom('push_registros').where('email_chave', '=', key).executeTakeFirst();
     await tx.deleteFrom('outbox').where(sql<boolean>`lower(trim(destinatario)) = ${key}`).execute();
     await tx.deleteFrom('privacidade_pedidos').where('email_chave', '=', key).execute();

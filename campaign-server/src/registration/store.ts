@@ -28,7 +28,8 @@ export async function registrationRow(form: RegistrationBody, hash: (password: s
   };
 }
 
-export type Delivery = { rota: '/velkor/index' } | { rota: '/eleitor'; indice: number; envioHash: string };
+// `envioHash` tells a delivery sent again: the queue's index and body, or the form's resend mark.
+export type Delivery = { rota: '/velkor/index'; envioHash?: string } | { rota: '/eleitor'; indice: number; envioHash: string };
 // 'link': stored, but its password was not set, as the e-mail already had a
 // supporter; only a link mailed to that address sets one.
 export type Stored = 'stored' | 'known' | 'link';
@@ -112,7 +113,7 @@ const valuesList = (rows: number, width: number, p: Placeholders, extra = '') =>
 // The consent record: the privacy notice in force, read by the insert itself.
 const NOTICE_IN_FORCE = ', (select max(versao) from privacidade_avisos)';
 const HISTORY_COLUMNS = [...COLUMNS, 'rota', 'email_chave', 'indice', 'envio_hash', 'conta_id', 'confirmado', 'aviso_aceito_em'];
-// A queued delivery already in the history is left out: only new rows come back.
+// A delivery already in the history is left out: only new rows come back.
 const historyInsert = (rows: number, p: Placeholders) =>
   `insert into cadastro_envios (${HISTORY_COLUMNS.join(', ')}, aviso_versao) values ${valuesList(rows, HISTORY_COLUMNS.length, p, NOTICE_IN_FORCE)} ` +
   'on conflict (envio_hash) do nothing returning envio_hash';
@@ -126,7 +127,7 @@ const isPostgres = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapt
 
 // Keeps each registration in the history and adds or updates its supporter,
 // in the order given, inside the caller's transaction: the same as storing
-// them one after the other. A queued delivery already in the history (or
+// them one after the other. A delivery already in the history (or
 // earlier in the list) changes nothing: its answer is then 'known'.
 export async function storeIn(tx: Db, registrations: readonly Registration[]): Promise<Stored[]> {
   const postgres = isPostgres(tx);
@@ -134,7 +135,7 @@ export async function storeIn(tx: Db, registrations: readonly Registration[]): P
   const fresh: Array<{ index: number; registration: Registration; email_chave: string }> = [];
   const answers: Stored[] = registrations.map((registration, index) => {
     const { delivery } = registration;
-    if (delivery.rota === '/eleitor') {
+    if (delivery.envioHash !== undefined) {
       if (seen.has(delivery.envioHash)) return 'known';
       seen.add(delivery.envioHash);
     }
@@ -148,13 +149,13 @@ export async function storeIn(tx: Db, registrations: readonly Registration[]): P
     // A password is kept on the account only.
     for (const c of COLUMNS) history.push(c === 'password_hash' ? null : row[c]);
     const queued = delivery.rota === '/eleitor';
-    history.push(delivery.rota, email_chave, queued ? delivery.indice : null, queued ? delivery.envioHash : null);
+    history.push(delivery.rota, email_chave, queued ? delivery.indice : null, delivery.envioHash ?? null);
     history.push(sender?.id ?? null, ownedBy(sender, email_chave) ? 1 : 0, row.created_at);
   }
   const inserted = await tx.executeQuery<{ envio_hash: string | null }>(CompiledQuery.raw(statement('history', fresh.length, postgres), history));
   const newHashes = new Set(inserted.rows.map((r) => r.envio_hash));
   const stored = fresh.filter(({ index, registration: { delivery } }) => {
-    if (delivery.rota === '/velkor/index' || newHashes.has(delivery.envioHash)) return true;
+    if (delivery.envioHash === undefined || newHashes.has(delivery.envioHash)) return true;
     answers[index] = 'known';
     return false;
   });

@@ -8,6 +8,7 @@ import { parseForm } from '../form.js';
 import { registrationRow, type Sender, type Stored } from '../registration/store.js';
 import { checkRegistration, REGISTRATION_MESSAGES, RegistrationBody, requireForm } from '../registration/validation.js';
 import { RegistrationWriter } from '../registration/writer.js';
+import { ResendMarks } from '../resends/marks.js';
 import { linkBase, passwordLink } from './accounts.js';
 
 declare module 'fastify' {
@@ -22,6 +23,7 @@ export const cadastroRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const hash = (password: string) => app.passwords.hash(password);
   // Both routes write through one queue, committed in groups.
   const writer = new RegistrationWriter(app.db);
+  const marks = new ResendMarks(app.db);
   app.addHook('onClose', () => writer.drain());
 
   // The account of the request's session, if any: a token that no longer
@@ -47,7 +49,13 @@ export const cadastroRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const refused = checkRegistration(request.body, app.gazetteer);
       if (refused) return reply.status(400).send(refusal(refused));
-      const stored = await writer.store(await registrationRow(request.body, hash), { rota: '/velkor/index' }, await senderOf(request));
+      // The same form from the same client within minutes is the one already
+      // kept, sent again. The password stays out of the mark: it is kept nowhere but hashed slowly.
+      const { password: _password, ...fields } = request.body;
+      const mark = await marks.of('cadastro', request.ip, [JSON.stringify(fields)]);
+      const known = await app.db.selectFrom('cadastro_envios').select('id').where('envio_hash', 'in', [mark.current, mark.previous]).executeTakeFirst();
+      if (known) return { error: false };
+      const stored = await writer.store(await registrationRow(request.body, hash), { rota: '/velkor/index', envioHash: mark.current }, await senderOf(request));
       linkIfKnown(request, stored, request.body.email);
       return stored === 'link' ? { error: false, senha: 'link' as const } : { error: false };
     },

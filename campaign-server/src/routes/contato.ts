@@ -1,6 +1,7 @@
 import { ContatoQuery, EMAIL_SHAPE, ErrorReply, INVALID_EMAIL_MESSAGE, mediaReply } from '@campanha/contract';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import { ResendMarks } from '../resends/marks.js';
 
 // Only a plain identifier may name the padded reply's function: a dotted or
 // bracketed name could call into objects of the caller's page, and anything
@@ -16,6 +17,7 @@ const Query = Type.Object({
 const toScript = (value: unknown) => JSON.stringify(value).replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
 
 export const contatoRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const marks = new ResendMarks(app.db);
   app.get(
     '/contatos/index/1',
     {
@@ -27,16 +29,24 @@ export const contatoRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (mensagem.trim() === '') return reply.status(400).send({ error: true, message: 'Escreva sua mensagem antes de enviar.' });
       if (email.trim() !== '' && !EMAIL_SHAPE.test(email.trim())) return reply.status(400).send({ error: true, message: INVALID_EMAIL_MESSAGE });
       const now = new Date().toISOString();
-      await app.db
-        .insertInto('contatos')
-        .values((eb) => ({
-          nome, email, telefone, mensagem, created_at: now,
-          // The consent record: the notice in force, when, and by which route.
-          aviso_versao: eb.selectFrom('privacidade_avisos').select((s) => s.fn.max('versao').as('v')),
-          aviso_aceito_em: now,
-          rota: request.routeOptions.url ?? null,
-        }))
-        .execute();
+      // The app sends the request again when its connection drops: the same
+      // fields from the same client within minutes are the message already kept.
+      const mark = await marks.of('contato', request.ip, [nome, email, telefone, mensagem]);
+      const known = await app.db.selectFrom('contatos').select('id').where('envio_chave', 'in', [mark.current, mark.previous]).executeTakeFirst();
+      if (!known) {
+        await app.db
+          .insertInto('contatos')
+          .values((eb) => ({
+            nome, email, telefone, mensagem, created_at: now,
+            // The consent record: the notice in force, when, and by which route.
+            aviso_versao: eb.selectFrom('privacidade_avisos').select((s) => s.fn.max('versao').as('v')),
+            aviso_aceito_em: now,
+            rota: request.routeOptions.url ?? null,
+            envio_chave: mark.current,
+          }))
+          .onConflict((oc) => oc.column('envio_chave').doNothing())
+          .execute();
+      }
       return reply
         .type('application/javascript; charset=utf-8')
         .header('X-Content-Type-Options', 'nosniff')
