@@ -143,27 +143,53 @@ describe('poll', () => {
     expect(await form.getByLabel('Saúde com horário estendido').isChecked()).toBe(true);
     await page.unroute('**/json/enqueteresposta/');
 
-    const sent = page.waitForRequest('**/json/enqueteresposta/');
-    await screen.getByRole('button', { name: 'Votar' }).click();
-    expect((await sent).postData()).toMatch(/^data%5Balternativa_id%5D=\d+&data%5Buuid%5D=[^&]*$/);
+    // While the vote is on its way the button is busy, and another tap sends nothing.
+    const votar = screen.getByRole('button', { name: 'Votar' });
+    const sentBodies: string[] = [];
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    await page.route('**/json/enqueteresposta/', async (r) => {
+      sentBodies.push(r.request().postData() ?? '');
+      await held;
+      await r.continue();
+    });
+    await votar.click();
+    await expect.poll(() => votar.getAttribute('aria-busy')).toBe('true');
+    // Playwright itself waits for a button marked disabled: this tap goes in regardless.
+    await votar.click({ force: true });
+    expect(await line.textContent()).toBe('Salvando voto...');
+    release();
     await expect.poll(() => line.textContent()).toBe('Voto realizado com sucesso!');
+    expect(await votar.getAttribute('aria-busy')).toBe('false');
+    await page.unroute('**/json/enqueteresposta/');
+    expect(sentBodies).toHaveLength(1);
+    expect(sentBodies[0]).toMatch(/^data%5Balternativa_id%5D=\d+&data%5Buuid%5D=$/);
     await shots('enquete-voto');
     expect(await axeFindings(page)).toEqual([]);
     expect(await answers()).toEqual([0, 1, 0]);
+
+    // A second vote of this browser, without account or push id, takes the place of its first.
+    await form.getByLabel('Arborização e parques').check();
+    await votar.click();
+    await expect.poll(() => answers()).toEqual([0, 0, 1]);
+    // Counted by a cookie no script of the page can read.
+    const voter = (await phone.context.cookies()).find((c) => c.name === 'enquete_votante');
+    expect(voter).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/appvelkor/json/enqueteresposta/' });
+    expect(await page.evaluate(() => document.cookie)).not.toContain('enquete_votante');
   });
 
-  it('counts a logged-in supporter once, the later vote replacing the earlier', async () => {
+  it("counts a logged-in supporter once, the later vote replacing the earlier and this browser's anonymous one", async () => {
     await registerCitizen(server, { nome: 'Dora Votante', email: EMAIL, password: SENHA, endereco: 'Rua das Flores', numero: '12', bairro: 'Centro' });
     await goHome(page, server);
     await logInFromMenu(page, EMAIL, SENHA);
 
-    for (const choice of ['Mais vagas em creches', 'Arborização e parques']) {
+    for (const choice of ['Mais vagas em creches', 'Saúde com horário estendido']) {
       const screen = await open('enquete');
       await screen.locator('#formEnquete').getByLabel(choice).check();
       await screen.getByRole('button', { name: 'Votar' }).click();
       await expect.poll(() => screen.locator('.frmrespostaenquete').textContent()).toBe('Voto realizado com sucesso!');
     }
-    expect(await answers()).toEqual([0, 1, 1]);
+    expect(await answers()).toEqual([0, 1, 0]);
   });
 
   it('shows the votes per alternative in the console', async () => {
@@ -172,13 +198,16 @@ describe('poll', () => {
     await cp.getByRole('navigation', { name: 'Seções' }).getByRole('link', { name: 'Enquetes' }).click();
     const panel = cp.getByRole('region', { name: 'Qual deve ser a primeira prioridade para Serra Azul do Ipê?' });
     await panel.waitFor();
-    expect(await panel.locator('[data-figure="total"]').textContent()).toBe('2');
+    expect(await panel.locator('[data-figure="total"]').textContent()).toBe('1');
     const rows = await panel.locator('tbody tr').evaluateAll((trs) => trs.map((tr) => [...tr.children].map((c) => c.textContent?.trim())));
     expect(rows).toEqual([
       ['Mais vagas em creches', '0', '0%'],
-      ['Saúde com horário estendido', '1', '50%'],
-      ['Arborização e parques', '1', '50%'],
+      ['Saúde com horário estendido', '1', '100%'],
+      ['Arborização e parques', '0', '0%'],
     ]);
+    const origins = panel.getByRole('definition');
+    expect(await panel.locator('dl.origins dt').allTextContents()).toEqual(['De contas', 'De aparelhos', 'De navegadores anônimos']);
+    expect(await origins.allTextContents()).toEqual(['1', '0', '0']);
     // The chart is drawn.
     await expect.poll(() => panel.locator('canvas').evaluate((c) => (c as HTMLCanvasElement).width)).toBeGreaterThan(0);
     await screenshot(cp, 'console-enquetes');
