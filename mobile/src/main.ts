@@ -2,6 +2,8 @@
 // nothing else (Ionic's utility classes come with the app, boot.ts). The
 // app's script is fetched and run after that first paint, so the screen never
 // waits for it nor shares the network with it.
+// First of all: taps on the painted home screen are kept from here on.
+import { holdEarlyTaps } from './app/earlyTaps';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
@@ -10,6 +12,8 @@ import './app/theme.css';
 import './app/homeShell.css';
 import { firstPaint } from './app/afterFirstPaint';
 import { preloadStartChunks, yieldToMain } from './app/startChunks';
+
+holdEarlyTaps();
 
 // All of the start's chunks are fetched at once, then run one by one with the
 // main thread handed back in between: Vue, Ionic, the device services, the

@@ -8,3 +8,18 @@ export async function closeSideMenu(): Promise<void> {
   }
   await menuController.close('menu');
 }
+
+const MENU_WAIT_STEP_MS = 50;
+const MENU_WAIT_STEPS = 100;
+
+// Opens the side menu once it has been built (it is made after the home
+// screen at the start), for a tap on the menu button made before then.
+export async function openSideMenuWhenReady(): Promise<void> {
+  for (let i = 0; i < MENU_WAIT_STEPS; i++) {
+    if (await menuController.get('menu')) {
+      await menuController.open('menu');
+      return;
+    }
+    await new Promise((r) => setTimeout(r, MENU_WAIT_STEP_MS));
+  }
+}

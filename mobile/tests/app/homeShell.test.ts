@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { holdEarlyTaps, PRESSED_CLASS, takeEarlyTap } from '../../src/app/earlyTaps';
 import { shellAction, takeHomeShell } from '../../src/app/homeShell';
 
 const PAINTED = `<div id="home-shell"><div class="home-column">
@@ -28,5 +29,34 @@ describe('the home screen painted by index.html', () => {
   ])('tells what a tap on %s asks for', (_what, selector, action) => {
     document.body.innerHTML = PAINTED;
     expect(shellAction(document.querySelector(selector))).toEqual(action);
+  });
+});
+
+describe('taps on the painted home screen before the app can act', () => {
+  const tap = (selector: string) => document.querySelector<HTMLElement>(selector)!.click();
+
+  it('keeps the last tapped control, shown as pressed, and hands it over once', () => {
+    document.body.innerHTML = PAINTED;
+    holdEarlyTaps();
+    tap('[data-home="contribua"]');
+    tap('span');
+    tap('.banner-img');
+    const perfil = document.querySelector('[data-go="perfil"]');
+    expect(perfil?.classList.contains(PRESSED_CLASS)).toBe(true);
+    expect(document.querySelector('[data-home="contribua"]')?.classList.contains(PRESSED_CLASS)).toBe(false);
+    const kept = takeEarlyTap();
+    expect(kept).toBe(perfil);
+    expect(shellAction(kept ?? null)).toEqual({ go: 'perfil' });
+    // The copy later home screens get carries no pressed mark.
+    expect(perfil?.classList.contains(PRESSED_CLASS)).toBe(false);
+    // From now on the home screen's own handler takes the taps.
+    tap('[data-home="contribua"]');
+    expect(takeEarlyTap()).toBeUndefined();
+  });
+
+  it('hands over nothing when nothing was tapped', () => {
+    document.body.innerHTML = PAINTED;
+    holdEarlyTaps();
+    expect(takeEarlyTap()).toBeUndefined();
   });
 });
