@@ -16,6 +16,8 @@ const REQUESTS = [
   { tipo_id: '1', descricao: 'Lâmpada queimada na praça.', latitude: '-23.5505', longitude: '-46.6333', endereco: 'Praça da Sé - São Paulo' },
 ];
 const REPLY = 'Olá, Marta! A equipe vai ao local na quinta-feira & avisa aqui.';
+// A partner's own picture: a link the server never opens.
+const PARTNER_MEDIA = 'https://parceiro.example/fotos/lixo-1.jpg';
 const PDF = Buffer.from('%PDF-1.4\n1 0 obj << /Type /Catalog >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n');
 
 let tiles: Server;
@@ -184,7 +186,7 @@ describe('staff console: citizen requests', () => {
     const post311 = (description: string) =>
       fetch(`${server.origin}/open311/v2/requests.json`, {
         method: 'POST',
-        body: new URLSearchParams({ api_key: shown, service_code: '4', lat: '-22.9', long: '-47.06', description, email: 'zeca@example.org', first_name: 'Zeca' }),
+        body: new URLSearchParams({ api_key: shown, service_code: '4', lat: '-22.9', long: '-47.06', description, email: 'zeca@example.org', first_name: 'Zeca', media_url: PARTNER_MEDIA }),
       });
     const accepted = await post311('Lixo acumulado na calçada.');
     expect(accepted.status).toBe(200);
@@ -194,6 +196,19 @@ describe('staff console: citizen requests', () => {
     const detail = page.getByRole('region', { name: 'Solicitação aberta' });
     await detail.getByRole('heading', { name: `#${partnerId} · LIMPEZA DE RUA` }).waitFor();
     await detail.getByText('(Open311)', { exact: false }).waitFor();
+
+    // The partner's picture stays its link; staff publish it to Open311 and note a status change there.
+    expect(await detail.getByRole('link', { name: PARTNER_MEDIA }).getAttribute('href')).toBe(PARTNER_MEDIA);
+    await detail.getByLabel('Foto pública no Open311').check();
+    await page.getByRole('status').filter({ hasText: 'A foto agora é pública no Open311.' }).waitFor();
+    await detail.getByLabel('Nota da próxima mudança de situação (publicada no Open311)').fill('Coleta marcada para sexta.');
+    await choose('Situação da solicitação', 'Em andamento');
+    await detail.getByText('Última nota: Coleta marcada para sexta.').waitFor();
+    await expect(seriousAxeFindings(page)).resolves.toEqual([]);
+    await screenshot(page, 'console-requests-open311');
+    const published = (await (await fetch(`${server.origin}/open311/v2/requests/${partnerId}.json?api_key=${shown}`)).json()) as Array<Record<string, unknown>>;
+    expect([published[0]?.status_notes, published[0]?.media_url]).toEqual(['Coleta marcada para sexta.', PARTNER_MEDIA]);
+    expect(await queryServer(server, 'select foto_publica from solicitacoes where id = ?', Number(partnerId))).toEqual([{ foto_publica: 1 }]);
 
     await row.getByRole('button', { name: 'Revogar Prefeitura 156' }).click();
     await row.getByText('Revogada').waitFor();
