@@ -4,7 +4,9 @@ import ece from 'http_ece';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { emailKey } from '../src/registration/store.js';
 import { databases, startApp } from './helpers.js';
-import { startPushService } from './pushService.js';
+import { PUSH_MAX_PLAIN_BYTES, PUSH_TOO_LARGE_MESSAGE, pushBody, pushRoom } from '@campanha/contract';
+import * as webpush from 'web-push';
+import { SERVICE_MAX_BYTES, startPushService } from './pushService.js';
 import { insertSupporter } from './supporterRows.js';
 import { CONSOLE, staffSession, type StaffSession } from './staffFixtures.js';
 
@@ -112,6 +114,49 @@ describe.each(databases)('console notifications on %s', (kind) => {
 
     const [entry] = await app.db.selectFrom('audit_log').selectAll().where('action', '=', 'notificacao.envio').where('entity_id', '=', String(sent.id)).execute();
     expect([entry?.staff_email, JSON.parse(entry?.after_json ?? '{}')]).toEqual([editor.staff.email, { titulo: 'Agenda', texto: 'Comício hoje às 18h', pagina: 'noticias' }]);
+  });
+
+  // Title and text as long as the form lets them be, in letters of one, two and three bytes.
+  const longest = (letter: string) => ({ titulo: letter.repeat(200), texto: letter.repeat(2000), pagina: 'noticias' });
+
+  it('delivers the largest push that fits: its encrypted body is within what push services take', async () => {
+    const reader = await device('/ok/a', 'ana@example.org');
+    // 2000 letters, enough of them accented (two bytes) to fill the push to its last byte.
+    const frame = Buffer.byteLength(pushBody({ title: 'T', text: '', page: 'noticias' }));
+    const accented = PUSH_MAX_PLAIN_BYTES - frame - 2000;
+    const texto = 'é'.repeat(accented) + 'a'.repeat(2000 - accented);
+    expect(pushRoom({ title: 'T', text: texto, page: 'noticias' })).toBe(0);
+    const sent = await sendAndWait({ titulo: 'T', texto, pagina: 'noticias' });
+    expect(sent).toMatchObject({ entregues: 1, falhas: 0 });
+    const body = service.received[0]!.body;
+    expect(body.length).toBe(SERVICE_MAX_BYTES);
+    expect(JSON.parse(ece.decrypt(body, { version: 'aes128gcm', privateKey: reader.ecdh, authSecret: reader.auth }).toString('utf8')).text).toBe(texto);
+    // One letter more is refused.
+    expect((await compose({ titulo: 'T', texto: `é${texto.slice(1)}`.replace(/a$/, 'é'), pagina: 'noticias' })).statusCode).toBe(400);
+  });
+
+  it.each([
+    ['accented', 'é'],
+    ['three-byte', '€'],
+  ])('refuses a push of %s letters that no push service would take, storing and sending nothing', async (_name, letter) => {
+    await device('/ok/a', 'ana@example.org');
+    const before = await app.db.selectFrom('notificacoes').select('id').execute();
+    const res = await compose(longest(letter));
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error: true, errorMsg: PUSH_TOO_LARGE_MESSAGE });
+    expect(await app.db.selectFrom('notificacoes').select('id').execute()).toHaveLength(before.length);
+    expect(service.received).toEqual([]);
+  });
+
+  it('the size rule matches real encryption: at the limit the body is 4096 bytes, one more byte is over', () => {
+    const ecdh = createECDH('prime256v1');
+    ecdh.generateKeys();
+    const keys = { p256dh: ecdh.getPublicKey('base64url'), auth: randomBytes(16).toString('base64url') };
+    const vapidDetails = { subject: 'mailto:equipe@example.org', ...webpush.generateVAPIDKeys() };
+    const encrypted = (plain: string) =>
+      (webpush.generateRequestDetails({ endpoint: 'https://push.example.org/x', keys }, plain, { vapidDetails }).body as Buffer).length;
+    expect(encrypted('x'.repeat(PUSH_MAX_PLAIN_BYTES))).toBe(SERVICE_MAX_BYTES);
+    expect(encrypted('x'.repeat(PUSH_MAX_PLAIN_BYTES + 1))).toBeGreaterThan(SERVICE_MAX_BYTES);
   });
 
   it.each([

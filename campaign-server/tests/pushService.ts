@@ -1,7 +1,9 @@
 import { createServer, type Server } from 'node:http';
 
 // A push service on this machine: /ok/* takes the message, /gone/* says the
-// subscription is over, /broken/* fails. Every message is kept.
+// subscription is over, /broken/* fails. Every message is kept. Like the
+// public services, it refuses an encrypted payload over 4096 bytes (413).
+export const SERVICE_MAX_BYTES = 4096;
 export async function startPushService() {
   const received: Array<{ path: string; body: Buffer }> = [];
   const server: Server = createServer((req, res) => {
@@ -9,8 +11,10 @@ export async function startPushService() {
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       const path = req.url ?? '';
-      received.push({ path, body: Buffer.concat(chunks) });
-      res.statusCode = path.startsWith('/ok/') ? 201 : path.startsWith('/gone/') ? 410 : 500;
+      const body = Buffer.concat(chunks);
+      received.push({ path, body });
+      if (body.length > SERVICE_MAX_BYTES) res.statusCode = 413;
+      else res.statusCode = path.startsWith('/ok/') ? 201 : path.startsWith('/gone/') ? 410 : 500;
       res.end();
     });
   });

@@ -1,3 +1,4 @@
+import { PUSH_TOO_LARGE_MESSAGE } from '@campanha/contract';
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../src/api';
 import { chartData, createDashboardScreen, shadeStates, stateRows } from '../src/screens/dashboard';
@@ -128,6 +129,23 @@ describe('notifications screen', () => {
     screen.state.form = form;
     await screen.send();
     expect([api.calls, screen.state.error]).toEqual([[], 'Informe o título e o texto da notificação.']);
+  });
+
+  it('shows the room left in bytes, accents counting two, and does not send a push that would not fit', async () => {
+    const api = fakeApi({});
+    const screen = createNotificationsScreen(api, async () => {});
+    screen.state.form = { titulo: 'Agenda', texto: 'a'.repeat(100), pagina: '', estado: '' };
+    const plain = screen.room.value;
+    screen.state.form.texto = 'é'.repeat(100);
+    expect(screen.room.value).toBe(plain - 100);
+    screen.state.form.pagina = 'noticias';
+    expect(screen.room.value).toBe(plain - 100 - ',"page":"noticias"'.length);
+    // The longest text the form takes, accented: over what push services accept.
+    screen.state.form = { titulo: 'é'.repeat(200), texto: 'é'.repeat(2000), pagina: '', estado: '' };
+    expect(screen.room.value).toBeLessThan(0);
+    expect(screen.roomText.value).toBe(`${-screen.room.value} bytes além do limite`);
+    await screen.send();
+    expect([api.calls, screen.state.error]).toEqual([[], PUSH_TOO_LARGE_MESSAGE]);
   });
 
   it('follows a send still running when the screen opens, and stops when left', async () => {

@@ -12,3 +12,4 @@ export * from './requests.js';
 export * from './userLists.js';
 export * from './tv.js';
 export * from './openapi.js';
+export * from './pushSize.js';

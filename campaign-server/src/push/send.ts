@@ -1,4 +1,4 @@
-import type { PushPayload } from '@campanha/contract';
+import { pushBody, type PushPayload } from '@campanha/contract';
 import type { FastifyBaseLogger } from 'fastify';
 import * as webpush from 'web-push';
 import type { Db } from '../db/database.js';
@@ -53,7 +53,7 @@ export async function sendNotification(
   onPage?: (counts: PushCounts) => Promise<void>,
 ): Promise<PushCounts> {
   const counts: PushCounts = { sent: 0, removed: 0, failed: 0, skipped: 0 };
-  const body = JSON.stringify({ title: payload.title, text: payload.text, ...(payload.page ? { page: payload.page } : {}) });
+  const body = pushBody(payload);
   let after = 0;
   for (;;) {
     let query = deps.db.selectFrom('push_registros').select(['id', 'tipo', 'endereco', 'p256dh', 'auth']).where('id', '>', after);

@@ -1,4 +1,5 @@
-import { reactive } from 'vue';
+import { PUSH_TOO_LARGE_MESSAGE, pushRoom } from '@campanha/contract';
+import { computed, reactive } from 'vue';
 import { ApiError, type Api } from '../api';
 
 export interface PushSend {
@@ -42,6 +43,13 @@ export function createNotificationsScreen(api: Pick<Api, 'get' | 'post'>, wait: 
   });
   let stopped = false;
 
+  // Bytes left in the push as it would go (push services take 4096 encrypted).
+  const room = computed(() => {
+    const { titulo, texto, pagina } = state.form;
+    return pushRoom({ title: titulo.trim(), text: texto.trim(), ...(pagina ? { page: pagina } : {}) });
+  });
+  const roomText = computed(() => (room.value >= 0 ? `Restam ${room.value} bytes` : `${-room.value} bytes além do limite`));
+
   const put = (row: PushSend) => {
     state.items = state.items.some((i) => i.id === row.id) ? state.items.map((i) => (i.id === row.id ? row : i)) : [row, ...state.items];
   };
@@ -81,6 +89,10 @@ export function createNotificationsScreen(api: Pick<Api, 'get' | 'post'>, wait: 
       state.error = 'Informe o título e o texto da notificação.';
       return;
     }
+    if (room.value < 0) {
+      state.error = PUSH_TOO_LARGE_MESSAGE;
+      return;
+    }
     state.sending = true;
     try {
       const row = await api.post<PushSend>('/notifications', {
@@ -101,5 +113,5 @@ export function createNotificationsScreen(api: Pick<Api, 'get' | 'post'>, wait: 
     }
   }
 
-  return { state, load, send, stop: () => { stopped = true; } };
+  return { state, room, roomText, load, send, stop: () => { stopped = true; } };
 }

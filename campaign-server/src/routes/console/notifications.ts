@@ -1,4 +1,4 @@
-import { ConsoleErrorReply, IdParams, RowId } from '@campanha/contract';
+import { ConsoleErrorReply, IdParams, PUSH_TOO_LARGE_MESSAGE, pushRoom, RowId } from '@campanha/contract';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { STATE_CODES, stateNumber } from '../../console/dashboard/states.js';
@@ -43,8 +43,11 @@ export const notificationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return row ?? reply.status(404).send({ error: true, errorMsg: 'Envio não encontrado.' });
   });
 
-  app.post('/notifications', { preHandler: staffOnly, config: { freeText: ['texto'] }, schema: { summary: 'Send a push (answered at once, sent after)', body: Compose, response: { 202: Type.Object({ id: Type.Integer() }, { additionalProperties: true }) } } }, async (request, reply) => {
+  app.post('/notifications', { preHandler: staffOnly, config: { freeText: ['texto'] }, schema: { summary: 'Send a push (answered at once, sent after)', body: Compose, response: { 202: Type.Object({ id: Type.Integer() }, { additionalProperties: true }), 400: ConsoleErrorReply } } }, async (request, reply) => {
     const { titulo, texto, pagina, estado } = request.body;
+    const payload = { title: titulo, text: texto, ...(pagina ? { page: pagina } : {}) };
+    // Push services refuse an encrypted payload over 4096 bytes: counted in bytes, not letters.
+    if (pushRoom(payload) < 0) return reply.status(400).send({ error: true, errorMsg: PUSH_TOO_LARGE_MESSAGE });
     const staff = request.staff!;
     // Staff added without a name are shown by their e-mail.
     const staffName = staff.name || staff.email;
@@ -58,7 +61,7 @@ export const notificationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       .executeTakeFirstOrThrow();
     await app.audit(request, { action: 'notificacao.envio', entity: 'notificacoes', entityId: row.id, after: { titulo, texto, pagina, estado } });
     const estadoId = estado === undefined ? undefined : stateNumber(estado);
-    sends.start(row.id, { title: titulo, text: texto, ...(pagina ? { page: pagina } : {}) }, estadoId === undefined ? {} : { estadoId });
+    sends.start(row.id, payload, estadoId === undefined ? {} : { estadoId });
     return reply.status(202).send(row);
   });
 };
