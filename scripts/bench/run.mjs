@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import { cleanUp, removeOnExit, ROOT, runToEnd, TSX } from './common.mjs';
 import { benchLighthouse, writeFloorPage } from './lighthouse.mjs';
 import { benchScreens } from './screens.mjs';
+import { benchStartTap, writeTapFloorPage } from './startTap.mjs';
 import { benchScaleOut } from './scaleOut.mjs';
 import { benchSupporters } from './supporters.mjs';
 import { benchBundle, benchHashFlood, benchRegistrations, startCampaignServer } from './server.mjs';
@@ -108,11 +109,13 @@ try {
   const appDir = join(work, 'app');
   cpSync(dist, appDir, { recursive: true });
   writeFloorPage(appDir);
+  writeTapFloorPage(appDir);
   mkdirSync(join(work, 'data'));
   const server = await startCampaignServer({ appDist: appDir, dataDir: join(work, 'data'), logFile: join(work, 'server.log') });
   try {
     await part('Lighthouse', () => benchLighthouse(server.origin));
     await part('screens', () => benchScreens(server.origin));
+    await part('start tap', () => benchStartTap(server.origin));
     await part('content bundle', () => benchBundle(server.origin));
     await part('registrations', () => benchRegistrations(server.origin, server.dbFile, join(work, 'floor.sqlite')));
     await part('password hashing flood', () => benchHashFlood(server.origin));
