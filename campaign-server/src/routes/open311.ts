@@ -4,7 +4,7 @@ import {
 } from '@campanha/contract';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyError, FastifyReply, FastifyRequest, HTTPMethods } from 'fastify';
-import { Type, type TSchema } from 'typebox';
+import { Type, type TProperties, type TSchema } from 'typebox';
 import { clientStatus } from '../errors.js';
 import { answerFault } from '../faults.js';
 import { collectRouteMethods } from '../methods.js';
@@ -59,6 +59,11 @@ function replies(ok: TSchema, ...errors: number[]) {
   const both = (schema: TSchema) => ({ content: { 'application/json': { schema }, 'text/xml': { schema: Type.String() } } });
   return Object.fromEntries([[200, both(ok)], ...[...new Set([...errors, 404])].map((status) => [status, both(Open311Error)])]);
 }
+
+// A read of one thing named in the path, with the reader's key in the query.
+const readingRoute = <P extends TProperties>(summary: string, params: P, ok: TSchema, security: Array<Record<string, string[]>>) => ({
+  schema: { summary, security, params: Type.Object({ ...params, format: Format }), querystring: Open311ReadQuery, response: replies(ok, 400, 403) },
+});
 
 const typeOf = (code: string | undefined) => (code && /^[1-8]$/.test(code) ? Number(code) : undefined);
 
@@ -117,6 +122,8 @@ export const open311Routes: FastifyPluginAsyncTypebox<{ apiPrefix: string }> = a
 
   // Who may read requests: a key in force sees them as they are; without one,
   // only a server that publishes them (OPEN311_PUBLIC) answers.
+  // As the API description says it.
+  const readSecurity = app.settings.open311Public ? [{}, ...OPEN311_KEY] : OPEN311_KEY;
   async function readerOf(apiKey: string | undefined): Promise<Reader> {
     if ((await apiKeyId(app.db, apiKey ?? '')) !== undefined) return 'partner';
     if (app.settings.open311Public) return 'public';
@@ -185,6 +192,7 @@ export const open311Routes: FastifyPluginAsyncTypebox<{ apiPrefix: string }> = a
     {
       schema: {
         summary: 'GeoReport v2 request list (an API key, unless the server publishes them)',
+        security: readSecurity,
         params: Type.Object({ format: Format }),
         querystring: Open311RequestsQuery,
         response: replies(Open311Requests, 400, 403),
@@ -273,14 +281,7 @@ export const open311Routes: FastifyPluginAsyncTypebox<{ apiPrefix: string }> = a
 
   app.get(
     '/requests/:service_request_id.:format',
-    {
-      schema: {
-        summary: 'GeoReport v2 one request (an API key, unless the server publishes them)',
-        params: Type.Object({ service_request_id: Type.String({ maxLength: 20 }), format: Format }),
-        querystring: Open311ReadQuery,
-        response: replies(Open311Requests, 400, 403),
-      },
-    },
+    readingRoute('GeoReport v2 one request (an API key, unless the server publishes them)', { service_request_id: Type.String({ maxLength: 20 }) }, Open311Requests, readSecurity),
     async (request, reply) => {
       const reader = await readerOf(request.query.api_key);
       const id = request.params.service_request_id;
@@ -292,14 +293,7 @@ export const open311Routes: FastifyPluginAsyncTypebox<{ apiPrefix: string }> = a
 
   app.get(
     '/tokens/:token.:format',
-    {
-      schema: {
-        summary: 'GeoReport v2 request id of a token (an API key, unless the server publishes requests)',
-        params: Type.Object({ token: Type.String({ maxLength: 64 }), format: Format }),
-        querystring: Open311ReadQuery,
-        response: replies(Open311Token, 400, 403),
-      },
-    },
+    readingRoute('GeoReport v2 request id of a token (an API key, unless the server publishes requests)', { token: Type.String({ maxLength: 64 }) }, Open311Token, readSecurity),
     async (request, reply) => {
       await readerOf(request.query.api_key);
       const { token } = request.params;
@@ -308,5 +302,4 @@ export const open311Routes: FastifyPluginAsyncTypebox<{ apiPrefix: string }> = a
       return send(reply, request.params.format, 'service_requests', [{ service_request_id: String(row.id), token }]);
     },
   );
-
 };
