@@ -49,10 +49,15 @@ async function startMailServer(): Promise<number> {
   return (smtp.server.address() as { port: number }).port;
 }
 
-// The body of a received mail as its reader sees it (quoted-printable or base64 undone).
+// The body of a received mail as its reader sees it (its text part, quoted-printable or base64 undone).
 function mailBody(raw: string): string {
   const at = raw.indexOf('\r\n\r\n');
   const [head, body] = [raw.slice(0, at), raw.slice(at + 4)];
+  const boundary = /boundary="?([^";\r\n]+)"?/i.exec(head)?.[1];
+  if (boundary) {
+    const text = body.split(`--${boundary}`).find((part) => /^content-type:\s*text\/plain/im.test(part));
+    return text ? mailBody(text.replace(/^\r\n/, '')) : '';
+  }
   const encoding = /^content-transfer-encoding:\s*(\S+)/im.exec(head)?.[1]?.toLowerCase();
   if (encoding === 'base64') return Buffer.from(body, 'base64').toString('utf8');
   if (encoding !== 'quoted-printable') return body;
@@ -240,5 +245,41 @@ describe('accounts in the app', () => {
       await page.goBack();
       await perfil.waitFor({ state: 'detached' });
     }
+  });
+
+  it('"Criar conta" with the e-mail of a supporter already there sets no password: the app says a link was mailed, and the link sets it', async () => {
+    const email = 'dora.ja@example.org';
+    const registered = await fetch(`${server.origin}/appvelkor/velkor/index`, { method: 'POST', body: new URLSearchParams({ nome: 'Dora Já', email }) });
+    expect(registered.status).toBe(200);
+    const page = await phone();
+    const dialog = await openLogin(page);
+    await dialog.getByRole('button', { name: 'Criar conta' }).click();
+    const screen = topPage(page, 'cadastrese');
+    await screen.locator('#senha_cadastrese').waitFor();
+    await loginDialog(page).waitFor({ state: 'detached' });
+    await screen.locator('#nome').fill('Outra Pessoa');
+    await screen.locator('#email').fill(email);
+    await screen.locator('#senha_cadastrese').fill('senha-de-outra-1');
+    const said = nextDialog(page);
+    await screen.locator('button.cadastrar').click();
+    await expect(said).resolves.toBe('Enviamos um link para o seu e-mail para criar sua senha.');
+    await page.waitForEvent('load');
+    await topPage(page, 'page1').waitFor();
+
+    // The typed password opens nothing; the mailed link sets the owner's.
+    await logIn(page, email, 'senha-de-outra-1');
+    await expect(alertShown(page)).resolves.toEqual({ title: 'ATENÇÃO', message: 'Usuário ou senha invalidos!' });
+    const body = mailBody((await mailTo(email)).raw);
+    expect(body).not.toContain('senha-de-outra-1');
+    const link = /https?:\/\/\S+nova_senha\?token=[\w-]+/.exec(body)?.[0];
+    expect(link).toBeTruthy();
+    const form = await context!.newPage();
+    await form.goto(link!);
+    await form.locator('#senha').fill('senha-da-dora-1');
+    await form.locator('#confirmacao').fill('senha-da-dora-1');
+    await form.locator('form button, form [type=submit]').first().click();
+    await form.getByText('Senha alterada').waitFor();
+    await form.close();
+    await expect(queryServer(server, 'SELECT nome FROM cadastros WHERE email = ?', email)).resolves.toEqual([{ nome: 'Dora Já' }]);
   });
 });

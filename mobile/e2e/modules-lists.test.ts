@@ -15,18 +15,21 @@ let consoleContext: BrowserContext;
 let page: Page;
 let staffPage: Page;
 const ids: Record<string, string> = {};
+const tokens: Record<string, string> = {};
 
-const api = (path: string, body: Record<string, string>) =>
-  fetch(`${server.origin}/appvelkor${path}`, { method: 'POST', body: new URLSearchParams(body) });
+const api = (path: string, body: Record<string, string>, token?: string) =>
+  fetch(`${server.origin}/appvelkor${path}`, { method: 'POST', body: new URLSearchParams(body), headers: token ? { authorization: `Bearer ${token}` } : {} });
 
-async function account(nome: string, email: string): Promise<string> {
+async function account(key: string, nome: string, email: string): Promise<void> {
   expect((await api('/velkor/index', { nome, email, password: PASSWORD })).status).toBe(200);
-  const reply = (await (await api(`/users/jsonlogin?t=${Date.now()}`, { username: email, password: PASSWORD })).json()) as { user_id: string };
-  return reply.user_id;
+  const reply = (await (await api(`/users/jsonlogin?t=${Date.now()}`, { username: email, password: PASSWORD })).json()) as { user_id: string; token: string };
+  ids[key] = reply.user_id;
+  tokens[key] = reply.token;
 }
 
-async function voter(userId: string, nome: string, email: string, extra: Record<string, string> = {}): Promise<void> {
-  expect((await api('/velkor/index', { user_id: userId, nome, email, ...extra })).status).toBe(200);
+// A voter counts in a canvasser's list when registered with their session, as the app sends it.
+async function voter(by: string, nome: string, email: string, extra: Record<string, string> = {}): Promise<void> {
+  expect((await api('/velkor/index', { user_id: ids[by]!, nome, email, ...extra }, tokens[by])).status).toBe(200);
 }
 
 beforeAll(async () => {
@@ -36,11 +39,11 @@ beforeAll(async () => {
   ({ context: phoneContext, page } = await newPhone(browser));
   ({ context: consoleContext, page: staffPage } = await desktopPage(browser));
 
-  ids.ana = await account('Ana Cabo Eleitoral', 'ana@example.org');
-  ids.bruno = await account('Bruno Outro', 'bruno@example.org');
-  await voter(ids.ana, 'Zélia <b>Souza</b>', 'zelia@example.org', { telefone: '(11) 91111-1111', endereco: 'Rua <i>das</i> Flores', numero: '12', bairro: 'Centro' });
-  await voter(ids.ana, 'Carlos Lima', 'carlos@example.org', { bairro: 'Jardim' });
-  await voter(ids.bruno, 'Dora do Bruno', 'dora@example.org');
+  await account('ana', 'Ana Cabo Eleitoral', 'ana@example.org');
+  await account('bruno', 'Bruno Outro', 'bruno@example.org');
+  await voter('ana', 'Zélia <b>Souza</b>', 'zelia@example.org', { telefone: '(11) 91111-1111', endereco: 'Rua <i>das</i> Flores', numero: '12', bairro: 'Centro' });
+  await voter('ana', 'Carlos Lima', 'carlos@example.org', { bairro: 'Jardim' });
+  await voter('bruno', 'Dora do Bruno', 'dora@example.org');
 });
 afterAll(() => closeAll(phoneContext, consoleContext, browser, server));
 
