@@ -96,8 +96,8 @@ describe.each(databases)('the API description on %s', (kind) => {
     expect(refusedTypes).toEqual([]);
   });
 
-  // Asked without credentials, a route answers 401 exactly when its description says it needs them
-  // (or 400 first, when the input it checks before that is missing).
+  // Asked without credentials, a route answers 401 exactly when its description says it needs them;
+  // one that needs them may refuse with 403 (Open311's missing key) or 400 (input checked first).
   it('declares security on each operation that refuses a caller without credentials, and only there', async () => {
     const wrong: string[] = [];
     for (const { path, method, op, name } of operations(doc)) {
@@ -106,9 +106,15 @@ describe.each(databases)('the API description on %s', (kind) => {
       const res = await t.app.inject({ method: method.toUpperCase() as 'GET', url });
       const declared = needsCredentials(op, doc);
       if (res.statusCode === 401 && !declared) wrong.push(`${name} answered 401 but declares no security`);
-      if (declared && ![400, 401].includes(res.statusCode)) wrong.push(`${name} declares security but answered ${res.statusCode} without credentials`);
+      if (declared && ![400, 401, 403].includes(res.statusCode)) wrong.push(`${name} declares security but answered ${res.statusCode} without credentials`);
     }
     expect(wrong).toEqual([]);
+  });
+
+  it('declares the Open311 key on the reads of requests, which need one on a server that does not publish them', () => {
+    const reads = ['/open311/v2/requests.{format}', '/open311/v2/requests/{service_request_id}.{format}', '/open311/v2/tokens/{token}.{format}'];
+    expect(reads.map((path) => doc.paths[path]?.get?.security)).toEqual(reads.map(() => [{ open311: [] }]));
+    expect(doc.paths['/open311/v2/services.{format}']?.get?.security).toBeUndefined();
   });
 
   it('fails a reply that drifts from the description, naming the route and the status', async () => {
