@@ -1,30 +1,29 @@
 import { G } from '../state/globals';
 
-// Shows the count of updated requests in every badge element. A count that is
-// not above 0 changes nothing, so a badge once shown keeps its last number.
-export function CheckBadge(root: ParentNode = document): void {
-  const n = Number(G.SOLICITACAO_NEW);
-  if (!(n > 0)) return;
+// Every badge element shows `n`, or hides when there is nothing to show.
+function showCount(root: ParentNode, n: number): void {
+  const shown = n > 0;
   root.querySelectorAll<HTMLElement>('.solicitacao_count').forEach((el) => {
-    el.textContent = String(n);
-    el.style.display = '';
-    el.hidden = false;
+    el.textContent = shown ? String(n) : '';
+    el.style.display = shown ? '' : 'none';
+    el.hidden = !shown;
   });
   root.querySelectorAll<HTMLElement>('.AlertaMensagem').forEach((el) => {
-    el.style.display = '';
-    el.hidden = false;
+    el.style.display = shown ? '' : 'none';
+    el.hidden = !shown;
   });
+}
+
+// Shows the count of updated requests in every badge element; once every
+// update has been read (a count of 0) the badges go.
+export function CheckBadge(root: ParentNode = document): void {
+  const n = Number(G.SOLICITACAO_NEW);
+  showCount(root, Number.isFinite(n) ? n : 0);
 }
 
 // Nothing of the count of the person before stays: the next person's count
 // shows only once the server has given it.
 export function ClearBadge(root: ParentNode = document): void {
   G.SOLICITACAO_NEW = 0;
-  root.querySelectorAll<HTMLElement>('.solicitacao_count').forEach((el) => {
-    el.textContent = '';
-    el.style.display = 'none';
-  });
-  root.querySelectorAll<HTMLElement>('.AlertaMensagem').forEach((el) => {
-    el.style.display = 'none';
-  });
+  showCount(root, 0);
 }

@@ -102,8 +102,11 @@ export class SolicitacaoListaController {
     setTimeout(() => {
       const record = element.Solicitacao;
       if (flagSet(record.flag_atualizado)) {
-        this.deps.server.solicitacaoLido(record.id).catch((e: unknown) => log('solicitacao_lido failed', e instanceof Error ? e.message : e));
-        this.deps.CountLidos();
+        // The count is asked once the server has taken the mark, or it would still hold this request.
+        this.deps.server.solicitacaoLido(record.id).then(
+          () => this.deps.CountLidos(),
+          (e: unknown) => log('solicitacao_lido failed', e instanceof Error ? e.message : e),
+        );
         // The list stays beneath the detail and is not fetched again: its mark goes now.
         record.flag_atualizado = false;
       }

@@ -31,13 +31,13 @@ describe('CheckBadge', () => {
     expect(badges()[0]!.textContent).toBe('1');
   });
 
-  it('a later count of 0 leaves the badge showing its last number', () => {
+  it.each([[0, ['', 'none'], 'none'], [1, ['1', ''], '']])('a later count of %s, once updates were read, shows in every badge', (count, badge, mark) => {
     G.SOLICITACAO_NEW = 3;
     CheckBadge();
-    G.SOLICITACAO_NEW = 0;
+    G.SOLICITACAO_NEW = count;
     CheckBadge();
-    expect(badges()[0]!.textContent).toBe('3');
-    expect(badges()[0]!.style.display).toBe('');
+    expect(badges().map((b) => [b.textContent, b.style.display])).toEqual([badge, badge]);
+    expect(document.querySelector<HTMLElement>('.AlertaMensagem')!.style.display).toBe(mark);
   });
 
   it.each([[0], [-1], ['abc']])('a count of %s shows nothing', (count) => {

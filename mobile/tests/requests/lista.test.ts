@@ -164,19 +164,32 @@ describe('opening a request', () => {
     vi.advanceTimersByTime(1);
     expect(nav.pushed).toEqual(['solicitacao_view']);
     expect(deps.server.solicitacaoLido.mock.calls).toEqual(marks ? [[9]] : []);
+    await vi.advanceTimersByTimeAsync(0);
     expect(deps.CountLidos).toHaveBeenCalledTimes(marks ? 1 : 0);
     // Back on the list, the request carries no mark any more.
     expect(flagSet(ctrl.state.solicitacoes[1].Solicitacao.flag_atualizado)).toBe(false);
   });
 
-  it('the count does not wait for the mark-read reply, and a failed mark-read still opens the detail', async () => {
+  it('the count is read again once the server has taken the mark-read, so the badges leave out the request just opened', async () => {
+    const { ctrl, deps, nav } = await loaded(element(4, true));
+    let marked!: (v: unknown) => void;
+    deps.server.solicitacaoLido.mockImplementation(() => new Promise((r) => { marked = r; }));
+    ctrl.ViewSolicitacao(0);
+    await vi.advanceTimersByTimeAsync(5);
+    expect(nav.pushed).toEqual(['solicitacao_view']);
+    expect(deps.CountLidos).not.toHaveBeenCalled();
+    marked({ ok: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(deps.CountLidos).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failed mark-read still opens the detail and leaves the count as it was', async () => {
     const { ctrl, deps, nav } = await loaded(element(4, true));
     deps.server.solicitacaoLido.mockImplementation(() => Promise.reject(new HttpError(500, '')));
     ctrl.ViewSolicitacao(0);
-    vi.advanceTimersByTime(5);
-    expect(deps.CountLidos).toHaveBeenCalledTimes(1);
     await vi.runAllTimersAsync();
     expect(nav.pushed).toEqual(['solicitacao_view']);
+    expect(deps.CountLidos).not.toHaveBeenCalled();
   });
 
   it('a position outside the list opens nothing', async () => {
