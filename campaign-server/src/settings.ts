@@ -60,6 +60,12 @@ const EnvSchema = Type.Object({
   MAP_MAX_ZOOM: Type.Integer({ minimum: 0, maximum: 19, default: 19 }),
   MAP_AREA: Type.Optional(Type.String({ minLength: 2, maxLength: 100 })),
   MAP_TILE_CACHE_MB: Type.Number({ exclusiveMinimum: 0, maximum: 1000000, default: 512 }),
+  S3_BUCKET: Type.Optional(Type.String({ pattern: '^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$' })),
+  S3_ENDPOINT: Type.Optional(Type.String({ pattern: '^https?://[^\\s/?#]+/?$' })),
+  S3_REGION: Type.String({ minLength: 1, maxLength: 64, default: 'us-east-1' }),
+  S3_ACCESS_KEY_ID: Type.Optional(Type.String({ minLength: 1 })),
+  S3_SECRET_ACCESS_KEY: Type.Optional(Type.String({ minLength: 1 })),
+  S3_PREFIX: Type.String({ pattern: '^[A-Za-z0-9!_.*()/-]{0,200}$', default: '' }),
 });
 
 type SettingName = keyof typeof EnvSchema.properties;
@@ -114,9 +120,15 @@ const EXPECTED: Record<SettingName, string> = {
   MAP_MAX_ZOOM: 'a zoom level from 0 to 19, at least MAP_MIN_ZOOM',
   MAP_AREA: "a state's two letters such as SP, or west,south,east,north in degrees such as -53.1,-25.3,-44.2,-19.8",
   MAP_TILE_CACHE_MB: 'a number of megabytes above 0',
+  S3_BUCKET: 'the name of the bucket uploads are kept in (lower-case letters, digits, dots and hyphens)',
+  S3_ENDPOINT: 'the http(s) address of an S3-compatible service, such as https://s3.example.org (none: Amazon S3)',
+  S3_REGION: "the bucket's region, such as us-east-1",
+  S3_ACCESS_KEY_ID: 'the access key of the bucket (with S3_SECRET_ACCESS_KEY)',
+  S3_SECRET_ACCESS_KEY: 'the secret key of the bucket (with S3_ACCESS_KEY_ID)',
+  S3_PREFIX: 'a key prefix such as campanha/ (letters, digits and !_.*()/-)',
 };
 // Values that may hold a password are never repeated back.
-const SECRET: ReadonlySet<SettingName> = new Set(['DATABASE_URL', 'SMTP_URL', 'SMTP_PASS']);
+const SECRET: ReadonlySet<SettingName> = new Set(['DATABASE_URL', 'SMTP_URL', 'SMTP_PASS', 'S3_SECRET_ACCESS_KEY']);
 
 export interface Settings {
   port: number;
@@ -188,6 +200,16 @@ export interface Settings {
   mapMaxZoom: number;
   mapArea: MapBox | undefined;
   mapTileCacheBytes: number;
+  // The bucket uploads go to instead of the database or the data folder.
+  s3: S3Settings | undefined;
+}
+
+export interface S3Settings {
+  bucket: string;
+  endpoint: string | undefined;
+  region: string;
+  credentials: { accessKeyId: string; secretAccessKey: string } | undefined;
+  prefix: string;
 }
 
 export type SmtpSettings = { url: string } | { host: string; port: number; user?: string; pass?: string };
@@ -242,6 +264,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   if (s.MAP_AREA !== undefined && !mapArea) problems.push(problem('MAP_AREA', s.MAP_AREA));
   if (s.MAP_MIN_ZOOM > s.MAP_MAX_ZOOM) problems.push(problem('MAP_MIN_ZOOM', s.MAP_MIN_ZOOM));
   if (s.HEADERS_TIMEOUT_SECONDS > s.REQUEST_TIMEOUT_SECONDS) problems.push(problem('HEADERS_TIMEOUT_SECONDS', s.HEADERS_TIMEOUT_SECONDS));
+  if ((s.S3_ACCESS_KEY_ID === undefined) !== (s.S3_SECRET_ACCESS_KEY === undefined)) problems.push(problem(s.S3_ACCESS_KEY_ID ? 'S3_SECRET_ACCESS_KEY' : 'S3_ACCESS_KEY_ID', undefined));
   if (problems.length > 0) throw new SettingsError(problems.join('; '));
 
   const publicUrl = s.PUBLIC_URL ?? `http://localhost:${s.PORT}`;
@@ -299,6 +322,15 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     mapMaxZoom: s.MAP_MAX_ZOOM,
     mapArea,
     mapTileCacheBytes: Math.round(s.MAP_TILE_CACHE_MB * 1024 * 1024),
+    s3: s.S3_BUCKET
+      ? {
+          bucket: s.S3_BUCKET,
+          endpoint: s.S3_ENDPOINT,
+          region: s.S3_REGION,
+          credentials: s.S3_ACCESS_KEY_ID && s.S3_SECRET_ACCESS_KEY ? { accessKeyId: s.S3_ACCESS_KEY_ID, secretAccessKey: s.S3_SECRET_ACCESS_KEY } : undefined,
+          prefix: s.S3_PREFIX,
+        }
+      : undefined,
   };
 }
 

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Db } from '../db/database.js';
 import { KINDS, PERFIL_FIELDS, type FieldRule } from '../console/content/kinds.js';
 import { claimDailyRun } from '../privacy/retention.js';
+import type { BlobStore } from './blobStore.js';
 import type { Blobs } from './plugin.js';
 
 // The content tables are named by the kinds, so they are reached untyped.
@@ -43,13 +44,13 @@ async function requestFilesInUse(db: Db): Promise<Set<string>> {
 // Removes the uploads no row points to, written more than ORPHAN_AGE_MS before `now`.
 export async function removeOrphans(db: Db, blobs: Blobs, now = new Date()): Promise<{ requestFiles: number; pictures: number }> {
   const cutoff = now.getTime() - ORPHAN_AGE_MS;
-  const old = async (store: Blobs[keyof Blobs]) => (await store.list()).filter((f) => f.writtenAt.getTime() < cutoff).map((f) => f.name);
+  const old = async (store: BlobStore) => (await store.list()).filter((f) => f.writtenAt.getTime() < cutoff).map((f) => f.name);
   const requestCandidates = await old(blobs.requestFiles);
   const pictureCandidates = await old(blobs.pictures);
   // Read after the listing: a row stored in between counts as pointing to its file.
   const requestNames = await requestFilesInUse(db);
   const pictureIds = await picturesInUse(db);
-  const sweep = async (store: Blobs[keyof Blobs], names: string[]) => {
+  const sweep = async (store: BlobStore, names: string[]) => {
     for (const name of names) await store.remove(name);
     return names.length;
   };

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Db } from '../db/database.js';
 import type { Settings } from '../settings.js';
 import { FolderBlobs, type BlobStore } from './blobStore.js';
+import { BucketBlobs, bucketClient } from './bucketBlobs.js';
 import { DatabaseBlobs } from './databaseBlobs.js';
 import { startOrphanSweep } from './orphans.js';
 
@@ -11,6 +12,8 @@ import { startOrphanSweep } from './orphans.js';
 export interface Blobs {
   requestFiles: BlobStore;
   pictures: BlobStore;
+  // Lets go of what the stores hold open (a bucket's connections).
+  close(): void;
 }
 
 declare module 'fastify' {
@@ -22,11 +25,22 @@ declare module 'fastify' {
 export const requestFilesFolder = (dataDir: string) => join(dataDir, 'solicitacoes');
 export const picturesFolder = (dataDir: string) => join(dataDir, 'uploads');
 
-// With PostgreSQL every instance of the group reaches the same files: they
-// are kept in the database. SQLite serves one machine: its data folder.
+// A bucket when one is set; else with PostgreSQL the database itself, so
+// every instance of the group reaches the same files; SQLite serves one
+// machine: its data folder.
 export function openBlobs(settings: Settings, db: Db): Blobs {
-  if (settings.databaseUrl) return { requestFiles: new DatabaseBlobs(db, 'solicitacoes'), pictures: new DatabaseBlobs(db, 'uploads') };
-  return { requestFiles: new FolderBlobs(requestFilesFolder(settings.dataDir)), pictures: new FolderBlobs(picturesFolder(settings.dataDir)) };
+  if (settings.s3) {
+    const { bucket, prefix } = settings.s3;
+    const client = bucketClient(settings.s3);
+    return {
+      requestFiles: new BucketBlobs(client, bucket, prefix, 'solicitacoes'),
+      pictures: new BucketBlobs(client, bucket, prefix, 'uploads'),
+      close: () => client.destroy(),
+    };
+  }
+  const close = () => undefined;
+  if (settings.databaseUrl) return { requestFiles: new DatabaseBlobs(db, 'solicitacoes'), pictures: new DatabaseBlobs(db, 'uploads'), close };
+  return { requestFiles: new FolderBlobs(requestFilesFolder(settings.dataDir)), pictures: new FolderBlobs(picturesFolder(settings.dataDir)), close };
 }
 
 export const blobsPlugin = fp(
@@ -34,7 +48,10 @@ export const blobsPlugin = fp(
     const blobs = openBlobs(app.settings, app.db);
     app.decorate('blobs', blobs);
     const sweep = startOrphanSweep(app.db, blobs, app.log);
-    app.addHook('onClose', () => sweep.stop());
+    app.addHook('onClose', async () => {
+      sweep.stop();
+      blobs.close();
+    });
   },
   { name: 'blobs', dependencies: ['db', 'settings'] },
 );
