@@ -4,6 +4,7 @@ import { buildApp } from '../src/app.js';
 import { API, createAccount } from './accountFixtures.js';
 import { createTestEnv, form, FORM, type TestEnv } from './helpers.js';
 import { startMailServer } from './mailServer.js';
+import { CONSOLE, staffSession } from './staffFixtures.js';
 
 // The mails as an independent parser (mailparser) reads them off a real SMTP exchange.
 describe('automatic mails through a mail server', () => {
@@ -37,6 +38,25 @@ describe('automatic mails through a mail server', () => {
       expect(html).toContain('Zé &lt;b&gt;&quot;Tavares&quot;&lt;/b&gt; &amp; Cia');
       expect(html).not.toContain('<b>');
       expect(html).toContain(`href="${link!.replace(/&/g, '&amp;')}"`);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("sends a staff member's reply to a message with both parts, not marked as automatic", async () => {
+    mail.received.length = 0;
+    const app = await buildApp(env.settings, { logger: false });
+    try {
+      await app.db.insertInto('contatos').values({ nome: 'Ana', email: 'ana@example.org', telefone: '', mensagem: 'Quando é o comício?', created_at: new Date().toISOString() }).execute();
+      const [message] = await app.db.selectFrom('contatos').select('id').execute();
+      const session = await staffSession(app, 'atendimento');
+      const res = await app.inject({ method: 'POST', url: `${CONSOLE}/inbox/${message!.id}/respostas`, headers: session.headers(true), payload: { texto: 'Às 18h, <praça> & cia.' } });
+      expect(res.statusCode).toBe(200);
+      await app.mailer.flush();
+      const [parsed] = await received();
+      expect(parsed!.headers.has('auto-submitted')).toBe(false);
+      expect(parsed!.text).toContain('Às 18h, <praça> & cia.');
+      expect(String(parsed!.html)).toContain('Às 18h, &lt;praça&gt; &amp; cia.');
     } finally {
       await app.close();
     }

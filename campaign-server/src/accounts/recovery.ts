@@ -1,6 +1,5 @@
 import { PostgresAdapter } from 'kysely';
 import type { Db } from '../db/database.js';
-import { htmlOfText } from '../mail/html.js';
 import type { Mail } from '../mail/mailer.js';
 import { emailKey } from '../registration/store.js';
 import { isoAfter, newToken, nowIso, tokenHash } from './tokens.js';
@@ -82,7 +81,7 @@ export async function passwordLinkMail(
     '',
     texts.ignored,
   ].join('\n');
-  return { to: supporter.email, subject: texts.subject, text, html: htmlOfText(text) };
+  return { to: supporter.email, subject: texts.subject, text };
 }
 
 // The account a link token still opens (unused, unexpired), without using it.

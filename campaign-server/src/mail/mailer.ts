@@ -2,13 +2,12 @@ import type { FastifyBaseLogger } from 'fastify';
 import nodemailer, { type Transporter } from 'nodemailer';
 import type { Db } from '../db/database.js';
 import type { SmtpSettings } from '../settings.js';
+import { htmlOfText } from './html.js';
 
 export interface Mail {
   to: string;
   subject: string;
   text: string;
-  // The same in HTML, beside the text.
-  html?: string;
   // Written by a person (a staff reply): not marked as automatic.
   byPerson?: boolean;
 }
@@ -64,8 +63,9 @@ export class Mailer {
           from: this.from,
           to: mail.to,
           subject: mail.subject,
+          // Read as the sender's mail program shows it: HTML beside the plain text.
           text: mail.text,
-          ...(mail.html ? { html: mail.html } : {}),
+          html: htmlOfText(mail.text),
           ...(mail.byPerson ? {} : { headers: AUTOMATIC }),
         });
         this.log.info('mail sent');
