@@ -1,4 +1,4 @@
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { RequestListElement } from '@campanha/contract';
@@ -52,6 +52,25 @@ describe.each(databases)('uploads no row points to, on %s', (kind) => {
     expect(await names(requestFiles)).toEqual([`${hex('a')}.jpg`, `${hex('b')}.pdf`]);
     expect((await names(pictures)).map((n) => n.slice(0, 32))).toEqual([...'ddd', ...'eee', ...'fff'].map(hex));
     expect(await requestFiles.get(`${hex('a')}.jpg`)).toEqual(bytes);
+  });
+});
+
+describe.each(databases)('files an earlier version kept in the data folder, on %s', (kind) => {
+  it('stay readable and go when removed', async () => {
+    const t = await startApp(kind);
+    try {
+      const folder = join(t.settings.dataDir, 'solicitacoes');
+      mkdirSync(folder, { recursive: true });
+      const name = `${hex('7')}.jpg`;
+      writeFileSync(join(folder, name), 'jpeg de antes');
+      expect((await t.app.blobs.requestFiles.get(name))?.toString()).toBe('jpeg de antes');
+      expect(await names(t.app.blobs.requestFiles)).toContain(name);
+      await t.app.blobs.requestFiles.remove(name);
+      expect(existsSync(join(folder, name))).toBe(false);
+      expect(await t.app.blobs.requestFiles.get(name)).toBeUndefined();
+    } finally {
+      await t.close();
+    }
   });
 });
 

@@ -48,3 +48,29 @@ export class FolderBlobs implements BlobStore {
     return files;
   }
 }
+
+// A store that took over from the data folder: what an earlier version kept
+// there stays readable, and goes when it is removed.
+export class TakenOverBlobs implements BlobStore {
+  constructor(
+    private readonly store: BlobStore,
+    private readonly earlier: FolderBlobs,
+  ) {}
+
+  put(name: string, bytes: Buffer): Promise<void> {
+    return this.store.put(name, bytes);
+  }
+
+  async get(name: string): Promise<Buffer | undefined> {
+    return (await this.store.get(name)) ?? (await this.earlier.get(name));
+  }
+
+  async remove(name: string): Promise<void> {
+    await this.store.remove(name);
+    await this.earlier.remove(name);
+  }
+
+  async list(): Promise<Array<{ name: string; writtenAt: Date }>> {
+    return [...(await this.store.list()), ...(await this.earlier.list())];
+  }
+}

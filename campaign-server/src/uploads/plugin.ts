@@ -2,7 +2,7 @@ import fp from 'fastify-plugin';
 import { join } from 'node:path';
 import type { Db } from '../db/database.js';
 import type { Settings } from '../settings.js';
-import { FolderBlobs, type BlobStore } from './blobStore.js';
+import { FolderBlobs, TakenOverBlobs, type BlobStore } from './blobStore.js';
 import { BucketBlobs, bucketClient } from './bucketBlobs.js';
 import { DatabaseBlobs } from './databaseBlobs.js';
 import { startOrphanSweep } from './orphans.js';
@@ -29,18 +29,22 @@ export const picturesFolder = (dataDir: string) => join(dataDir, 'uploads');
 // every instance of the group reaches the same files; SQLite serves one
 // machine: its data folder.
 export function openBlobs(settings: Settings, db: Db): Blobs {
+  const requests = new FolderBlobs(requestFilesFolder(settings.dataDir));
+  const pictures = new FolderBlobs(picturesFolder(settings.dataDir));
   if (settings.s3) {
     const { bucket, prefix } = settings.s3;
     const client = bucketClient(settings.s3);
     return {
-      requestFiles: new BucketBlobs(client, bucket, prefix, 'solicitacoes'),
-      pictures: new BucketBlobs(client, bucket, prefix, 'uploads'),
+      requestFiles: new TakenOverBlobs(new BucketBlobs(client, bucket, prefix, 'solicitacoes'), requests),
+      pictures: new TakenOverBlobs(new BucketBlobs(client, bucket, prefix, 'uploads'), pictures),
       close: () => client.destroy(),
     };
   }
   const close = () => undefined;
-  if (settings.databaseUrl) return { requestFiles: new DatabaseBlobs(db, 'solicitacoes'), pictures: new DatabaseBlobs(db, 'uploads'), close };
-  return { requestFiles: new FolderBlobs(requestFilesFolder(settings.dataDir)), pictures: new FolderBlobs(picturesFolder(settings.dataDir)), close };
+  if (settings.databaseUrl) {
+    return { requestFiles: new TakenOverBlobs(new DatabaseBlobs(db, 'solicitacoes'), requests), pictures: new TakenOverBlobs(new DatabaseBlobs(db, 'uploads'), pictures), close };
+  }
+  return { requestFiles: requests, pictures, close };
 }
 
 export const blobsPlugin = fp(
