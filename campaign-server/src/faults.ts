@@ -110,7 +110,14 @@ export class FaultLog {
     return f !== undefined;
   }
 
-  // A query (or, for storage, a write) went through again.
+  // A query went through. A SQLite file locked by a writer still serves
+  // reads, so there only a write tells the lock is gone.
+  answered(write: boolean): void {
+    const cause = this.open.get('database');
+    if (cause !== undefined && (write || !cause.startsWith('SQLITE_'))) this.recovered('database');
+  }
+
+  // The database answers again, or (storage) a write went through again.
   recovered(kind: FaultKind): void {
     if (!this.open.delete(kind)) return;
     this.log.info({ fault: kind }, kind === 'database' ? 'database available again' : 'storage takes writes again');

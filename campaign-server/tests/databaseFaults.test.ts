@@ -145,6 +145,8 @@ describe('SQLite locked by another writer past the busy time-out', () => {
         expect(res.statusCode).toBe(503);
         expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
         expect(res.json()).toEqual({ error: true, message: FAULT_MESSAGES.database });
+        // Reads still go through meanwhile, and do not count as the end of the lock.
+        expect((await app.inject({ method: 'GET', url: '/appvelkor/json/privacidade' })).statusCode).toBe(200);
       }
       expect(lines.filter((l) => l.includes('"msg":"database unavailable"') && l.includes('SQLITE_BUSY'))).toHaveLength(1);
       other.exec('COMMIT');

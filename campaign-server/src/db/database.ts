@@ -49,20 +49,25 @@ class WorkingSchemaPostgresDialect extends PostgresDialect {
 export interface DatabaseWatch {
   // A connection failed outside any query (terminated, the server went away).
   lost?: (err: Error) => void;
-  // A query went through: the database answers (again).
-  answered?: () => void;
+  // A query went through (`write`: one that changes rows): the database answers (again).
+  answered?: (write: boolean) => void;
 }
+
+const WRITES = new Set(['InsertQueryNode', 'UpdateQueryNode', 'DeleteQueryNode']);
 
 // Tells `answered` of every query that went through.
 class AnsweredPlugin implements KyselyPlugin {
-  constructor(private readonly answered: () => void) {}
+  private readonly writes = new WeakSet<object>();
+
+  constructor(private readonly answered: (write: boolean) => void) {}
 
   transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
+    if (WRITES.has(args.node.kind)) this.writes.add(args.queryId);
     return args.node;
   }
 
   async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
-    this.answered();
+    this.answered(this.writes.has(args.queryId));
     return args.result;
   }
 }

@@ -15,7 +15,7 @@ export const dbPlugin = fp(
       lost: (err) => {
         if (!app.faults.note(err)) app.log.error({ err }, 'database connection failed');
       },
-      answered: () => app.faults.recovered('database'),
+      answered: (write) => app.faults.answered(write),
     });
     app.addHook('onClose', async () => db.destroy());
     await migrateToLatest(db, app.settings.databaseUrl ? app.settings.databaseSchema : undefined);
