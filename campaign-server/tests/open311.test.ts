@@ -4,7 +4,8 @@ import { Open311Request, Open311Requests, type RequestListElement } from '@campa
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { Value } from 'typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createApiKey, getRequest, listRequests, revokeApiKey, setStatus } from '../src/requests/store.js';
+import { emailKey } from '../src/registration/store.js';
+import { createApiKey, eraseRequestsOf, getRequest, listRequests, revokeApiKey, setStatus } from '../src/requests/store.js';
 import { API, bearer } from './accountFixtures.js';
 import { databases, FORM, form, startApp } from './helpers.js';
 import { citizen, photo, REQUEST_FIELDS, uploadRequest } from './requestsFixtures.js';
@@ -314,6 +315,13 @@ describe.each(databases)('Open311 readers, XML and errors on %s', (kind) => {
     expect(changed.json().solicitacao.status_nota).toBe('Equipe enviada na terça.');
     await consolePost(`/requests/${id}/status`, { status: 'resolvida', nota: 'Lixo recolhido.' });
     expect(await one(id, false)).toMatchObject({ status: 'closed', status_notes: 'Lixo recolhido.' });
+  });
+
+  it("leaves nothing of a partner's link, place id or status note once the requester's data is erased", async () => {
+    const id = Number(await idOf({ address_id: 'casa-da-iara', media_url: `${media.url}?iara`, email: 'iara.parceiro@example.org' }));
+    await consolePost(`/requests/${id}/status`, { status: 'resolvida', nota: 'Falamos com a Iara.' });
+    expect((await eraseRequestsOf(t.app.db, emailKey('iara.parceiro@example.org'))).requests).toBe(1);
+    expect(await getRequest(t.app.db, id)).toMatchObject({ email: '', endereco_id: '', media_url: '', status_nota: '', foto_publica: 0, status: 'resolvida' });
   });
 
   it('answers each endpoint in XML with the elements and content of its JSON', async () => {
