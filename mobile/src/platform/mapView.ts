@@ -44,6 +44,8 @@ export interface MapView {
   moveCamera(target: LatLng, zoom: number): void;
   // The device's own location; rejects with an error text.
   myLocation(): Promise<LatLng>;
+  // A line on the map telling what to do or what is going on; '' for none.
+  notice(text: string): void;
 }
 
 // Builds a map; `ready` follows once it can take markers.

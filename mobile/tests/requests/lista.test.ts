@@ -172,7 +172,7 @@ describe('opening a request', () => {
 
   it('the count is read again once the server has taken the mark-read, so the badges leave out the request just opened', async () => {
     const { ctrl, deps, nav } = await loaded(element(4, true));
-    let marked!: (v: unknown) => void;
+    let marked!: (v: { ok: boolean }) => void;
     deps.server.solicitacaoLido.mockImplementation(() => new Promise((r) => { marked = r; }));
     ctrl.ViewSolicitacao(0);
     await vi.advanceTimersByTimeAsync(5);

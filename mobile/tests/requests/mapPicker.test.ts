@@ -174,6 +174,41 @@ describe('placing the marker', () => {
     expect([t.confirm.asked, t.fields.endereco, t.map.shown]).toEqual([[], '', true]);
   });
 
+  it('a tap the geocoder cannot look up keeps the marker at the tapped point, says so, and that point can be confirmed', async () => {
+    const t = await opened();
+    expect(t.map.noticeText).toBe('Toque no mapa onde está o problema.');
+    let fail!: (e: unknown) => void;
+    t.answer(TAP, new Promise((_, reject) => { fail = reject; }));
+    t.map.tap(TAP);
+    await settle();
+    expect(t.map.noticeText).toBe('Buscando o endereço...');
+    fail(new Error('HTTP 429'));
+    await settle();
+    const title = 'Local marcado no mapa (-15.81000, -47.91000)';
+    expect(markerOf(t.map)).toEqual({ position: TAP, title, snippet: SNIPPET, draggable: true, shown: 1 });
+    expect(t.map.noticeText).toBe('Não foi possível consultar o endereço agora. Você pode confirmar o ponto marcado.');
+    t.map.tapInfoWindow();
+    await settle();
+    expect(t.fields).toEqual({ latitude: '-15.81', longitude: '-47.91', endereco: title });
+  });
+
+  it('a drag the geocoder cannot look up keeps the marker where it was dropped, titled by its point', async () => {
+    const t = await opened();
+    t.answer(TAP, [rua(-15.8102, -47.9103)]);
+    t.map.tap(TAP);
+    await settle();
+    const DROP = { lat: -15.82, lng: -47.92 };
+    const offline = Promise.reject(new Error('offline'));
+    offline.catch(() => undefined);
+    t.answer(DROP, offline);
+    t.map.drag(DROP);
+    await settle();
+    expect(markerOf(t.map)).toMatchObject({ position: DROP, title: 'Local marcado no mapa (-15.82000, -47.92000)' });
+    t.map.tapInfoWindow();
+    await settle();
+    expect(t.fields).toEqual({ latitude: '-15.82', longitude: '-47.92', endereco: 'Local marcado no mapa (-15.82000, -47.92000)' });
+  });
+
   it.each([['NÃO', 2], ['closing the confirm', 0]])('%s leaves the fields as they were and the map open', async (_label, answer) => {
     const t = await opened();
     Object.assign(t.fields, { latitude: '1', longitude: '2', endereco: 'antes' });
@@ -261,7 +296,6 @@ describe('the campaign server as geocoder', () => {
   it.each([
     ['a list of results', 200, JSON.stringify([rua(1, 2), { latitude: 'x' }, null]), [rua(1, 2)]],
     ['an empty list', 200, '[]', []],
-    ['a failure', 502, '{"error":true}', []],
   ])('turns %s into results', async (_label, status, body, expected) => {
     const urls: string[] = [];
     vi.stubGlobal('fetch', async (url: string) => {
@@ -270,5 +304,10 @@ describe('the campaign server as geocoder', () => {
     });
     await expect(reverseGeocode({ lat: -15.5, lng: -47.25 })).resolves.toEqual(expected);
     expect(urls).toEqual([expect.stringMatching(/\/appvelkor\/mapa\/reverse\?lat=-15\.5&lon=-47\.25$/)]);
+  });
+
+  it.each([['a failure', 502], ['a busy geocoder', 429]])('rejects on %s, which is not "nothing found"', async (_label, status) => {
+    vi.stubGlobal('fetch', async () => new Response('{"error":true}', { status }));
+    await expect(reverseGeocode({ lat: -15.5, lng: -47.25 })).rejects.toMatchObject({ status });
   });
 });

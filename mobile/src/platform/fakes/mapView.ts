@@ -14,6 +14,8 @@ export class FakeMapView implements MapView {
   camera: { target: LatLng; zoom: number } | undefined;
   shown = false;
   closedTimes = 0;
+  // What the map's notice line says.
+  noticeText = '';
   // The device's own location, or the map's error text.
   location: { position: LatLng } | { error: string } = { position: { lat: -15.79, lng: -47.88 } };
 
@@ -33,6 +35,7 @@ export class FakeMapView implements MapView {
     return marker;
   }
   moveCamera(target: LatLng, zoom: number) { this.camera = { target, zoom }; }
+  notice(text: string) { this.noticeText = text; }
   async myLocation() {
     if ('error' in this.location) throw new Error(this.location.error);
     return this.location.position;

@@ -16,9 +16,12 @@ export const createNativeMapViewFactory = (geolocation: Geolocation): MapViewFac
   closeButton.type = 'button';
   closeButton.textContent = 'Fechar mapa';
   closeButton.style.cssText = 'min-height:44px;margin:calc(env(safe-area-inset-top,0px) + 6px) 8px 6px auto;padding:0 14px';
+  const noticeLine = document.createElement('p');
+  noticeLine.setAttribute('role', 'status');
+  noticeLine.style.cssText = 'margin:0;padding:8px 12px;background:#0b3d91;color:#fff;font-weight:600';
   const area = document.createElement('div');
   area.style.cssText = 'flex:1';
-  root.append(closeButton, area);
+  root.append(closeButton, noticeLine, area);
   root.hidden = true;
   document.body.append(root);
 
@@ -106,6 +109,7 @@ export const createNativeMapViewFactory = (geolocation: Geolocation): MapViewFac
       return entry.handle;
     },
     moveCamera: (target, zoom) => void map.setCamera({ coordinate: target, zoom, animate: true }).catch(() => undefined),
+    notice: (text) => { noticeLine.textContent = text; },
     async myLocation() {
       const p = await geolocation.getCurrentPosition({ maximumAge: 3000, timeout: 5000, enableHighAccuracy: true });
       return { lat: p.latitude, lng: p.longitude };

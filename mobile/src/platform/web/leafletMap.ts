@@ -47,7 +47,10 @@ export function openLeafletMap(options: MapOptions, events: MapEvents, geolocati
   closeButton.type = 'button';
   closeButton.className = 'mapa-fechar';
   closeButton.textContent = 'Fechar mapa';
-  bar.append(closeButton);
+  const noticeLine = document.createElement('p');
+  noticeLine.className = 'mapa-aviso';
+  noticeLine.setAttribute('role', 'status');
+  bar.append(noticeLine, closeButton);
   const area = document.createElement('div');
   area.className = 'mapa-area';
   root.append(bar, area);
@@ -168,6 +171,7 @@ export function openLeafletMap(options: MapOptions, events: MapEvents, geolocati
       return handle;
     },
     moveCamera: (target, zoom) => map.setView([target.lat, target.lng], zoom),
+    notice: (text) => { noticeLine.textContent = text; },
     myLocation: () => myLocation().catch((e: unknown) => Promise.reject(new Error(e instanceof Error ? e.message : String(e)))),
   };
 }

@@ -4,7 +4,10 @@ import type { ConfirmDialog } from '../../platform/confirmDialog';
 import type { Geolocation } from '../../platform/geolocation';
 import type { LatLng, MapMarker, MapOptions, MapView, MapViewFactory } from '../../platform/mapView';
 import { addressText, type GeocoderResult } from './address';
-import { ALERTA_GPS, ALERTA_SEM_MAPA, CONFIRMA, GEO_OPTIONS, MAP_HOME, MARK, SNIPPET_SELECIONAR, TITULO_FORA, ZOOM_LOCAL } from './state';
+import {
+  ALERTA_GPS, ALERTA_SEM_MAPA, AVISO_BUSCANDO, AVISO_FALHA, AVISO_TOQUE, CONFIRMA, GEO_OPTIONS, localMarcado, MAP_HOME, MARK,
+  SNIPPET_SELECIONAR, TITULO_FORA, ZOOM_LOCAL,
+} from './state';
 
 // The form's fields the picker fills on "SIM".
 export interface PlaceFields {
@@ -24,7 +27,7 @@ export interface MapPickerDeps {
   createMap: MapViewFactory;
   confirm: ConfirmDialog;
   alerts: Alerts;
-  // Empty when nothing is found (or the geocoder could not answer).
+  // Empty when nothing is found; rejects when the geocoder could not answer.
   reverse(position: LatLng): Promise<GeocoderResult[]>;
   layers: MapLayers;
   tiles: () => string;
@@ -98,6 +101,7 @@ export class MapPicker {
 
   private async onMapReady(map: MapView): Promise<void> {
     await map.show();
+    map.notice(AVISO_TOQUE);
     this.deps.layers.opened({ id: LAYER, close: () => map.close() });
     if (MARK.position) {
       map.moveCamera(MARK.position, ZOOM_LOCAL);
@@ -113,8 +117,26 @@ export class MapPicker {
     await this.placeFromGeocoder(map, own);
   }
 
+  // The geocoder's answer for a point, or undefined when it could not answer
+  // (the map then says so); the notice shows the lookup while it runs.
+  private async lookUp(map: MapView, position: LatLng): Promise<GeocoderResult[] | undefined> {
+    map.notice(AVISO_BUSCANDO);
+    try {
+      const results = await this.deps.reverse(position);
+      if (map === this.map) map.notice(AVISO_TOQUE);
+      return results;
+    } catch (e) {
+      log('geocodificação', e instanceof Error ? e.message : e);
+      if (map === this.map) map.notice(AVISO_FALHA);
+      return undefined;
+    }
+  }
+
   private async placeFromGeocoder(map: MapView, position: LatLng): Promise<void> {
-    const [first] = await this.deps.reverse(position);
+    const results = await this.lookUp(map, position);
+    // Unlooked-up, the point itself stays, to be confirmed as it is.
+    if (!results) return this.Marcador(map, position, localMarcado(position));
+    const [first] = results;
     if (first) await this.Marcador(map, { lat: first.latitude, lng: first.longitude }, addressText(first));
     else await this.Marcador(map, this.home(), TITULO_FORA);
   }
@@ -152,13 +174,14 @@ export class MapPicker {
     if (!map || map !== this.map) return;
     const position = marker.getPosition();
     MARK.position = position;
-    const [first] = await this.deps.reverse(position);
+    const results = await this.lookUp(map, position);
     if (map !== this.map) return;
-    if (!first) {
+    const [first] = results ?? [];
+    if (results && !first) {
       await this.Marcador(map, this.home(), TITULO_FORA);
       return;
     }
-    MARK.title = addressText(first);
+    MARK.title = first ? addressText(first) : localMarcado(position);
     marker.setTitle(MARK.title);
     marker.showInfoWindow();
   }

@@ -2,22 +2,16 @@ import { backLayers } from '../../app/modals';
 import { services } from '../../platform/wiring';
 import { campaignServer } from '../../server/campaignServer';
 import { G } from '../../state/globals';
-import { log } from '../../state/log';
 import type { LatLng } from '../../platform/mapView';
 import { geocoderResults, type GeocoderResult } from './address';
 import { MapPicker, type MapPickerDeps, type PlaceFields } from './mapPicker';
 
 export type { PlaceFields };
 
-// The campaign server's geocoder; a failure counts as nothing found, so the
-// marker still tells the citizen to choose another place.
+// The campaign server's geocoder. A failure (no connection, the geocoder
+// busy) rejects: it is not "nothing found".
 export async function reverseGeocode(position: LatLng): Promise<GeocoderResult[]> {
-  try {
-    return geocoderResults(await campaignServer.mapaReverse(position.lat, position.lng));
-  } catch (e) {
-    log('geocodificação', e instanceof Error ? e.message : e);
-    return [];
-  }
+  return geocoderResults(await campaignServer.mapaReverse(position.lat, position.lng));
 }
 
 export function createPlacePicker(deps: Partial<MapPickerDeps> = {}): { InitMap(fields: PlaceFields): Promise<void> } {

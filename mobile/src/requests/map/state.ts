@@ -17,3 +17,9 @@ export const ALERTA_GPS = { title: 'ATENÇÃO', message: 'Ative o GPS do seu cel
 export const ALERTA_SEM_MAPA = 'O mapa não pôde ser aberto agora. Tente novamente.';
 export const CONFIRMA = { message: 'Selecionar este endereço?', title: 'Seleção de Endereço', buttons: ['SIM', 'NÃO'] } as const;
 export const ZOOM_LOCAL = 15;
+// What the map's notice line says while it is open.
+export const AVISO_TOQUE = 'Toque no mapa onde está o problema.';
+export const AVISO_BUSCANDO = 'Buscando o endereço...';
+export const AVISO_FALHA = 'Não foi possível consultar o endereço agora. Você pode confirmar o ponto marcado.';
+// The place's text when the geocoder could not answer: the point itself.
+export const localMarcado = (p: LatLng) => `Local marcado no mapa (${p.lat.toFixed(5)}, ${p.lng.toFixed(5)})`;
