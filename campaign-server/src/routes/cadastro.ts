@@ -23,7 +23,7 @@ export const cadastroRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const hash = (password: string) => app.passwords.hash(password);
   // Both routes write through one queue, committed in groups.
   const writer = new RegistrationWriter(app.db);
-  const marks = new ResendMarks(app.db);
+  const marks = new ResendMarks(app.counters);
   app.addHook('onClose', () => writer.drain());
 
   // The account of the request's session, if any: a token that no longer

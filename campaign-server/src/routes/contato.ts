@@ -17,7 +17,7 @@ const Query = Type.Object({
 const toScript = (value: unknown) => JSON.stringify(value).replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
 
 export const contatoRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const marks = new ResendMarks(app.db);
+  const marks = new ResendMarks(app.counters);
   app.get(
     '/contatos/index/1',
     {
