@@ -128,6 +128,19 @@ async function createAccount(page: Page, nome: string, email: string, senha: str
   await topPage(page, 'page1').waitFor();
 }
 
+// Opens the one-time link of a mail's text and sets the password with it.
+async function setPasswordByLink(mailText: string, senha: string): Promise<void> {
+  const link = /https?:\/\/\S+nova_senha\?token=[\w-]+/.exec(mailText)?.[0];
+  expect(link).toBeTruthy();
+  const form = await context!.newPage();
+  await form.goto(link!);
+  await form.locator('#senha').fill(senha);
+  await form.locator('#confirmacao').fill(senha);
+  await form.locator('form button, form [type=submit]').first().click();
+  await form.getByText('Senha alterada').waitFor();
+  await form.close();
+}
+
 async function logIn(page: Page, username: string, password: string) {
   const dialog = await openLogin(page);
   await dialog.locator('#username').fill(username);
@@ -190,16 +203,7 @@ describe('accounts in the app', () => {
     }
     const mail = await mailTo('bruno.lima@example.org');
     expect(mail.raw).toMatch(/^From: Campanha <contato@campanha\.example\.org>$/m);
-    const link = /https?:\/\/\S+nova_senha\?token=[\w-]+/.exec(mailBody(mail.raw))?.[0];
-    expect(link).toBeTruthy();
-
-    const form = await context!.newPage();
-    await form.goto(link!);
-    await form.locator('#senha').fill('senha-nova-22');
-    await form.locator('#confirmacao').fill('senha-nova-22');
-    await form.locator('form button, form [type=submit]').first().click();
-    await form.waitForLoadState();
-    await form.close();
+    await setPasswordByLink(mailBody(mail.raw), 'senha-nova-22');
 
     await dialog.locator('#username').fill('bruno.lima@example.org');
     await dialog.locator('#password').fill('senha-nova-22');
@@ -271,15 +275,7 @@ describe('accounts in the app', () => {
     await expect(alertShown(page)).resolves.toEqual({ title: 'ATENÇÃO', message: 'Usuário ou senha invalidos!' });
     const body = mailBody((await mailTo(email)).raw);
     expect(body).not.toContain('senha-de-outra-1');
-    const link = /https?:\/\/\S+nova_senha\?token=[\w-]+/.exec(body)?.[0];
-    expect(link).toBeTruthy();
-    const form = await context!.newPage();
-    await form.goto(link!);
-    await form.locator('#senha').fill('senha-da-dora-1');
-    await form.locator('#confirmacao').fill('senha-da-dora-1');
-    await form.locator('form button, form [type=submit]').first().click();
-    await form.getByText('Senha alterada').waitFor();
-    await form.close();
+    await setPasswordByLink(body, 'senha-da-dora-1');
     await expect(queryServer(server, 'SELECT nome FROM cadastros WHERE email = ?', email)).resolves.toEqual([{ nome: 'Dora Já' }]);
   });
 });
