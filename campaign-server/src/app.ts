@@ -42,6 +42,7 @@ import { userListRoutes } from './routes/userLists.js';
 import { demoStreamFiles, tvRoutes } from './routes/tv.js';
 import type { Settings } from './settings.js';
 import { installSecurityHeaders } from './securityHeaders.js';
+import { allowStreamOrigin } from './streamPolicy.js';
 import { refuseControlCharacters, refuseNonFiniteNumbers } from './textGuard.js';
 import { blobsPlugin } from './uploads/plugin.js';
 import { addVary } from './vary.js';
@@ -155,6 +156,7 @@ export async function buildApp(settings: Settings, { logger = true, logStream, l
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     crossOriginEmbedderPolicy: false,
   });
+  allowStreamOrigin(app);
   await app.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'HEAD', 'POST'] });
   // A reply that names an allowed origin differs by origin, whatever a route
   // or the compression later did to Vary.
