@@ -32,6 +32,8 @@ describe('the /tv reply', () => {
   ])('%s', async (_name, reply, stream) => {
     const ctrl = await opened(reply);
     expect(ctrl.state.stream).toBe(stream);
+    // Without a player the screen says the broadcast is not there now.
+    expect(ctrl.state.indisponivel).toBe(stream === undefined);
     expect(ctrl.state.notices).toBe(0);
     expect(G.FIRST_PAUSE).toBe(false);
   });

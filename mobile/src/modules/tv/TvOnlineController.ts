@@ -5,6 +5,7 @@ import { G } from '../../state/globals';
 import { log } from '../../state/log';
 
 export const CARREGANDO = 'Carregando aguarde';
+export const SEM_TRANSMISSAO = 'A transmissão ao vivo não está disponível agora. Tente novamente mais tarde.';
 // The playback position, in seconds, at which the loading notice goes for good.
 export const FIRST_PAUSE_AT = 0.5;
 
@@ -22,6 +23,8 @@ export class TvOnlineController {
     stream: undefined as string | undefined,
     // How many loading notices `statusvideo` holds.
     notices: 0,
+    // The stream's address could not be had: no player, and the screen says so.
+    indisponivel: false,
   });
 
   constructor(private readonly server: Pick<CampaignServer, 'tv'>) {}
@@ -31,8 +34,9 @@ export class TvOnlineController {
     try {
       reply = await this.server.tv();
     } catch (e) {
-      // No player and no notice: the screen stays empty.
+      // No player: the screen says the broadcast is not there now.
       log('tv failed', e instanceof Error ? e.message : e);
+      this.state.indisponivel = true;
       return;
     }
     this.state.stream = streamOf(reply);
