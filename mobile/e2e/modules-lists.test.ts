@@ -1,8 +1,8 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  closeAll, consoleSignIn, desktopPage, goHome, launchBrowser, logInFromMenu, newPhone, openSideMenu, PHONE, screenshot, seriousAxeFindings as axeFindings,
-  startServer, topPage, topScreen, waitForScreen, type CampaignServer,
+  alertShown, closeAll, consoleSignIn, desktopPage, goHome, launchBrowser, logInFromMenu, newPhone, openSideMenu, PHONE, screenshot,
+  seriousAxeFindings as axeFindings, startServer, topPage, topScreen, waitForRows, waitForScreen, type CampaignServer,
 } from './harness';
 
 const SIZES = [{ width: 360, height: 640 }, { width: 390, height: 844 }, { width: 430, height: 932 }];
@@ -215,5 +215,29 @@ describe('further lists in the app', () => {
     const his = await fromMore('ABASTECIMENTOS', 'abastecimento');
     await expect.poll(() => his.locator('.list-status').textContent()).toBe('Nenhum abastecimento registrado.');
     expect(await topScreen(page).locator('#listaabastecimento > li').count()).toBe(0);
+  });
+  it('a voter the logged-in user registers while the server cannot be reached joins their list once the queue delivers it with their session', async () => {
+    // Bruno is logged in (by the test before); the form's POST fails, so the registration is queued.
+    await home();
+    await page.route('**/appvelkor/velkor/index', (route) => route.abort('internetdisconnected'));
+    await topPage(page, 'page1').getByText('Cadastre-se', { exact: true }).click();
+    const form = topPage(page, 'cadastrese');
+    await form.waitFor();
+    await form.locator('#nome').fill('Elisa da Fila');
+    await form.locator('#email').fill('elisa@example.org');
+    await form.getByRole('button', { name: 'CADASTRAR' }).click();
+    await expect(alertShown(page)).resolves.toMatchObject({ title: 'Sem conexão' });
+    const token = await page.evaluate(() => localStorage.getItem('login_token'));
+    const queued = await page.evaluate(() => Object.values(JSON.parse(localStorage.getItem('CADASTROS') ?? '{}') as Record<string, unknown>));
+    expect(queued).toContainEqual({ form: expect.stringContaining('elisa%40example.org'), token });
+
+    // With the network back the next start sends it, under Bruno's session.
+    await page.unroute('**/appvelkor/velkor/index');
+    await phoneContext.unroute('**/appvelkor/eleitor?**');
+    await home();
+    await waitForRows(server, 1, 'select id from cadastro_envios where email = ? and conta_id = ?', 'elisa@example.org', Number(ids.bruno));
+    const eleitores = await fromMore('MEUS ELEITORES', 'eleitores');
+    // The queue's older entries, queued by nobody logged in, are nobody's voters.
+    await expect.poll(() => eleitores.locator('#listaeleitor .module-card-title').allTextContents()).toEqual(['Dora do Bruno', 'Elisa da Fila']);
   });
 });
