@@ -21,6 +21,10 @@ const REQUEST_FIELDS_V2 = [
   'requested_datetime', 'service_code', 'service_name', 'service_notice', 'service_request_id', 'status', 'status_notes',
   'updated_datetime', 'zipcode',
 ];
+const DISCOVERY_FIELDS = ['changeset', 'contact', 'endpoints', 'key_service'];
+const ENDPOINT_FIELDS = ['changeset', 'formats', 'specification', 'type', 'url'];
+const DEFINITION_FIELDS = ['attributes', 'service_code'];
+const TOKEN_FIELDS = ['service_request_id', 'token'];
 const SECRET = { email: 'segredo.fulano@example.org', first_name: 'Fulano', last_name: 'Secreto', phone: '11 98888-7777' };
 
 describe.each(databases)('Open311 GeoReport v2 on %s', (kind) => {
@@ -326,20 +330,24 @@ describe.each(databases)('Open311 readers, XML and errors on %s', (kind) => {
 
   it('answers each endpoint in XML with the elements and content of its JSON', async () => {
     const id = await idOf({ lat: '-23.55', long: '-46.63', address_string: 'Praça <Central> & "Norte"', description: "Árvore caída ]]> <b>perigo</b> 'já'" });
-    const token = (await inject('GET', withKey(`/requests/${id}.json`))).json()[0] && (await t.app.db.selectFrom('solicitacoes').select('open311_token').where('id', '=', Number(id)).executeTakeFirstOrThrow()).open311_token;
-    const cases: Array<[string, string, string | undefined]> = [
-      ['/discovery', 'discovery', undefined],
-      ['/services', 'services', 'service'],
-      ['/services/3', 'service_definition', undefined],
-      [withKey('/requests').replace('?', '.?'), 'service_requests', 'request'],
-      [`/requests.?service_request_id=${id}`, 'service_requests', 'request'],
-      [withKey(`/requests/${id}`).replace('?', '.?'), 'service_requests', 'request'],
-      [`/tokens/${token}`, 'service_requests', 'request'],
+    const { open311_token: token } = await t.app.db.selectFrom('solicitacoes').select('open311_token').where('id', '=', Number(id)).executeTakeFirstOrThrow();
+    // Each reply: its XML root and item elements, and the standard's fields of the JSON (of each item of a list).
+    const cases: Array<[string, string, string | undefined, string[]]> = [
+      ['/discovery', 'discovery', undefined, DISCOVERY_FIELDS],
+      ['/services', 'services', 'service', SERVICE_FIELDS],
+      ['/services/3', 'service_definition', undefined, DEFINITION_FIELDS],
+      [withKey('/requests').replace('?', '.?'), 'service_requests', 'request', REQUEST_FIELDS_V2],
+      [`/requests.?service_request_id=${id}`, 'service_requests', 'request', REQUEST_FIELDS_V2],
+      [withKey(`/requests/${id}`).replace('?', '.?'), 'service_requests', 'request', REQUEST_FIELDS_V2],
+      [`/tokens/${token}`, 'service_requests', 'request', TOKEN_FIELDS],
     ];
-    for (const [path, root, item] of cases) {
+    for (const [path, root, item, fields] of cases) {
       const at = (format: string) => (path.includes('.?') ? path.replace('.?', `.${format}?`) : `${path}.${format}`);
       const [json, xml] = [await inject('GET', at('json')), await inject('GET', at('xml'))];
       expect([path, json.statusCode, xml.statusCode]).toEqual([path, 200, 200]);
+      const body = json.json() as Record<string, unknown> | Array<Record<string, unknown>>;
+      for (const one of [body].flat()) expect(Object.keys(one).sort(), path).toEqual(fields);
+      if (root === 'discovery') for (const e of (body as { endpoints: object[] }).endpoints) expect(Object.keys(e).sort()).toEqual(ENDPOINT_FIELDS);
       expect(xml.headers['content-type']).toBe('text/xml; charset=utf-8');
       const doc = parseXml(xml.body);
       expect(Object.keys(doc)).toEqual([root]);
