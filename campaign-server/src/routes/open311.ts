@@ -120,10 +120,10 @@ export const open311Routes: FastifyPluginAsyncTypebox<{ apiPrefix: string }> = a
     }
   });
 
-  // Who may read requests: a key in force sees them as they are; without one,
-  // only a server that publishes them (OPEN311_PUBLIC) answers.
-  // As the API description says it.
+  // Who may read requests, as the API description says it.
   const readSecurity = app.settings.open311Public ? [{}, ...OPEN311_KEY] : OPEN311_KEY;
+  // A key in force sees requests as they are; without one, only a server that
+  // publishes them (OPEN311_PUBLIC) answers.
   async function readerOf(apiKey: string | undefined): Promise<Reader> {
     if ((await apiKeyId(app.db, apiKey ?? '')) !== undefined) return 'partner';
     if (app.settings.open311Public) return 'public';
