@@ -1,10 +1,10 @@
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { RequestListElement } from '@campanha/contract';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createRequest } from '../src/requests/store.js';
-import { removeOrphans, ORPHAN_AGE_MS } from '../src/uploads/orphans.js';
+import { removeOrphans, ORPHAN_AGE_MS, startOrphanSweep } from '../src/uploads/orphans.js';
 import { API } from './accountFixtures.js';
 import { createTestEnv, databases, FORM, form, startApp, type TestEnv } from './helpers.js';
 import { multipartBody, photo, REQUEST_FIELDS } from './requestsFixtures.js';
@@ -52,6 +52,33 @@ describe.each(databases)('uploads no row points to, on %s', (kind) => {
     expect(await names(requestFiles)).toEqual([`${hex('a')}.jpg`, `${hex('b')}.pdf`]);
     expect((await names(pictures)).map((n) => n.slice(0, 32))).toEqual([...'ddd', ...'eee', ...'fff'].map(hex));
     expect(await requestFiles.get(`${hex('a')}.jpg`)).toEqual(bytes);
+  });
+
+  describe('the sweeping job', () => {
+    // A file left two hours ago in the data folder (which every store still reads).
+    const leftBehind = (name: string) => {
+      const folder = join(t.settings.dataDir, 'solicitacoes');
+      mkdirSync(folder, { recursive: true });
+      writeFileSync(join(folder, name), 'sobra');
+      const then = new Date(Date.now() - 2 * ORPHAN_AGE_MS);
+      utimesSync(join(folder, name), then, then);
+      return join(folder, name);
+    };
+
+    it('runs at start-up, then once a day for the whole group', async () => {
+      const atStart = leftBehind(`${hex('1')}.jpg`);
+      // The day's run is not claimed yet: the first check claims it.
+      const job = startOrphanSweep(t.app.db, t.app.blobs, t.app.log, { firstMs: 1, checkMs: 200 });
+      try {
+        await vi.waitFor(() => expect(existsSync(atStart)).toBe(false));
+        const daily = leftBehind(`${hex('2')}.jpg`);
+        await vi.waitFor(() => expect(existsSync(daily)).toBe(false), { timeout: 5000 });
+        const claim = await t.app.db.selectFrom('tarefas_diarias').select('executada_em').where('nome', '=', 'arquivos_orfaos').executeTakeFirstOrThrow();
+        expect(Date.now() - Date.parse(claim.executada_em)).toBeLessThan(60_000);
+      } finally {
+        job.stop();
+      }
+    });
   });
 });
 

@@ -60,8 +60,9 @@ export async function removeOrphans(db: Db, blobs: Blobs, now = new Date()): Pro
   };
 }
 
-// At start-up, then once a day for the group (one process claims each day's run).
-export function startOrphanSweep(db: Db, blobs: Blobs, log: FastifyBaseLogger) {
+// At start-up, then once a day for the group (one process claims each day's
+// run; every process checks hourly whether it is due).
+export function startOrphanSweep(db: Db, blobs: Blobs, log: FastifyBaseLogger, { firstMs = 5_000, checkMs = 60 * 60 * 1000 } = {}) {
   const run = async (claim: boolean) => {
     try {
       if (claim && !(await claimDailyRun(db, 'arquivos_orfaos', new Date()))) return;
@@ -71,8 +72,8 @@ export function startOrphanSweep(db: Db, blobs: Blobs, log: FastifyBaseLogger) {
       log.warn({ err }, 'orphan uploads not swept');
     }
   };
-  const first = setTimeout(() => void run(false), 5_000);
-  const timer = setInterval(() => void run(true), 60 * 60 * 1000);
+  const first = setTimeout(() => void run(false), firstMs);
+  const timer = setInterval(() => void run(true), checkMs);
   first.unref();
   timer.unref();
   return {
