@@ -116,8 +116,15 @@ describe('staff console: inbox, dashboard and notifications', () => {
     }
     await consoleSignIn(page, server, 'editora@campanha.example', 'editor');
     await menu().getByRole('link', { name: 'Notificações' }).click();
+    // Accented text as long as the form takes is more than a push service accepts.
+    await page.getByLabel('Título').fill('é'.repeat(200));
+    await page.getByLabel('Texto').fill('é'.repeat(2000));
+    await page.getByText(/^\d+ bytes além do limite$/).waitFor();
+    await page.getByRole('button', { name: 'Enviar notificação' }).click();
+    await page.getByRole('alert').filter({ hasText: 'A notificação passa do tamanho que os serviços de push aceitam.' }).waitFor();
     await page.getByLabel('Título').fill('Comício hoje');
     await page.getByLabel('Texto').fill('Às 18h na praça central.');
+    await page.getByText(/^Restam \d+ bytes$/).waitFor();
     await page.getByRole('combobox', { name: 'Tela que abre' }).click();
     await page.getByRole('option', { name: 'Notícias' }).click();
     await page.getByRole('button', { name: 'Enviar notificação' }).click();

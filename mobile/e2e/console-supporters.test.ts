@@ -33,17 +33,17 @@ async function chooseOption(combobox: string, option: string) {
   await page.getByRole('option', { name: option, exact: true }).click();
 }
 
-// Downloads the export of the current filter and splits it into rows of cells
-// (the test's names hold no commas or quotes).
-async function exported(): Promise<{ name: string; bom: boolean; rows: string[][] }> {
+// Downloads the export of the current filter by the link named so and splits
+// it into records (CRLF) of cells (the test's names hold no separators or quotes).
+async function exported(link = 'Exportar CSV', separator = ','): Promise<{ name: string; bom: boolean; rows: string[][] }> {
   const download = page.waitForEvent('download');
-  await page.getByRole('link', { name: 'Exportar CSV' }).click();
+  await page.getByRole('link', { name: link }).click();
   const file = await download;
   const text = await readFile((await file.path())!, 'utf8');
   return {
     name: file.suggestedFilename(),
     bom: text.startsWith('\ufeff'),
-    rows: text.replace(/^\ufeff/, '').split(/\r?\n/).filter(Boolean).map((line) => line.split(',')),
+    rows: text.replace(/^\ufeff/, '').split('\r\n').filter(Boolean).map((line) => line.split(separator)),
   };
 }
 
@@ -144,5 +144,12 @@ describe('staff console: supporters', () => {
     await expect.poll(shownNames).toEqual(['Bruno Lima']);
     const filtered = await exported();
     expect(filtered.rows.slice(1).map((r) => [col(r, 'nome'), col(r, 'telefone'), col(r, 'cidade')])).toEqual([['Bruno Lima', '(11) 91234-0000', 'SÃO PAULO']]);
+
+    // The same filter for Excel: semicolons, and the day and time in Brasília.
+    const excel = await exported('CSV para Excel', ';');
+    expect([excel.name, excel.bom]).toEqual([`apoiadores-${today}-excel.csv`, true]);
+    const excelCol = (row: string[], name: string) => row[excel.rows[0]!.indexOf(name)];
+    expect(excel.rows.slice(1).map((r) => [excelCol(r, 'nome'), excelCol(r, 'cidade')])).toEqual([['Bruno Lima', 'SÃO PAULO']]);
+    expect(excelCol(excel.rows[1]!, 'cadastrado_em')).toMatch(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/);
   });
 });
