@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Open311Request, Open311Requests, type RequestListElement } from '@campanha/contract';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
+import { JSDOM } from 'jsdom';
 import { Value } from 'typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { emailKey } from '../src/registration/store.js';
@@ -214,9 +215,12 @@ const asXmlText = (value: unknown): unknown => {
 };
 const LIST_ITEMS = ['service', 'request', 'error', 'endpoint', 'format', 'attribute'];
 const xmlParser = new XMLParser({ parseTagValue: false, trimValues: false, isArray: (name) => LIST_ITEMS.includes(name) });
+// A strict XML parser of another kind (jsdom's, over saxes) reads it without an error too.
+const { DOMParser } = new JSDOM('').window;
 // The document parsed by an independent parser, well-formed or the test fails.
 function parseXml(body: string): Record<string, unknown> {
   expect(XMLValidator.validate(body)).toBe(true);
+  expect(new DOMParser().parseFromString(body, 'text/xml').getElementsByTagName('parsererror')).toHaveLength(0);
   const { '?xml': _declaration, ...doc } = xmlParser.parse(body) as Record<string, unknown>;
   return doc;
 }
