@@ -380,8 +380,10 @@ export async function consoleSession(
   const json = { 'Content-Type': 'application/json' };
   const password = `senha-${role}-console-1`;
   await fetch(`${api}/password`, { method: 'POST', headers: json, body: JSON.stringify({ token, password }) });
-  const login = await fetch(`${api}/login`, { method: 'POST', headers: json, body: JSON.stringify({ email, password }) });
-  const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0]!;
+  // The console's login takes only what its own pages send.
+  const login = await fetch(`${api}/login`, { method: 'POST', headers: { ...json, Origin: server.origin }, body: JSON.stringify({ email, password }) });
+  // Every cookie the login set, the session's among them.
+  const cookie = login.headers.getSetCookie().map((c) => c.split(';')[0]!).join('; ');
   const { csrfToken } = (await login.json()) as { csrfToken: string };
   return { cookie, 'x-csrf-token': csrfToken };
 }
