@@ -111,6 +111,12 @@ describe.each(databases)('lists of the logged-in supporter on %s', (kind) => {
     ]);
   });
 
+  it("leaves a voter whose data was erased on their request out of the canvasser's list", async () => {
+    await eraseData(t.app.db, 'carlos@example.org', t.dir);
+    const { eleitores } = (await ask('eleitor', ana.id, bearer(ana.token))).json().response as { eleitores: Array<Record<string, string>> };
+    expect(eleitores.map((e) => e.nome)).toEqual(['Zélia <b>Souza</b>']);
+  });
+
   it("hands a supporter's fuelling records over with their data, and erases them with it", async () => {
     expect((await exportData(t.app.db, 'bruno@example.org')).abastecimentos.map((r) => r.posto)).toEqual(['Posto do Bruno']);
     await eraseData(t.app.db, 'bruno@example.org', t.app.blobs.requestFiles);
