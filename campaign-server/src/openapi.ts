@@ -3,6 +3,7 @@ import type { FastifyDynamicSwaggerOptions } from '@fastify/swagger';
 import type { RouteOptions } from 'fastify';
 import type { TSchema } from 'typebox';
 import { isStaffCheck } from './console/plugin.js';
+import { CONSOLE_REPLIES } from './console/replySchemas.js';
 import { requireForm } from './registration/validation.js';
 
 // The API description (/appvelkor/docs/openapi.json). What every route shares
@@ -68,6 +69,7 @@ export function documentRoute({ schema: given, url, route }: { schema: unknown; 
   // A route with its own error shape declares at least one refusal; the
   // shared ones take that shape too.
   const response: Record<string, unknown> = { ...(schema.response ?? {}) };
+  for (const method of [route.method].flat()) Object.assign(response, CONSOLE_REPLIES[`${method} ${url}`]);
   if (!Object.keys(response).some((status) => status.startsWith('2'))) response[200] = { description: 'Resposta' };
   const own = Object.entries(response).find(([status]) => isErrorStatus(status))?.[1];
   const errorShape = own ?? (url.startsWith('/appvelkor/console') ? ConsoleErrorReply : ErrorReply);

@@ -57,6 +57,17 @@ describe.each(databases)('the API description on %s', (kind) => {
     expect(problems).toEqual([]);
   });
 
+  it('describes the body of every JSON reply, success or refusal', () => {
+    const bare: string[] = [];
+    for (const { op, name } of operations(doc)) {
+      for (const [status, response] of Object.entries(op.responses as Record<string, { content?: Record<string, { schema?: object }> }>)) {
+        const schema = response.content?.['application/json']?.schema;
+        if (response.content?.['application/json'] && (!schema || Object.keys(schema).every((k) => k === 'description'))) bare.push(`${name} ${status}`);
+      }
+    }
+    expect(bare).toEqual([]);
+  });
+
   it.each([
     ['POST /appvelkor/velkor/index', ['application/x-www-form-urlencoded']],
     ['POST /appvelkor/eleitor', ['application/x-www-form-urlencoded']],

@@ -1,0 +1,74 @@
+import { Type, type TSchema } from 'typebox';
+
+// What the console's routes answer, for the API description only: the
+// routes send their rows as they are (a schema there would drop or coerce a
+// field the console reads), and the server suite checks every reply it gets
+// against these. Keyed by method and route.
+
+const nullable = (schema: TSchema) => Type.Union([schema, Type.Null()]);
+const Id = Type.Integer({ minimum: 1 });
+
+const Supporter = Type.Object({
+  id: Id, nome: Type.String(), email: Type.String(), telefone: Type.String(), estado: Type.String(), cidade: Type.String(),
+  endereco: Type.String(), numero: Type.String(), bairro: Type.String(), conta: Type.Boolean(), created_at: Type.String(), updated_at: Type.String(),
+});
+const Submission = Type.Object({
+  id: Id, origem: Type.String(), confirmado: Type.Boolean(), indice: nullable(Type.Integer()), nome: Type.String(), email: Type.String(), created_at: Type.String(),
+});
+const InboxMessage = Type.Object({
+  id: Id, nome: Type.String(), email: Type.String(), telefone: Type.String(), mensagem: Type.String(),
+  created_at: Type.String(), lido_em: nullable(Type.String()), tratado_em: nullable(Type.String()),
+});
+const InboxReply = Type.Object({ id: Id, contato_id: Id, staff_id: Id, staff_nome: Type.String(), texto: Type.String(), created_at: Type.String() });
+const PushSend = Type.Object({
+  id: Id, staff_nome: Type.String(), titulo: Type.String(), texto: Type.String(), pagina: nullable(Type.String()), estado: nullable(Type.String()),
+  situacao: Type.Union([Type.Literal('enviando'), Type.Literal('concluida')]),
+  enviadas: Type.Integer(), entregues: Type.Integer(), falhas: Type.Integer(), removidas: Type.Integer(),
+  created_at: Type.String(), finished_at: nullable(Type.String()),
+});
+const StaffRequest = Type.Object({
+  id: Id, tipo_id: Type.Integer(), tipo: Type.String(), descricao: Type.String(), endereco: Type.String(),
+  latitude: nullable(Type.Number()), longitude: nullable(Type.Number()), status: Type.String(), flag_atualizado: Type.Boolean(),
+  nome: Type.String(), email: Type.String(), telefone: Type.String(), origem: Type.String(),
+  foto_url: Type.String(), documento_url: Type.String(), foto_publica: Type.Boolean(), status_nota: Type.String(), media_url: Type.String(),
+  created: Type.String(), modified: Type.String(),
+});
+const RequestDetail = Type.Object({
+  solicitacao: StaffRequest,
+  mensagens: Type.Array(Type.Object({ id: Id, autor: Type.String(), nome: Type.String(), mensagem: Type.String(), created: Type.String() })),
+});
+const ApiKey = Type.Object({ id: Id, nome: Type.String(), prefixo: Type.String(), criada_por: Type.String(), created: Type.String(), revogada: nullable(Type.String()) });
+
+const C = '/appvelkor/console';
+export const CONSOLE_REPLIES: Record<string, Record<string, TSchema>> = {
+  [`GET ${C}/supporters`]: { 200: Type.Object({ rows: Type.Array(Supporter), next: nullable(Type.String()) }) },
+  [`GET ${C}/supporters/:id`]: { 200: Type.Object({ supporter: Type.Object({ id: Id, nome: Type.String(), email: Type.String(), conta: Type.Boolean() }), history: Type.Array(Submission) }) },
+  [`GET ${C}/inbox`]: { 200: Type.Object({ items: Type.Array(InboxMessage), next: nullable(Type.Integer()), naoLidas: Type.Integer() }) },
+  [`GET ${C}/inbox/:id`]: { 200: Type.Object({ ...InboxMessage.properties, respostas: Type.Array(InboxReply) }) },
+  [`POST ${C}/inbox/:id/estado`]: { 200: InboxMessage },
+  [`POST ${C}/inbox/:id/respostas`]: { 200: Type.Object({ resposta: InboxReply, mensagem: Type.Optional(InboxMessage) }) },
+  [`GET ${C}/notifications`]: {
+    200: Type.Object({ pages: Type.Array(Type.Object({ id: Type.String(), label: Type.String() })), items: Type.Array(PushSend), next: nullable(Type.Integer()) }),
+  },
+  [`GET ${C}/notifications/:id`]: { 200: PushSend },
+  [`POST ${C}/notifications`]: { 202: PushSend },
+  [`GET ${C}/dashboard`]: {
+    200: Type.Object({
+      dias: Type.Array(Type.Object({ dia: Type.String(), novos: Type.Integer(), envios: Type.Integer() })),
+      estados: Type.Record(Type.String(), Type.Integer()),
+      semEstado: Type.Integer(), total: Type.Integer(), naoLidas: Type.Integer(), pedidosAbertos: Type.Integer(),
+    }),
+  },
+  [`GET ${C}/requests`]: { 200: Type.Object({ items: Type.Array(StaffRequest), next: nullable(Type.Integer()), abertas: Type.Integer() }) },
+  [`GET ${C}/requests/pontos`]: {
+    200: Type.Object({ pontos: Type.Array(Type.Object({ id: Id, latitude: Type.Number(), longitude: Type.Number(), tipo: Type.String(), status: Type.String() })) }),
+  },
+  [`GET ${C}/requests/:id`]: { 200: RequestDetail },
+  [`POST ${C}/requests/:id/mensagens`]: { 200: RequestDetail },
+  [`POST ${C}/requests/:id/status`]: { 200: RequestDetail },
+  [`POST ${C}/requests/:id/foto-publica`]: { 200: RequestDetail },
+  [`POST ${C}/requests/:id/documento`]: { 200: RequestDetail },
+  [`GET ${C}/open311-keys`]: { 200: Type.Object({ items: Type.Array(ApiKey) }) },
+  [`POST ${C}/open311-keys`]: { 201: Type.Object({ chave: Type.String(), item: ApiKey }) },
+  [`DELETE ${C}/open311-keys/:id`]: { 200: Type.Object({ item: ApiKey }) },
+};
