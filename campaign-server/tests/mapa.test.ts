@@ -180,6 +180,14 @@ describe.each(databases)('map proxy on %s', (kind) => {
     expect(asked()).toBe(inside.length);
   });
 
+  it("answers a database that cannot count the budget as the database's fault (503), not the tile server's", async () => {
+    const app = await started();
+    vi.spyOn(app.counters, 'hit').mockRejectedValue(Object.assign(new Error('terminating connection due to administrator command'), { code: '57P01' }));
+    const res = await tile(app, SAO_PAULO);
+    expect([res.statusCode, res.headers['retry-after'] !== undefined]).toEqual([503, true]);
+    expect(asked()).toBe(0);
+  });
+
   it('keeps the tile cache under its size, removing the tiles kept longest ago', async () => {
     // Room for about seven of the fake server's tiles.
     const app = await started({ MAP_TILE_CACHE_MB: String((PNG.length * 7.5) / 1024 / 1024) });

@@ -120,7 +120,12 @@ export class TileCache {
       throw new UpstreamError('tile server unreachable');
     }
     if (!reply.ok) throw new UpstreamError(`tile server answered ${reply.status}`);
-    const body = Buffer.from(await reply.arrayBuffer());
+    const body = await reply.arrayBuffer().then(
+      (b) => Buffer.from(b),
+      () => {
+        throw new UpstreamError('tile server broke off');
+      },
+    );
     // Written beside and renamed, so a reader never sees half a tile.
     const dir = join(this.options.dir, String(z), String(x));
     const temp = join(dir, `.${randomBytes(6).toString('hex')}.tmp`);

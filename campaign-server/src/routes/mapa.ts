@@ -4,7 +4,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { join } from 'node:path';
 import { Type } from 'typebox';
 import { BRAZIL, STATE_BOXES, tileInRange, type MapBox } from '../mapProxy/area.js';
-import { QueueFull, ReverseGeocoder } from '../mapProxy/geocoder.js';
+import { QueueFull, ReverseGeocoder, UpstreamError } from '../mapProxy/geocoder.js';
 import { TILE_MAX_AGE_SECONDS, TileCache, validTile } from '../mapProxy/tiles.js';
 
 const TileParams = Type.Object({
@@ -88,6 +88,8 @@ export const mapaRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (e instanceof OverBudget) {
           return reply.status(429).header('Retry-After', String(e.retryAfterSeconds)).header('Cache-Control', 'no-store').send({ error: true, message: 'Muitos pedidos de mapa. Tente de novo em instantes.' });
         }
+        // The database counting the budget is not the tile server: its faults are answered as such.
+        if (!(e instanceof UpstreamError)) throw e;
         request.log.warn('map tile upstream failed');
         return reply.status(502).header('Cache-Control', 'no-store').send({ error: true });
       }
