@@ -65,8 +65,13 @@ describe.each(databases)("submissions with another person's e-mail on %s", (kind
     expect(await supporter(email)).toMatchObject({ nome: 'Dona Mudou', telefone: '(11) 4444-0000' });
     expect((await history(email)).map((h) => h.confirmado)).toEqual([0, 1]);
     // Without the session the same person changes nothing.
-    await submit({ nome: 'Dona Sem Sessao', email, telefone: '(11) 3333-0000' });
+    const semSessao = { nome: 'Dona Sem Sessao', email, telefone: '(11) 3333-0000' };
+    await submit(semSessao);
     expect(await supporter(email)).toMatchObject({ nome: 'Dona Mudou', telefone: '(11) 4444-0000' });
+    // The same form again at once, now with the session, is no mere resend of it.
+    await submit(semSessao, { token });
+    expect(await supporter(email)).toMatchObject({ nome: 'Dona Sem Sessao', telefone: '(11) 3333-0000' });
+    expect((await history(email)).map((h) => h.confirmado)).toEqual([0, 1, 0, 1]);
   });
 
   it.each([

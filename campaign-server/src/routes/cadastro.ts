@@ -51,11 +51,13 @@ export const cadastroRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (refused) return reply.status(400).send(refusal(refused));
       // The same form from the same client within minutes is the one already
       // kept, sent again. The password stays out of the mark: it is kept nowhere but hashed slowly.
+      // Who sends it is part of it: the owner's own session is not a resend of the same form sent without it.
       const { password: _password, ...fields } = request.body;
-      const mark = await marks.of('cadastro', request.ip, [JSON.stringify(fields)]);
+      const sender = await senderOf(request);
+      const mark = await marks.of('cadastro', request.ip, [JSON.stringify(fields), String(sender?.id ?? '')]);
       const known = await app.db.selectFrom('cadastro_envios').select('id').where('envio_hash', 'in', [mark.current, mark.previous]).executeTakeFirst();
       if (known) return { error: false };
-      const stored = await writer.store(await registrationRow(request.body, hash), { rota: '/velkor/index', envioHash: mark.current }, await senderOf(request));
+      const stored = await writer.store(await registrationRow(request.body, hash), { rota: '/velkor/index', envioHash: mark.current }, sender);
       linkIfKnown(request, stored, request.body.email);
       return stored === 'link' ? { error: false, senha: 'link' as const } : { error: false };
     },
