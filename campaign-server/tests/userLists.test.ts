@@ -112,7 +112,7 @@ describe.each(databases)('lists of the logged-in supporter on %s', (kind) => {
   });
 
   it("leaves a voter whose data was erased on their request out of the canvasser's list", async () => {
-    await eraseData(t.app.db, 'carlos@example.org', t.dir);
+    await eraseData(t.app.db, 'carlos@example.org', t.app.blobs.requestFiles);
     const { eleitores } = (await ask('eleitor', ana.id, bearer(ana.token))).json().response as { eleitores: Array<Record<string, string>> };
     expect(eleitores.map((e) => e.nome)).toEqual(['Zélia <b>Souza</b>']);
   });
