@@ -85,9 +85,9 @@ export function faultOf(e: unknown): Fault | undefined {
   return undefined;
 }
 
-// PostgreSQL refusing a value as out of range or malformed for its column
-// (an id past 32 bits, a byte it does not store): the request's fault.
-const BAD_VALUE_CODES = new Set(['22003', '22P02', '22021', '22001']);
+// PostgreSQL refusing a number as out of range for its column (an id past
+// 32 bits the schemas missed) or a byte it does not store: the request's fault.
+const BAD_VALUE_CODES = new Set(['22003', '22021']);
 export const isBadValue = (e: unknown): boolean => BAD_VALUE_CODES.has(String((e as CodedError | null)?.code));
 
 // Says each outage once: the first fault of a kind is logged, later ones are

@@ -28,7 +28,16 @@ export function allowStreamOrigin(app: FastifyInstance): void {
     const policy = reply.getHeader('content-security-policy');
     const type = String(reply.getHeader('content-type') ?? '');
     if (typeof policy !== 'string' || !type.startsWith('text/html')) return payload;
-    const perfil = await app.db.selectFrom('perfil').select('tv_url').where('id', '=', 1).executeTakeFirst();
+    // While the database is away the page still comes, without the stream's origin.
+    const perfil = await app.db
+      .selectFrom('perfil')
+      .select('tv_url')
+      .where('id', '=', 1)
+      .executeTakeFirst()
+      .catch((e: unknown) => {
+        if (!app.faults.note(e)) throw e;
+        return undefined;
+      });
     const origin = streamOrigin(perfil?.tv_url ?? '');
     if (origin) reply.header('content-security-policy', withStreamOrigin(policy, origin));
     return payload;

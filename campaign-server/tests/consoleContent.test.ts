@@ -122,8 +122,8 @@ describe.each(databases)('console content (%s)', (kind) => {
     ['a news text', 'POST', '/content/noticias', { title: 'Linhas', data: '2026-01-01', mensagem: 'Primeira linha.\r\nSegunda linha.' }, 200, 'mensagem', 'Primeira linha.\r\nSegunda linha.'],
     ['a photo caption', 'POST', '/content/imagens', { galeria_id: 0, path: '/a.png', legenda: 'Antes\ndepois' }, 200, 'legenda', 'Antes\ndepois'],
     ['a share text', 'PUT', '/content/perfil', { compartilhar_android_texto: 'Baixe:\nagora' }, 200, 'compartilhar_android_texto', 'Baixe:\nagora'],
-    ['a title', 'POST', '/content/vagas', { title: 'Duas\nlinhas' }, 400, 'message', 'O campo title contém caracteres não permitidos.'],
-    ['a news text with another control character', 'POST', '/content/noticias', { title: 'x', data: '2026-01-01', mensagem: 'sino\u0007' }, 400, 'message', 'O campo mensagem contém caracteres não permitidos.'],
+    ['a title', 'POST', '/content/vagas', { title: 'Duas\nlinhas' }, 400, 'errorMsg', 'O campo title contém caracteres não permitidos.'],
+    ['a news text with another control character', 'POST', '/content/noticias', { title: 'x', data: '2026-01-01', mensagem: 'sino\u0007' }, 400, 'errorMsg', 'O campo mensagem contém caracteres não permitidos.'],
   ] as const)('line breaks in %s', async (_name, method, url, payload, status, field, value) => {
     const body = url === '/content/imagens' ? { ...payload, galeria_id: Number((await as('editor', 'GET', '/content/galerias')).json().items[0].id) } : payload;
     const res = await as('editor', method, url, body);
