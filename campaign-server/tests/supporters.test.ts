@@ -68,11 +68,22 @@ describe.each(databases)('one supporter per e-mail on %s', (kind) => {
     expect(queued).toMatchObject([{ indice: 1, nome: 'Carla Dias Souza' }]);
   });
 
-  it('stores one supporter for identical registrations sent at once', async () => {
-    const replies = await Promise.all(Array.from({ length: 6 }, () => viaForm({ nome: 'Davi Lima', email: 'davi@example.org' })));
+  it('stores one supporter for identical registrations sent at once from several clients, each kept in the history', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        t.app.inject({ method: 'POST', url: '/appvelkor/velkor/index', headers: headers(), payload: form(fields({ nome: 'Davi Lima', email: 'davi@example.org' })), remoteAddress: `10.9.0.${i + 1}` }),
+      ),
+    );
     expect(replies.map((r) => r.statusCode)).toEqual(Array(6).fill(200));
     expect(await supporters('davi@example.org')).toHaveLength(1);
     expect(await history('davi@example.org')).toHaveLength(6);
+  });
+
+  it('keeps identical registrations sent at once from one client as one, the form sent again', async () => {
+    const replies = await Promise.all(Array.from({ length: 6 }, () => viaForm({ nome: 'Dora Lima', email: 'dora@example.org' })));
+    expect(replies.map((r) => r.statusCode)).toEqual(Array(6).fill(200));
+    expect(await supporters('dora@example.org')).toHaveLength(1);
+    expect(await history('dora@example.org')).toHaveLength(1);
   });
 
   it('stores a queued delivery sent several times at once once, answering each the same', async () => {
