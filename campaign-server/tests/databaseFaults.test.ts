@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openNodeSqlite } from '../src/db/nodeSqlite.js';
 import { FAULT_MESSAGES } from '../src/faults.js';
 import { withLogLines } from './accountFixtures.js';
 import { createTestEnv, FORM, form, writeDist, type TestEnv } from './helpers.js';
@@ -138,7 +139,9 @@ describe('SQLite locked by another writer past the busy time-out', () => {
     const inject = (n: number) => app.inject({ method: 'POST', url: '/appvelkor/velkor/index', headers: { 'content-type': FORM }, payload: registration(n) });
     try {
       expect((await inject(1)).statusCode).toBe(200);
-      const other = new SQLite(join(env.settings.dataDir, 'campanha.sqlite'));
+      // Another process's connection, opened the way the server opens the file on this Node.
+      const file = join(env.settings.dataDir, 'campanha.sqlite');
+      const other = Number(process.versions.node.split('.')[0]) >= 24 ? openNodeSqlite(file) : new SQLite(file);
       other.exec('BEGIN EXCLUSIVE');
       for (const n of [2, 3]) {
         const res = await inject(n);
