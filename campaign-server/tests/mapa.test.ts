@@ -1,7 +1,9 @@
-import { readdirSync, statSync, utimesSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { loadGazetteer } from '../src/gazetteer.js';
 import { parseMapArea, tileInRange } from '../src/mapProxy/area.js';
 import { fromNominatim } from '../src/mapProxy/geocoder.js';
 import { loadSettings, SettingsError } from '../src/settings.js';
@@ -242,6 +244,18 @@ describe('map area and zoom settings', () => {
       expect(() => loadSettings(env)).toThrow(message);
     },
   );
+
+  it("finds the campaign's state from its city's name, accents and case aside, only where one state has that name", () => {
+    const dir = mkdtempSync(join(tmpdir(), 'gazetteer-'));
+    try {
+      const file = join(dir, 'cidades.json');
+      writeFileSync(file, JSON.stringify({ '13': [{ value: 1, label: 'SANTA LUZIA' }, { value: 2, label: 'UBERLANDIA' }], '15': [{ value: 3, label: 'SANTA LUZIA' }], '25': [{ value: 4, label: 'SAO PAULO' }] }));
+      const gazetteer = loadGazetteer(file);
+      expect(['São Paulo', ' uberlândia ', 'Santa Luzia', 'Serra Azul do Ipê'].map((n) => gazetteer.stateNamed(n))).toEqual([25, 13, undefined, undefined]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 
   it('takes a tile that only touches the area', () => {
     const range = { minZoom: 0, maxZoom: 19, box: { west: -1, south: -1, east: 1, north: 1 } };

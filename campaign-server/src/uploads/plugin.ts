@@ -22,8 +22,8 @@ declare module 'fastify' {
   }
 }
 
-export const requestFilesFolder = (dataDir: string) => join(dataDir, 'solicitacoes');
-export const picturesFolder = (dataDir: string) => join(dataDir, 'uploads');
+const requestFilesFolder = (dataDir: string) => join(dataDir, 'solicitacoes');
+const picturesFolder = (dataDir: string) => join(dataDir, 'uploads');
 
 // A bucket when one is set; else with PostgreSQL the database itself, so
 // every instance of the group reaches the same files; SQLite serves one
