@@ -53,9 +53,14 @@ function sharedRefusals(route: RouteOptions, secured: boolean): string[] {
   return statuses;
 }
 
+const operationId = (method: string, url: string) =>
+  [method.toLowerCase(), ...url.split(/[^A-Za-z0-9]+/).filter(Boolean).map((w) => w[0]!.toUpperCase() + w.slice(1))].join('');
+
 export function documentRoute({ schema: given, url, route }: { schema: unknown; url: string; route: RouteOptions }) {
   const schema: Schema = { ...((given as Schema | undefined) ?? {}) };
   if (schema.hide) return { schema, url };
+  // A name for generated clients, from the method and the path.
+  schema.operationId ??= operationId([route.method].flat()[0] ?? 'GET', url);
   const security = staffSecurity(route) ?? (schema.security as unknown[] | undefined);
   if (security) schema.security = security;
 
