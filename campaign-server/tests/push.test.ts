@@ -10,7 +10,7 @@ import { FcmSender } from '../src/push/fcm.js';
 import { pushTargetAllowed } from '../src/push/registrations.js';
 import { vapidFile } from '../src/push/vapid.js';
 import { API, bearer, createAccount, tokenFor, withLogLines } from './accountFixtures.js';
-import { createTestEnv, databases, type TestEnv } from './helpers.js';
+import { createTestEnv, databases, FORM, type TestEnv } from './helpers.js';
 
 interface Received {
   path: string;
@@ -201,6 +201,28 @@ describe.each(databases)('push on %s', (kind) => {
       const res = await count(email, headers);
       expect([res.statusCode, res.body]).toEqual([200, '0']);
     }
+  });
+
+  it("a logout names the device's registration: it gets none of the account's pushes, another's link stays", async () => {
+    await clear();
+    const mine = browserSubscription(`${service.origin}/ok/ana-saiu`);
+    const other = browserSubscription(`${service.origin}/ok/equipe-fica`);
+    const session = await tokenFor(app, 'ana.lopes@example.org', 'senha-ana');
+    const equipe = await tokenFor(app, 'equipe@example.org', 'senha-equipe');
+    await link('ana.lopes@example.org', mine.r, bearer(session));
+    await link('equipe@example.org', other.r, bearer(equipe));
+    // Each logout with a session of Ana's of its own.
+    for (const r of [other.r, mine.r]) {
+      const own = r === mine.r ? session : await tokenFor(app, 'ana.lopes@example.org', 'senha-ana');
+      const res = await app.inject({ method: 'POST', url: `${API}/users/logout`, headers: { ...bearer(own), 'content-type': FORM }, payload: new URLSearchParams({ r }).toString() });
+      expect([res.statusCode, res.json()]).toEqual([200, { error: false }]);
+    }
+    const linked = await app.db.selectFrom('push_registros').select(['endereco', 'email_chave']).orderBy('endereco').execute();
+    expect(linked).toEqual([
+      { endereco: `${service.origin}/ok/ana-saiu`, email_chave: null },
+      { endereco: `${service.origin}/ok/equipe-fica`, email_chave: 'equipe@example.org' },
+    ]);
+    expect(await send({ title: 'Só para Ana', text: 'Olá', email: 'ana.lopes@example.org' })).toMatchObject({ sent: 0 });
   });
 
   it('writes no e-mail, endpoint or token into its log lines', () => {

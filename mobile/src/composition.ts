@@ -103,7 +103,7 @@ export const appController = new AppController({
   store: services.store,
   hideRglogin,
   startPush: () => pushRegistration.start(),
-  logout: campaignServer.logout,
+  logout: (token) => campaignServer.logout(token, G.UUID),
   facebook: services.facebook,
   alerts: services.alerts,
   forgetPerson: () => {

@@ -65,3 +65,9 @@ export async function saveRegistration(db: Db, reg: Registration, sistema: numbe
 export async function linkRegistration(db: Db, id: number, emailChave: string): Promise<void> {
   await db.updateTable('push_registros').set({ email_chave: emailChave }).where('id', '=', id).execute();
 }
+
+// A device whose user logs out stops getting that account's pushes; a
+// registration linked to another account is left as it is.
+export async function unlinkRegistration(db: Db, reg: Registration, emailChave: string): Promise<void> {
+  await db.updateTable('push_registros').set({ email_chave: null }).where('chave', '=', keyOf(reg.endereco)).where('email_chave', '=', emailChave).execute();
+}

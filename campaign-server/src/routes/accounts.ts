@@ -6,7 +6,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { bearerToken } from '../accounts/plugin.js';
 import { EMAIL_SHAPE, maskEmail, passwordLinkMail, resetTokenAccount, useResetToken } from '../accounts/recovery.js';
-import { accountForLogin, createSession, revokeSession } from '../accounts/store.js';
+import { accountForLogin, createSession, revokeSession, sessionAccount } from '../accounts/store.js';
+import { parseRegistration, unlinkRegistration } from '../push/registrations.js';
 import { takeLoginAttempt } from '../accounts/loginGate.js';
 import { accountKey, nameKey, throttledMessage } from '../accounts/throttle.js';
 import { TOKEN_PATTERN } from '../accounts/tokens.js';
@@ -70,11 +71,27 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post('/users/logout', { config: { write: true }, schema: { summary: 'Log out', security: SESSION_OPTIONAL, response: { 200: LogoutReply } } }, async (request) => {
-    const token = bearerToken(request);
-    if (token) await revokeSession(app.db, token);
-    return { error: false as const };
-  });
+  app.post(
+    '/users/logout',
+    {
+      config: { write: true },
+      // A logout with no body at all is one too, so the body is read here.
+      schema: { summary: 'Log out', security: SESSION_OPTIONAL, consumes: FORM_OR_JSON, response: { 200: LogoutReply } },
+    },
+    async (request) => {
+      const token = bearerToken(request);
+      if (!token) return { error: false as const };
+      // The next user of the device gets none of this account's pushes.
+      const account = await sessionAccount(app.db, token);
+      // `r`: this device's push registration, as the app registered it.
+      const body = request.body as { r?: unknown } | undefined;
+      const r = typeof body?.r === 'string' && body.r.length <= 4096 ? body.r : '';
+      const reg = r ? parseRegistration(r) : undefined;
+      if (account && reg) await unlinkRegistration(app.db, reg, account.emailKey);
+      await revokeSession(app.db, token);
+      return { error: false as const };
+    },
+  );
 
   // The same answer, in the same time, for any well-formed address: whether
   // an account has it is never told. The mail goes after the reply.

@@ -1,6 +1,6 @@
 import { HELLO_BODY, PRIVACY_NOTICE_PATH, PRIVACY_REQUEST_PATH, type PrivacyRequestBody } from '@campanha/contract';
 import { G } from '../state/globals';
-import { pathSegment, queryValue } from './encoding';
+import { formEncode, pathSegment, queryValue } from './encoding';
 import { getJson, jsonp, postEmpty, postForm, postJson, postMultipart } from './http';
 import { withSession } from './sessionRefusal';
 import { eleitorUrl } from './wire';
@@ -28,7 +28,8 @@ export const campaignServer = {
     withSession((h) => getJson(url(`/json/user_notification?e=${queryValue(e)}&r=${queryValue(r)}&s=${queryValue(s)}`), h)),
   solicitacaoCount: (email: string) => withSession((h) => getJson(url(`/json/solicitacao_count/${pathSegment(email)}`), h)),
   pushKey: () => getJson(url('/json/push_key')),
-  logout: (token: string) => postForm(url('/users/logout'), '', bearer(token)),
+  // `r`: this device's push registration, which the account's pushes stop reaching.
+  logout: (token: string, r: string) => postForm(url('/users/logout'), r ? formEncode([['r', r]]) : '', bearer(token)),
   login: (form: string) => postForm(url(`/users/jsonlogin?t=${Date.now()}`), form),
   esqueciSenha: (form: string) => postForm(url('/json/esqueci_senha'), form),
   solicitacaoList: (email: string) => withSession((h) => getJson(url(`/json/solicitacao_list?email=${queryValue(email)}`), h)),
