@@ -76,7 +76,8 @@ export function documentRoute({ schema: given, url, route }: { schema: unknown; 
   const response: Record<string, unknown> = { ...(schema.response ?? {}) };
   for (const method of [route.method].flat()) Object.assign(response, CONSOLE_REPLIES[`${method} ${url}`]);
   if (!Object.keys(response).some((status) => status.startsWith('2'))) response[200] = { description: 'Resposta' };
-  const own = Object.entries(response).find(([status]) => isErrorStatus(status))?.[1];
+  // (429 may be a route's own, as the login's wait.)
+  const own = response[400] ?? Object.entries(response).find(([status]) => isErrorStatus(status) && status !== '429')?.[1];
   const errorShape = own ?? (url.startsWith('/appvelkor/console') ? ConsoleErrorReply : ErrorReply);
   for (const status of sharedRefusals(route, Boolean(security))) response[status] ??= errorShape;
   schema.response = response;
