@@ -108,6 +108,7 @@ export const appController = new AppController({
   alerts: services.alerts,
   forgetPerson: () => {
     G.USER = { nome: '', email: '', telefone: '' };
+    G.ENVIANDO_DADOS = false;
     void profile.saveProfile({ ...G.USER });
     ClearBadge();
     services.push.setBadge(0).then(() => services.push.clearNotifications()).catch(() => undefined);
