@@ -263,7 +263,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   const mapArea = s.MAP_AREA === undefined ? undefined : parseMapArea(s.MAP_AREA);
   if (s.MAP_AREA !== undefined && !mapArea) problems.push(problem('MAP_AREA', s.MAP_AREA));
   if (s.MAP_MIN_ZOOM > s.MAP_MAX_ZOOM) problems.push(problem('MAP_MIN_ZOOM', s.MAP_MIN_ZOOM));
-  if (s.HEADERS_TIMEOUT_SECONDS > s.REQUEST_TIMEOUT_SECONDS) problems.push(problem('HEADERS_TIMEOUT_SECONDS', s.HEADERS_TIMEOUT_SECONDS));
+  if (s.HEADERS_TIMEOUT_SECONDS > s.REQUEST_TIMEOUT_SECONDS) problems.push(problem('HEADERS_TIMEOUT_SECONDS', env.HEADERS_TIMEOUT_SECONDS ?? s.HEADERS_TIMEOUT_SECONDS));
   if ((s.S3_ACCESS_KEY_ID === undefined) !== (s.S3_SECRET_ACCESS_KEY === undefined)) problems.push(problem(s.S3_ACCESS_KEY_ID ? 'S3_SECRET_ACCESS_KEY' : 'S3_ACCESS_KEY_ID', undefined));
   if (problems.length > 0) throw new SettingsError(problems.join('; '));
 

@@ -50,6 +50,7 @@ describe.concurrent('start-up problems', () => {
     ['a port in use', () => ({ PORT: String(busyPort) }), () => `PORT ${busyPort} is already in use: set PORT to a free port`],
     ['a port that is not a number', () => ({ PORT: 'oitenta' }), () => 'PORT "oitenta" is not valid: set PORT to a port number from 0 to 65535'],
     ['a bad rate limit', () => ({ WRITE_RATE_LIMIT_PER_MINUTE: '0' }), () => /^WRITE_RATE_LIMIT_PER_MINUTE "0" is not valid: set WRITE_RATE_LIMIT_PER_MINUTE to /],
+    ['headers given longer than the whole request', () => ({ HEADERS_TIMEOUT_SECONDS: '60' }), () => /^HEADERS_TIMEOUT_SECONDS "60" is not valid: set HEADERS_TIMEOUT_SECONDS to .*at most REQUEST_TIMEOUT_SECONDS$/],
     ['a proxy that is no address', () => ({ TRUST_PROXY: 'meu-proxy' }), () => /^TRUST_PROXY "meu-proxy" is not valid: set TRUST_PROXY to /],
     ['a data folder under a file', () => ({ DATA_DIR: join(dir, 'ficheiro', 'var') }), () => /^DATA_DIR .*ficheiro\/var: .*set DATA_DIR to a writable folder$/],
     ['a broken locality list', () => ({ GAZETTEER_FILE: join(dir, 'quebrado.json') }), () => /^GAZETTEER_FILE .*quebrado\.json: .*set GAZETTEER_FILE to /],
