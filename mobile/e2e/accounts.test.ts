@@ -196,8 +196,8 @@ describe('accounts in the app', () => {
       await dialog.locator('#email_esqueci').fill(email);
       await dialog.getByRole('button', { name: 'RECUPERAR' }).click();
       const shown = await alertShown(page);
-      expect(shown.title).toBe('Nova senha gerada!');
-      expect(shown.message).toMatch(/^Um email foi enviado para a conta: [a-z]\*\*\*@example\.org$/);
+      // The same words for both: nobody learns which e-mails have an account.
+      expect(shown).toEqual({ title: 'Recuperação de senha', message: 'Se houver uma conta com este e-mail, enviamos um link para criar uma nova senha.' });
       // The login form comes back behind the alert.
       await dialog.locator('#username').waitFor({ state: 'visible' });
     }

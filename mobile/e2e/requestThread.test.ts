@@ -64,6 +64,8 @@ async function staffAnswer(id: number, mensagem: string): Promise<void> {
 }
 
 const openMenu = () => openSideMenu(page);
+// The page ids the navigator holds, bottom to top.
+const stacked = () => page.evaluate(() => [...document.querySelectorAll('ion-nav#myNavigator > .ion-page')].map((p) => p.querySelector('[data-page]')?.getAttribute('data-page') ?? p.getAttribute('data-page')));
 
 async function closeMenu(): Promise<void> {
   await page.evaluate(() => (document.querySelector('ion-menu') as HTMLIonMenuElement).close());
@@ -126,8 +128,8 @@ describe('a request\'s answer followed in the app', () => {
     await shots('solicitacao-lista');
   });
 
-  it('opening it shows the record, the photo and the staff answer, and marks it read on the server', async () => {
-    await topPage(page, 'solicitacao_lista').getByRole('button', { name: /BURACO/ }).click();
+  it('opening it, by a quick double tap, shows one detail with the record, the photo and the staff answer, and marks it read on the server', async () => {
+    await topPage(page, 'solicitacao_lista').getByRole('button', { name: /BURACO/ }).click({ clickCount: 2 });
     await waitForScreen(page, 'solicitacao_view');
     const view = topPage(page, 'solicitacao_view');
     await expect(view.getByRole('heading', { name: 'BURACO' }).isVisible()).resolves.toBe(true);
@@ -146,6 +148,8 @@ describe('a request\'s answer followed in the app', () => {
     await janela.close();
     await page.bringToFront();
     await expect.poll(async () => (await queryServer<{ flag_atualizado: number }>(server, 'SELECT flag_atualizado FROM solicitacoes WHERE id = ?', requestId))[0]?.flag_atualizado).toBe(0);
+    // Long after the second tap: still one detail over the list.
+    await expect(stacked()).resolves.toEqual(['page1', 'solicitacao_lista', 'solicitacao_view']);
     await expect(axeFindings()).resolves.toEqual([]);
     await shots('solicitacao-view');
   });
@@ -174,6 +178,13 @@ describe('a request\'s answer followed in the app', () => {
     await expect(item.textContent()).resolves.not.toContain('Nova resposta');
   });
 
+  it('once it was read, the side menu\'s and the profile\'s badges show no request with news', async () => {
+    // Every badge on the page, the side menu's among them, as CheckBadge left it.
+    await expect(page.locator('#menu .solicitacao_count').count()).resolves.toBe(1);
+    const badges = page.locator('.solicitacao_count');
+    await expect.poll(() => badges.evaluateAll((els) => els.every((el) => (el as HTMLElement).style.display === 'none' && el.textContent === ''))).toBe(true);
+  });
+
   it('a tapped notification of a staff answer opens the list', async () => {
     await context.grantPermissions(['notifications'], { origin: server.origin });
     // With notifications allowed the start registers for pushes, which asks the server for its key.
@@ -199,10 +210,32 @@ describe('a request\'s answer followed in the app', () => {
     await waitForScreen(page, 'page1');
   });
 
-  it('the side menu entry leads to the request type menu', async () => {
+  it('offline, the list says it could not be read, offers another try and reads itself when the connection returns', async () => {
+    await context.setOffline(true);
+    await openMenu();
+    await page.locator('#menu .menu-dados').click();
+    await page.locator('ion-modal .perfil-dialog').getByRole('button', { name: /Minhas Solicitações/ }).click();
+    await waitForScreen(page, 'solicitacao_lista');
+    const lista = topPage(page, 'solicitacao_lista');
+    await lista.locator('.solicitacoesload', { hasText: 'Não foi possível carregar suas solicitações. Verifique sua conexão.' }).waitFor();
+    await lista.getByRole('button', { name: 'Tentar novamente' }).waitFor();
+    await shots('solicitacao-lista-falhou');
+    await context.setOffline(false);
+    await lista.getByRole('button', { name: /BURACO/ }).waitFor();
+    await expect(lista.getByRole('button', { name: 'Tentar novamente' }).count()).resolves.toBe(0);
+    await lista.getByRole('button', { name: 'Voltar' }).click();
+    await waitForScreen(page, 'page1');
+  });
+
+  it('the side menu entry leads to the request type menu, where a quick double tap on a type opens one form', async () => {
     await openMenu();
     await page.locator('#menu .menu-entry', { hasText: 'SOLICITAÇÕES' }).click();
     await waitForScreen(page, 'solicitacao_menu');
     await closeMenu();
+    const tipo = topPage(page, 'solicitacao_menu').locator('.radial-button', { hasText: 'BURACO' });
+    await page.waitForFunction(() => document.querySelector('.radialmenu.active') !== null);
+    await tipo.click({ clickCount: 2 });
+    await waitForScreen(page, 'solicitacao');
+    await expect(stacked()).resolves.toEqual(['page1', 'solicitacao_menu', 'solicitacao']);
   });
 });

@@ -9,6 +9,8 @@ import { HttpError } from '../server/http';
 import { isSuccess } from '../server/campaignServer';
 import { formEncode } from '../server/encoding';
 
+export const TITULO_RECUPERACAO = 'Recuperação de senha';
+export const TEXTO_RECUPERACAO = 'Se houver uma conta com este e-mail, enviamos um link para criar uma nova senha.';
 export const ROTULO_ENTRAR = 'Entrar';
 export const ROTULO_AGUARDE = 'Aguarde ...';
 export const TEXTO_INVALIDO = 'Usuário ou senha invalidos!';
@@ -194,7 +196,8 @@ export class ConfirmarController {
     }
     if (answer.kind === 'reply' && isSuccess(answer.reply)) {
       setTimeout(() => this.voltarEsqueci(), DISMISS_MS);
-      return this.deps.alerts.alertDialog('Nova senha gerada!', `Um email foi enviado para a conta: ${field(answer.reply, 'msg') ?? ''}`);
+      // The same words whether or not the address has an account: nobody learns which e-mails have one.
+      return this.deps.alerts.alertDialog(TITULO_RECUPERACAO, TEXTO_RECUPERACAO);
     }
     await this.deps.alerts.alertDialog('Ops!', field(answer.reply, 'errorMsg') ?? '');
   }

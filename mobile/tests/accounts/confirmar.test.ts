@@ -183,7 +183,7 @@ describe('login dialog: password recovery', () => {
     await ctrl.btnEnviarRecuperacao();
     expect(deps.server.esqueciSenha).toHaveBeenCalledWith('email=ana%40example.org');
     expect(order).toEqual(['loading', 'loaded']);
-    expect(deps.alerts.dialogs).toEqual([{ title: 'Nova senha gerada!', message: 'Um email foi enviado para a conta: a***@example.org' }]);
+    expect(deps.alerts.dialogs).toEqual([{ title: 'Recuperação de senha', message: 'Se houver uma conta com este e-mail, enviamos um link para criar uma nova senha.' }]);
     expect(ctrl.state.formesquecisenha).toBe(true);
     await vi.advanceTimersByTimeAsync(500 + FADE_MS);
     expect([ctrl.state.formlogin, ctrl.state.formesquecisenha]).toEqual([true, false]);
