@@ -304,3 +304,58 @@ describe.each(databases)('every registered route on %s', (kind) => {
     expect((await t.app.inject({ method: 'POST', url: '/appvelkor/json/app/', payload: {} })).statusCode).toBe(200);
   }, 600_000);
 });
+
+// What was found answering 500 from outside, each as it was sent.
+describe.each(databases)('inputs once answered 5xx, on %s', (kind) => {
+  let t: Started;
+  let token: string;
+  let staff: Awaited<ReturnType<typeof staffSession>>;
+  beforeAll(async () => {
+    t = await startApp(kind, { WRITE_RATE_LIMIT_PER_MINUTE: '100000' });
+    ({ token } = await citizen(t.app, 'Ana', 'ana.achados@example.org'));
+    staff = await staffSession(t.app, 'admin');
+  });
+  afterAll(() => t?.close());
+
+  const BIG = String(2 ** 31);
+  it.each([
+    ['a control character as a request id', 'GET', '/appvelkor/json/solicitacao_lido/%01', 'citizen', 'errorMsg'],
+    ['a NUL as a thread id', 'GET', '/appvelkor/json/solicitacao_mensagens/%00', 'citizen', 'errorMsg'],
+    ['a NUL in the thread query', 'POST', '/appvelkor/json/solicitacao_mensagens_add/1?mensagem=a%00', 'citizen', 'errorMsg'],
+    ['2^31 as a request to mark read', 'GET', `/appvelkor/json/solicitacao_lido/${BIG}`, 'citizen', 'errorMsg'],
+    ['2^31 as a request to write to', 'POST', `/appvelkor/json/solicitacao_mensagens_add/${BIG}?mensagem=oi`, 'citizen', 'errorMsg'],
+    ['2^31 as a request file', 'GET', `/appvelkor/json/solicitacao_arquivo/${BIG}/foto?t=x`, 'none', 'errorMsg'],
+    ['2^31 as a supporter', 'GET', `/appvelkor/console/supporters/${BIG}`, 'staff', 'errorMsg'],
+    ['2^31 as a contact message', 'GET', `/appvelkor/console/inbox/${BIG}`, 'staff', 'errorMsg'],
+    ['2^31 as a push', 'GET', `/appvelkor/console/notifications/${BIG}`, 'staff', 'errorMsg'],
+    ['2^31 as a staff member', 'PATCH', `/appvelkor/console/staff/${BIG}`, 'staff', 'errorMsg'],
+    ['a numeral past the float range', 'GET', '/appvelkor/console/audit?limit=1e400', 'staff', 'errorMsg'],
+    ['JSON nested 33 deep', 'POST', '/appvelkor/json/app/', 'none', 'message'],
+  ] as const)('%s is a 400 in the shape of its calls', async (_name, method, url, who, field) => {
+    const res = await t.app.inject({
+      method,
+      url,
+      headers: { ...(who === 'citizen' ? bearer(token) : who === 'staff' ? staff.headers(true) : {}), 'content-type': 'application/json' },
+      ...(method === 'GET' ? {} : { payload: url.endsWith('/json/app/') ? `${'['.repeat(33)}${']'.repeat(33)}` : '{}' }),
+    });
+    expect(res.statusCode, res.body).toBe(400);
+    expect(res.json()).toEqual({ error: true, [field]: expect.any(String) });
+  });
+
+  it('takes JSON 32 deep, and brackets inside its strings do not count', async () => {
+    const deep = (n: number) => `{"msg":"${'['.repeat(40)}","x":${'['.repeat(n - 1)}${']'.repeat(n - 1)}}`;
+    expect((await t.app.inject({ method: 'POST', url: '/appvelkor/json/app/', headers: { 'content-type': 'application/json' }, payload: deep(32) })).statusCode).toBe(200);
+    expect((await t.app.inject({ method: 'POST', url: '/appvelkor/json/app/', headers: { 'content-type': 'application/json' }, payload: deep(33) })).statusCode).toBe(400);
+  });
+
+  it('a multipart upload cut short is a 400', async () => {
+    const whole = multipartBody(REQUEST_FIELDS, { name: 'foto.jpg', type: 'image/jpeg', bytes: await photo(64, 32) });
+    for (const cut of [whole.payload.length - 8, Math.floor(whole.payload.length / 2), 40]) {
+      const res = await t.app.inject({
+        method: 'POST', url: '/appvelkor/json/solicitacao_add/', headers: { ...bearer(token), 'content-type': whole.contentType }, payload: whole.payload.subarray(0, cut),
+      });
+      expect(res.statusCode, `cut at ${cut}`).toBe(400);
+      expect(res.json()).toEqual({ error: true, errorMsg: expect.any(String) });
+    }
+  });
+});
