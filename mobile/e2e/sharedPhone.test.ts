@@ -3,8 +3,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  closeAll, consoleSession, launchBrowser, logInFromMenu, logInWithDialog, openSideMenu, phonePage, queryServer, registerCitizen, startServer,
-  topPage, waitForScreen, type CampaignServer,
+  closeAll, consoleSession, goHome, launchBrowser, logInFromMenu, logInWithDialog, newPhone, openSideMenu, phonePage, queryServer, registerCitizen,
+  startServer, topPage, waitForScreen, waitForServiceWorker, type CampaignServer,
 } from './harness';
 
 // One phone, two people in turn: Ana files a request, gets an answer, starts
@@ -15,6 +15,8 @@ const ANA = { nome: 'Ana Prado', email: 'ana.prado@example.org', password: 'senh
 const BRUNO = { nome: 'Bruno Reis', email: 'bruno.reis@example.org', password: 'senha-do-bruno-1' };
 const RASCUNHO = 'Calçada quebrada em frente à escola.';
 const RESPOSTA = 'A equipe vai ao local amanhã.';
+// Where the stand-in push service would be; nothing is sent to it here.
+const PUSH_ORIGIN = 'http://127.0.0.1:9';
 
 let server: CampaignServer;
 let browser: Browser;
@@ -82,7 +84,7 @@ async function logOut(): Promise<void> {
 }
 
 beforeAll(async () => {
-  server = await startServer();
+  server = await startServer({ PUSH_TEST_ORIGINS: PUSH_ORIGIN });
   await registerCitizen(server, ANA);
   await registerCitizen(server, BRUNO);
   anaRequest = await answeredRequest();
@@ -195,5 +197,35 @@ describe('a session ended on the server', () => {
     await expect(view.getByLabel('Sua mensagem').inputValue()).resolves.toBe('');
     const stored = await queryServer<{ mensagem: string }>(server, "SELECT mensagem FROM solicitacao_mensagens WHERE solicitacao_id = ? AND autor = 'cidadao'", anaRequest);
     expect(stored.map((m) => m.mensagem)).toEqual([texto]);
+  });
+});
+
+describe('push turned on while logged in', () => {
+  it('is linked to the account at once, not at the next start', async () => {
+    const endpoint = `${PUSH_ORIGIN}/push/${randomUUID()}`;
+    const phone = await newPhone(browser);
+    try {
+      const other = phone.page;
+      await phone.context.addInitScript((endpoint) => {
+        const keys = { p256dh: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM', auth: 'tBHItJI5svbpez7KI4CCXg' };
+        const subscription = { endpoint, expirationTime: null, keys, toJSON() { return { endpoint, expirationTime: null, keys }; } };
+        PushManager.prototype.getSubscription = async () => null;
+        PushManager.prototype.subscribe = async () => subscription as unknown as PushSubscription;
+      }, endpoint);
+      await goHome(other, server);
+      await waitForServiceWorker(other);
+      await logInFromMenu(other, BRUNO.email, BRUNO.password);
+      // Asked for only now, from the side menu.
+      await phone.context.grantPermissions(['notifications'], { origin: server.origin });
+      await openSideMenu(other);
+      // The link of this registration (the login's own carried none).
+      const linked = other.waitForResponse((r) => r.url().includes('/json/user_notification?') && new URL(r.url()).searchParams.get('r') !== '');
+      await other.locator('#menu .menu-push').click();
+      await linked;
+      const rows = await queryServer<{ email_chave: string | null }>(server, 'SELECT email_chave FROM push_registros WHERE endereco = ?', endpoint);
+      expect(rows).toEqual([{ email_chave: BRUNO.email }]);
+    } finally {
+      await phone.context.close();
+    }
   });
 });
