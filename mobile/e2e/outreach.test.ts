@@ -154,6 +154,33 @@ describe('contact', () => {
   });
 });
 
+describe('contact refused', () => {
+  it('without a message text sends nothing and says what is missing', async () => {
+    const page = await open();
+    const screen = await fromMenu(page, 'CONTATO', 'contatos');
+    const asked: string[] = [];
+    page.on('request', (r) => { if (r.url().includes('/contatos/index/1')) asked.push(r.url()); });
+    await screen.locator('#nome').fill('Ana');
+    await screen.getByRole('button', { name: 'Enviar Mensagem' }).click();
+    await screen.locator('.frmresposta', { hasText: 'Escreva sua mensagem antes de enviar.' }).waitFor();
+    await expect(screen.locator('#nome').inputValue()).resolves.toBe('Ana');
+    expect(asked).toEqual([]);
+  });
+
+  it('by the server shows the server\'s reason, not the connection', async () => {
+    const page = await open();
+    const screen = await fromMenu(page, 'CONTATO', 'contatos');
+    // A control character the form lets through and the server turns down.
+    await screen.locator('#mensagem').fill('Olá\u0007');
+    const answered = page.waitForResponse((r) => r.url().includes('/contatos/index/1'));
+    await screen.getByRole('button', { name: 'Enviar Mensagem' }).click();
+    expect((await answered).status()).toBe(400);
+    await screen.locator('.frmresposta', { hasText: 'O campo mensagem contém caracteres não permitidos.' }).waitFor();
+    await expect(screen.locator('.frmresposta').textContent()).resolves.not.toContain('conexão');
+    await shot(page, 'contatos-recusado');
+  });
+});
+
 describe('share', () => {
   it('hands the bundle texts and link to the system share sheet', async () => {
     phone = await openPhone(server.origin);

@@ -1,5 +1,5 @@
 import type { CDPSession, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newPhone, shutDown, startServer, topPage, type CampaignServer } from './harness';
 
 // A slow phone: every start runs with the CPU slowed four times.
@@ -49,5 +49,33 @@ describe('a tap at the first paint of a slow start', () => {
       await shown(page);
       await close();
     }
+  });
+});
+
+describe('one tap, one screen', () => {
+  // The page ids the navigator holds, bottom to top, long after the taps.
+  const stacked = (page: Page) => page.evaluate(() => [...document.querySelectorAll('ion-nav#myNavigator > .ion-page')].map((p) => p.querySelector('[data-page]')?.getAttribute('data-page') ?? p.getAttribute('data-page')));
+
+  it.each([
+    ['a home tile', async (page: Page) => topPage(page, 'page1').locator('[data-go="noticias"]').click({ clickCount: 2 }), 'noticias'],
+    ['a side menu entry', async (page: Page) => {
+      await topPage(page, 'page1').locator('.menu-toggle').first().click();
+      await page.locator('ion-menu.show-menu').waitFor();
+      await page.locator('ion-menu .menu-entry', { hasText: 'CONTATO' }).click({ clickCount: 2 });
+    }, 'contatos'],
+  ])('a quick double tap on %s opens its screen once', async (_what, doubleTap, pageId) => {
+    const { context, page } = await newPhone(browser);
+    await page.goto(`${server.origin}/`);
+    await topPage(page, 'page1').waitFor();
+    await doubleTap(page);
+    await topPage(page, pageId).waitFor();
+    // The screen's own content is in: the second tap had every chance to land.
+    await topPage(page, pageId).locator('.screen-content, ion-content').first().waitFor();
+    await page.waitForFunction(() => !document.querySelector('ion-menu.show-menu, ion-menu.menu-animating'));
+    await expect(stacked(page)).resolves.toEqual(['page1', pageId]);
+    // One back leads home: a second copy of the screen would stand in between.
+    await topPage(page, pageId).getByRole('button', { name: 'Voltar' }).click();
+    await topPage(page, 'page1').waitFor({ timeout: 10_000 });
+    await context.close();
   });
 });
