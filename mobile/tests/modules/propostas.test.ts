@@ -63,6 +63,13 @@ describe('proposals list filters', () => {
       else ctrl.soltarTecla(value);
     }
     expect(shownIds(ctrl)).toEqual(expected);
+    // The screen says so when the filters hide every proposal.
+    expect(ctrl.nenhumaEncontrada).toBe(expected.length === 0);
+  });
+
+  it('an empty list is not a filter that found nothing', () => {
+    const { ctrl } = started({ PROPOSTAS: '[]', CATEGORIAS: '[]' });
+    expect(ctrl.nenhumaEncontrada).toBe(false);
   });
 
   it('ignores both handlers for the first 200 ms, yet remembers the chosen category', () => {

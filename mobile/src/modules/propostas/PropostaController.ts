@@ -8,6 +8,7 @@ import { storedList } from '../lists/storedList';
 import { aoMudarCategoria, aoSoltarTecla, marcaDe, mostra, SEM_FILTRO, textoDe, type PropostaFiltro } from './propostaFilter';
 import { proposta } from './propostaHolder';
 
+export const TEXTO_NENHUMA_ENCONTRADA = 'Nenhuma proposta encontrada.';
 export const DEFERRED_PUSH_MS = 5;
 
 // Proposals list screen: the stored list, filtered by category and by text.
@@ -49,6 +50,11 @@ export class PropostaController {
 
   oculta(entry: PropostaEntry): boolean {
     return !mostra(this.marca(entry), textoDe(entry), this.state.filtro);
+  }
+
+  // The filters hide every proposal there is: the screen says nothing matched.
+  get nenhumaEncontrada(): boolean {
+    return this.state.listapropostas.length > 0 && this.state.listapropostas.every((e) => this.oculta(e));
   }
 
   mudarCategoria(value: string): void {
