@@ -10,6 +10,7 @@ import { LOGIN_TOKEN_KEY } from '@campanha/contract';
 import { G, LOGIN_EMAIL_KEY, storedValue } from '../state/globals';
 import { facebookLogin } from './facebookLogin';
 import { UsuarioDeslogado, UsuarioLogado } from './loginIndicator';
+import { onLoginAgain, takeLoginResumes } from './loginResume';
 
 export interface AppControllerDeps {
   nav: Navigator;
@@ -47,8 +48,6 @@ export class AppController {
   private dialog: DialogHandle | undefined;
   // The account whose session the server refused, until the next login.
   private expired: string | undefined;
-  // What that refusal stopped, to go on when the same account logs in again.
-  private resumes: Array<() => void> = [];
 
   constructor(private readonly deps: AppControllerDeps) {}
 
@@ -82,7 +81,7 @@ export class AppController {
     const token = G.LOGIN_TOKEN || storedValue(this.deps.store.getItem(LOGIN_TOKEN_KEY));
     this.endLogin();
     this.expired = undefined;
-    this.resumes = [];
+    takeLoginResumes();
     G.SESSAO_EXPIRADA = false;
     this.forgetPerson();
     if (token) this.deps.logout(token).catch((e: unknown) => log('logout not sent', e instanceof Error ? e.message : e));
@@ -121,7 +120,7 @@ export class AppController {
   // The login dialog for an action that needs a login; `resume` goes on once
   // the account that asked has logged in.
   pedirLogin(resume?: () => void): void {
-    if (resume) this.resumes.push(resume);
+    if (resume) onLoginAgain(resume);
     void this.show('login');
   }
 
@@ -129,9 +128,8 @@ export class AppController {
   // one whose session ended finds nothing of it; the same one goes on.
   logado(userId: string): void {
     const expired = this.expired;
-    const resumes = this.resumes;
+    const resumes = takeLoginResumes();
     this.expired = undefined;
-    this.resumes = [];
     G.SESSAO_EXPIRADA = false;
     // The profile dialog is read again from the new login.
     this.drop('login_solicitacao');

@@ -17,9 +17,10 @@ export function createDraftSender(s: Sending): DraftSender {
   let again = false;
 
   async function pass(): Promise<void> {
-    if (!G.LOGIN_TOKEN || !requesterEmail()) return;
     // The logged-in account's only: another's wait for its own login.
-    for (const d of await s.drafts.toSend()) {
+    const waiting = await s.drafts.toSend();
+    if (!G.LOGIN_TOKEN || !requesterEmail()) return;
+    for (const d of waiting) {
       if (s.inFlight.has(d.rascunho_id)) continue;
       s.inFlight.add(d.rascunho_id);
       let r;

@@ -151,7 +151,8 @@ export function createRequestDrafts(sql: SqlDatabaseOpener, legacyOwner: () => s
       return rows ? rows[0] : [...memory.values()].filter(own).sort(byTime).pop();
     },
     async toSend() {
-      if (G.USER_ID === '') return [];
+      // Opened all the same: drafts kept before they had an account go to this start's login.
+      if (G.USER_ID === '') return database().then(() => []);
       const rows = await select('WHERE conta = ? AND enviar = 1 ORDER BY atualizado', [G.USER_ID]);
       return rows ?? [...memory.values()].filter((d) => own(d) && d.enviar).sort(byTime);
     },

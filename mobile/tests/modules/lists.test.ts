@@ -3,6 +3,7 @@ import { G, resetGlobals } from '../../src/state/globals';
 import { createFakeKeyValueStore } from '../../src/platform/fakes/keyValueStore';
 import { FakeSystemBrowser } from '../../src/platform/fakes/systemBrowser';
 import { hideModal, modalState } from '../../src/app/modals';
+import { takeLoginResumes } from '../../src/app/loginResume';
 import { campaignServer } from '../../src/server/campaignServer';
 import { HttpError } from '../../src/server/http';
 import { AgendaController } from '../../src/modules/agenda/AgendaController';
@@ -11,7 +12,11 @@ import { EleitorController, pendingCount } from '../../src/modules/eleitores/Ele
 import { AbastecimentoController, linha } from '../../src/modules/abastecimento/AbastecimentoController';
 import { SistemaController } from '../../src/modules/sistema/SistemaController';
 
-beforeEach(() => resetGlobals());
+beforeEach(() => {
+  resetGlobals();
+  // Left by an earlier test's refused session.
+  takeLoginResumes();
+});
 
 const agenda = [{ id: 1, title: 'Encontro', data: '18/04/2026 19:00', local: 'Salão', descricao: 'Conversa' }];
 const vagas = [{ id: 2, title: 'Voluntário', descricao: 'Ajude' }];
@@ -132,6 +137,23 @@ describe('fuelling list', () => {
     await failed.start();
     expect(failed.listaabastecimento).toEqual([]);
     expect(failed.list.state.status).toBe('falhou');
+  });
+
+  it('a refused session reads the list again once the account has logged in again', async () => {
+    G.USER_ID = '7';
+    const record = { id: 1, data: '2026-03-05', posto: 'Posto Norte', veiculo: 'Gol', litros: 30.5, valor: 189.9 };
+    const ask = vi.fn(async (_id: string): Promise<unknown> => { throw new HttpError(401, ''); });
+    const c = new AbastecimentoController({ abastecimento: ask });
+    await c.start();
+    expect(c.list.state.status).toBe('falhou');
+    ask.mockResolvedValue({ response: { abastecimentos: [record] } });
+    for (const resume of takeLoginResumes()) resume();
+    await vi.waitFor(() => expect(c.list.state.status).toBe('pronto'));
+    expect([ask.mock.calls.length, c.listaabastecimento]).toEqual([2, [record]]);
+    // A failure of another kind waits for nothing.
+    const offline = new AbastecimentoController({ abastecimento: () => Promise.reject(new HttpError(0, '')) });
+    await offline.start();
+    expect(takeLoginResumes()).toEqual([]);
   });
 
   it.each([

@@ -1,4 +1,6 @@
 import { reactive } from 'vue';
+import { onLoginAgain } from '../../app/loginResume';
+import { HttpError } from '../../server/http';
 import { log } from '../../state/log';
 import { replyList } from './storedList';
 
@@ -37,6 +39,8 @@ export class UserList {
         // Only the status: the reply may name the user.
         log(`${this.field} request failed`, (e as { status?: unknown }).status ?? '');
         this.state.status = 'falhou';
+        // The session was refused: the list is read again after the new login.
+        if (e instanceof HttpError && e.status === 401) onLoginAgain(() => void this.load());
       },
     );
   }
