@@ -15,6 +15,7 @@ export const TEXTO_SEM_IMAGEM = 'Nenhuma imagem capturada!';
 export const TEXTO_FOTO_ILEGIVEL = 'Não foi possível usar esta imagem. Escolha outra foto.';
 export const TEXTO_SEM_MAPA = 'O mapa não pôde ser aberto agora. Tente novamente.';
 export const TEXTO_OFERTA = 'Você tem uma solicitação não enviada';
+export const TEXTO_ENVIADA = 'Sua solicitação foi enviada! Acompanhe as respostas em Minhas Solicitações.';
 export const SAVE_DELAY_MS = 500;
 export const BADGE_AFTER_MS = 500;
 const PHOTO_QUALITY = 70;
@@ -56,6 +57,8 @@ export class SolicitacaoController implements SubmissionScreen {
     rotulo: ROTULO_ENVIAR,
     // A draft left from before, offered until the citizen answers.
     oferta: undefined as Rascunho | undefined,
+    // The server took the request: said on the screen until the next one is begun.
+    enviada: false,
   });
   // The form's own dialog registry, as long as the screen lives.
   readonly dialogs = new Map<string, DialogHandle>();
@@ -134,6 +137,7 @@ export class SolicitacaoController implements SubmissionScreen {
   }
 
   private changed(): void {
+    this.state.enviada = false;
     clearTimeout(this.saveTimer);
     this.saveTimer = setTimeout(() => {
       this.saveTimer = undefined;
@@ -257,6 +261,7 @@ export class SolicitacaoController implements SubmissionScreen {
     // The emptying itself is no change to keep.
     clearTimeout(this.saveTimer);
     this.saveTimer = undefined;
+    this.state.enviada = true;
   }
 
   // The form's dialog opener: built on first use, kept for the screen's life.

@@ -64,7 +64,12 @@ describe('sending a request', () => {
       expect(kept).toBeUndefined();
       expect(ctrl.rascunho_id).not.toBe(id);
       await settle(5000);
+      // Said on the screen, not only on the button for 5 s, until the next request is begun.
+      expect(ctrl.state.enviada).toBe(true);
+      ctrl.state.form.descricao = 'Outro problema';
+      expect(ctrl.state.enviada).toBe(false);
     } else {
+      expect(ctrl.state.enviada).toBe(false);
       // Nothing the citizen wrote is lost: the form and the draft keep it all.
       expect(ctrl.state.form).toMatchObject({ ...run.place, descricao: 'Poste apagado há uma semana' });
       expect(ctrl.state.myImage).toBe(FOTO);
