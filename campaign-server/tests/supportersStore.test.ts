@@ -21,6 +21,7 @@ const PEOPLE = [
   { nome: 'Zeca Prado', email: 'zeca@example.org', telefone: '', estado: 'SP', cidade: 'CAMPINAS', created_at: '2024-03-09T10:00:00.000Z' },
   { nome: 'Ágata Nunes', email: 'agata@example.org', telefone: '', estado: 'RJ', cidade: 'NITEROI', created_at: '2024-03-11T15:00:00.000Z' },
   { nome: 'Caio Melo', email: 'caio@example.org', telefone: '', estado: 'SP', cidade: 'SAO PAULO', created_at: '2024-03-11T15:00:00.000Z' },
+  { nome: 'José da Conceição', email: 'conceicao@example.org', telefone: '', endereco: 'Rua dos Ipês', bairro: 'Jardim Botânico', estado: 'DF', cidade: 'BRASILIA', created_at: '2024-03-14T10:00:00.000Z' },
 ];
 // Who came through which door: the queue, an account (a password), the form.
 const QUEUED = new Set(['jose@example.org', 'zeca@example.org']);
@@ -73,25 +74,42 @@ describe.each(databases)('supporters list on %s', (kind) => {
 
   it.each([
     ['a name prefix, any case and accents', 'ana sou', ['ana.souza@example.org', 'ana2@example.org', 'ana@example.org']],
-    ['accents typed where the name has none', 'jósé', ['jose@example.org', 'reis@example.org']],
-    ['an e-mail prefix, any case', 'ANA.S', ['ana.souza@example.org']],
+    ['accents typed where the name has none, or the other way round', 'jósé', ['conceicao@example.org', 'jose@example.org', 'reis@example.org']],
+    ['a later word of the name, without its accents', 'conceicao', ['conceicao@example.org']],
+    ['the words in any order and case', 'CONCEIÇÃO JOSE', ['conceicao@example.org']],
+    ['every word must be found', 'jose souza', []],
+    ['a word of the address', 'ipes', ['conceicao@example.org']],
+    ['a word of the bairro', 'jardim', ['conceicao@example.org']],
+    ['a city typed without its accent', 'niteroi', ['agata@example.org', 'ana2@example.org']],
+    ['an e-mail by its words', 'ANA.S', ['ana.souza@example.org', 'ana2@example.org', 'ana@example.org']],
     ['the phone by its digits, with or without the mask', '(11) 99876', ['ana@example.org', 'b%d@example.org']],
-    ['a LIKE wildcard typed is a plain character', 'b%', ['b%d@example.org']],
-    ['a GLOB wildcard typed is a plain character', 'bia*', ['bia_star@example.org']],
-    ['an underscore is a plain character', 'bia_', ['bia_star@example.org']],
-    // A surname is in the middle of the name: the search is by prefix only.
-    ['not the middle of a name', 'souza', []],
+    ['the phone by its digits run together', '1199876', ['ana@example.org', 'b%d@example.org']],
+    // Punctuation separates words and is never a wildcard of either database.
+    ['a LIKE wildcard typed is a separator', 'b%di', ['b%d@example.org']],
+    ['a GLOB wildcard typed is a separator', 'bia*', ['bia_star@example.org']],
+    ['punctuation alone finds nobody', '%*_', []],
+    ['not the middle of a word', 'ouza', []],
   ])('search: %s', async (_what, q, expected) => {
     const found = await emails({ q });
     expect(found).toEqual(expected);
   });
 
+  it('a change of name is searched by its new words only', async () => {
+    const id = (await t.app.db.selectFrom('cadastros').select('id').where('email_chave', '=', 'conceicao@example.org').executeTakeFirstOrThrow()).id;
+    await t.app.db.updateTable('cadastros').set({ nome: 'José Ribamar' }).where('id', '=', id).execute();
+    expect(await emails({ q: 'ribamar' })).toEqual(['conceicao@example.org']);
+    expect(await emails({ q: 'da conceicao' })).toEqual([]);
+    await t.app.db.updateTable('cadastros').set({ nome: 'José da Conceição' }).where('id', '=', id).execute();
+  });
+
   it.each<[string, SupporterFilter, string[]]>([
     ['state', { estado: 'RJ' }, ['ANA2@Example.org', 'agata@example.org']],
     ['state and city, the city typed in any case', { estado: 'SP', cidade: ' campinas ' }, ['ana@example.org', 'b%d@example.org', 'jose@example.org', 'zeca@example.org']],
+    ['a city typed with its accents', { cidade: 'Brasília' }, ['conceicao@example.org']],
+    ['a city typed without them', { cidade: 'brasilia' }, ['conceicao@example.org']],
     // Days are Brasília days: 02:59 UTC on the 10th is still the 9th there.
     ['one day', { de: '2024-03-10', ate: '2024-03-10' }, ['ANA2@Example.org', 'ana.souza@example.org']],
-    ['from a day on', { de: '2024-03-12' }, ['bia_star@example.org']],
+    ['from a day on', { de: '2024-03-12' }, ['bia_star@example.org', 'conceicao@example.org']],
     ['up to a day', { ate: '2024-03-09' }, ['ana@example.org', 'zeca@example.org']],
     ['the queue', { origem: 'fila' }, ['jose@example.org', 'zeca@example.org']],
     ['accounts', { origem: 'conta' }, ['caio@example.org']],

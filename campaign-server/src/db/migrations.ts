@@ -4,6 +4,7 @@ import { privacyMigration } from '../privacy/migration.js';
 import { inboxPushMigration, supporterRoleDropMigration } from '../console/inbox/migration.js';
 import { consoleStaffMigration } from '../console/migration.js';
 import { consoleSupportersMigration } from '../console/supporters/migration.js';
+import { supporterWorkMigration } from '../console/supporters/workMigration.js';
 import { open311FieldsMigration, requestsMigration } from '../requests/migration.js';
 import { fuellingMigration } from '../userLists/migration.js';
 import { pollAnswersMigration } from '../polls/migration.js';
@@ -11,6 +12,9 @@ import { storedFilesMigration } from '../uploads/migration.js';
 import { contactResendMigration } from '../resends/migration.js';
 import { loginAttemptsMigration } from '../accounts/migration.js';
 import { registrationSessionsMigration } from '../registration/migration.js';
+import { supporterImportsMigration } from '../console/import/migration.js';
+import { pushScheduleRepliesMigration } from '../console/notifications/migration.js';
+import { signupsMigration } from '../signups/migration.js';
 
 // Migrations see the database untyped, as it was at their time.
 type AnyDb = Kysely<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -298,6 +302,10 @@ const migrations: Record<string, Migration> = {
   '0020_open311_fields': open311FieldsMigration,
   '0021_stored_files': storedFilesMigration,
   '0022_contact_resends': contactResendMigration,
+  '0023_supporter_imports': supporterImportsMigration,
+  '0023_supporter_search_tags_notes': supporterWorkMigration,
+  '0024_push_schedule_replies': pushScheduleRepliesMigration,
+  '0024_event_signups': signupsMigration,
 };
 
 export const migrationProvider: MigrationProvider = { getMigrations: async () => migrations };

@@ -3,7 +3,7 @@ import { REQUEST_STATUSES, type RequestOrigin, type RequestStatus, type ThreadAu
 import { sql, type Selectable } from 'kysely';
 import { newToken, nowIso, tokenHash } from '../accounts/tokens.js';
 import type { Db } from '../db/database.js';
-import { containsText, keysetPage } from '../db/search.js';
+import { containsWords, keysetPage } from '../db/search.js';
 import type { Open311ChaveTable, SolicitacaoMensagemTable, SolicitacaoTable } from '../db/schema.js';
 
 export type RequestRow = Selectable<SolicitacaoTable>;
@@ -136,7 +136,7 @@ export async function listRequests(db: Db, filters: RequestFilters): Promise<{ i
         : select.where((eb) => eb.or([eb('longitude', '>=', box.west), eb('longitude', '<=', box.east)]));
   }
   const q = filters.q?.trim();
-  if (q) select = select.where((eb) => eb.or(containsText(['descricao', 'endereco', 'nome', 'email'], q)));
+  if (q) select = select.where(containsWords(['descricao', 'endereco', 'nome', 'email'], q));
   return keysetPage(await select.orderBy('id', 'desc').limit(filters.limite + 1).execute(), filters.limite);
 }
 

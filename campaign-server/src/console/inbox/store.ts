@@ -1,6 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../../db/database.js';
-import { containsText, keysetPage } from '../../db/search.js';
+import { containsWords, keysetPage } from '../../db/search.js';
 import type { ContatoRespostaTable, ContatoTable } from '../../db/schema.js';
 
 export type InboxFilter = 'nao_lidas' | 'abertas' | 'tratadas';
@@ -25,7 +25,7 @@ export async function listMessages(db: Db, query: InboxQuery): Promise<{ items: 
   if (query.filtro === 'abertas') select = select.where('tratado_em', 'is', null);
   if (query.filtro === 'tratadas') select = select.where('tratado_em', 'is not', null);
   const q = query.q?.trim();
-  if (q) select = select.where((eb) => eb.or(containsText(['nome', 'email', 'telefone', 'mensagem'], q)));
+  if (q) select = select.where(containsWords(['nome', 'email', 'telefone', 'mensagem'], q));
   return keysetPage(await select.orderBy('id', 'desc').limit(query.limite + 1).execute(), query.limite);
 }
 

@@ -4,8 +4,8 @@
 
 // Accented letters folded to their base letter; upper-case ones listed too,
 // since SQLite's lower() (and PostgreSQL's under the C locale) folds ASCII only.
-const ACCENTED = 'áàâãäåéèêëíìîïóòôõöúùûüçñýÿÁÀÂÃÄÅÉÈÊËÍÌÎÏÓÒÔÕÖÚÙÛÜÇÑÝ';
-const PLAIN = 'aaaaaaeeeeiiiiooooouuuucnyyaaaaaaeeeeiiiiooooouuuucny';
+export const ACCENTED = 'áàâãäåéèêëíìîïóòôõöúùûüçñýÿÁÀÂÃÄÅÉÈÊËÍÌÎÏÓÒÔÕÖÚÙÛÜÇÑÝ';
+export const PLAIN = 'aaaaaaeeeeiiiiooooouuuucnyyaaaaaaeeeeiiiiooooouuuucny';
 const PHONE_MARKS = [' ', '(', ')', '-', '.', '+', '/'];
 
 const FOLD = new Map([...ACCENTED].map((c, i) => [c, PLAIN[i]!]));
@@ -20,9 +20,25 @@ export const phoneDigits = (phone: string) => PHONE_MARKS.reduce((s, m) => s.spl
 
 const quote = (s: string) => `'${s.replace(/'/g, "''")}'`;
 
+// SQL that folds a text expression (lower case, accents off) alike on both
+// databases: nested replace(), which each has.
+export const foldedSql = (expression: string) =>
+  [...ACCENTED].reduce((e, c, i) => `replace(${e}, ${quote(c)}, ${quote(PLAIN[i]!)})`, `lower(${expression})`);
+
 // SQL of the generated columns, for each database.
 export function nameExpression(postgres: boolean): string {
   if (postgres) return `translate(lower(nome), ${quote(ACCENTED)}, ${quote(PLAIN)})`;
-  return [...ACCENTED].reduce((e, c, i) => `replace(${e}, ${quote(c)}, ${quote(PLAIN[i]!)})`, 'lower(nome)');
+  return foldedSql('nome');
 }
 export const phoneExpression = () => PHONE_MARKS.reduce((e, m) => `replace(${e}, ${quote(m)}, '')`, 'telefone');
+
+// The words of a search, folded as the search indexes fold them: lower case,
+// no accents, letters and digits only.
+export const searchWords = (q: string) =>
+  q
+    .normalize('NFD')
+    .replace(/\p{M}/gu, '')
+    .toLowerCase()
+    .split(/[^a-z0-9]+/)
+    .filter(Boolean)
+    .slice(0, 8);

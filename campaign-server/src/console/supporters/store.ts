@@ -1,21 +1,49 @@
-import { PostgresAdapter, sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
+import { PostgresAdapter, sql, type Expression, type ExpressionBuilder, type Generated, type Kysely, type SqlBool } from 'kysely';
 import type { Db } from '../../db/database.js';
 import type { CadastroTable, Database, RegistrationRoute } from '../../db/schema.js';
-import { emailKey } from '../../registration/store.js';
-import { normaliseName, phoneDigits } from './normalise.js';
+import { cityName, citySpellings } from './cityNames.js';
+import { phoneDigits, searchWords } from './normalise.js';
 
-// The generated search columns, read only here (no writer may set them).
+// The generated search columns, read only here (no writer may set them),
+// and the tables of staff's own work on supporters.
 interface SearchColumns {
   nome_busca: string;
   telefone_digitos: string;
 }
-type SupportersDatabase = Omit<Database, 'cadastros'> & { cadastros: CadastroTable & SearchColumns };
-type Sdb = Kysely<SupportersDatabase>;
+interface TagTable {
+  etiqueta: string;
+  cadastro_id: number;
+  created_at: string;
+}
+interface SegmentTable {
+  id: Generated<number>;
+  nome: string;
+  // The filter as JSON.
+  filtro: string;
+  staff_id: number | null;
+  created_at: string;
+}
+interface StaffNoteColumns {
+  id: Generated<number>;
+  cadastro_id: number;
+  staff_id: number | null;
+  staff_email: string;
+  created_at: string;
+}
+export type SupportersDatabase = Omit<Database, 'cadastros'> & {
+  cadastros: CadastroTable & SearchColumns;
+  cadastro_etiquetas: TagTable;
+  segmentos: SegmentTable;
+  cadastro_notas: StaffNoteColumns & { texto: string };
+  cadastro_correcoes: StaffNoteColumns & { antes: string; depois: string };
+};
+export type Sdb = Kysely<SupportersDatabase>;
+export const sdbOf = (db: Db) => db as unknown as Sdb;
 
-export const SOURCES = ['formulario', 'fila', 'conta'] as const;
+export const SOURCES = ['formulario', 'fila', 'importacao', 'conta'] as const;
 export type Source = (typeof SOURCES)[number];
-const ROUTE_OF: Record<Exclude<Source, 'conta'>, RegistrationRoute> = { formulario: '/velkor/index', fila: '/eleitor' };
-export const SOURCE_OF_ROUTE: Record<RegistrationRoute, Source> = { '/velkor/index': 'formulario', '/eleitor': 'fila' };
+const ROUTE_OF: Record<Exclude<Source, 'conta'>, RegistrationRoute> = { formulario: '/velkor/index', fila: '/eleitor', importacao: '/console/importacao' };
+export const SOURCE_OF_ROUTE: Record<RegistrationRoute, Source> = { '/velkor/index': 'formulario', '/eleitor': 'fila', '/console/importacao': 'importacao' };
 
 export const SORTS = ['nome', '-nome', 'data', '-data'] as const;
 export type Sort = (typeof SORTS)[number];
@@ -29,6 +57,9 @@ export interface SupporterFilter {
   de?: string;
   ate?: string;
   origem?: Source;
+  etiqueta?: string;
+  // A saved segment: its filter, with the rest of this one.
+  segmento?: number;
 }
 
 export class BadQuery extends Error {}
@@ -54,14 +85,21 @@ function dayStart(day: string, plusDays = 0): string {
   return t.toISOString();
 }
 
-const isPostgres = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapter;
+export const isPostgres = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapter;
 
-// A prefix match each database can answer from a b-tree: GLOB on SQLite (its
-// LIKE ignores case, so would need a NOCASE index), LIKE on PostgreSQL over
-// a column in byte order or a text_pattern_ops index.
-function prefix(postgres: boolean, column: 'nome_busca' | 'email_chave' | 'telefone_digitos', start: string) {
-  if (postgres) return sql<SqlBool>`${sql.ref(column)} like ${`${start.replace(/[\\%_]/g, (c) => `\\${c}`)}%`}`;
-  return sql<SqlBool>`${sql.ref(column)} glob ${`${start.replace(/[*?[]/g, (c) => `[${c}]`)}*`}`;
+// The phone's digits start with these: a range walk of the b-tree on both
+// (GLOB on SQLite, whose LIKE ignores case; LIKE over a column in byte order
+// on PostgreSQL). Digits only, so nothing to escape.
+const phonePrefix = (postgres: boolean, digits: string) =>
+  postgres ? sql<SqlBool>`telefone_digitos like ${`${digits}%`}` : sql<SqlBool>`telefone_digitos glob ${`${digits}*`}`;
+
+// Every word typed starts a word of the supporter's name, e-mail, phone,
+// address, bairro or city: the FTS5 index on SQLite, the trigram index of
+// `busca` on PostgreSQL (words there hold only a-z and 0-9, so need no escape).
+function everyWord(postgres: boolean, words: string[]): Expression<SqlBool> {
+  if (postgres) return sql<SqlBool>`(${sql.join(words.map((w) => sql`busca like ${`% ${w}%`}`), sql` and `)})`;
+  const match = words.map((w) => `"${w}"*`).join(' ');
+  return sql<SqlBool>`cadastros.id in (select rowid from cadastros_busca where cadastros_busca match ${match})`;
 }
 
 type Eb = ExpressionBuilder<SupportersDatabase, 'cadastros'>;
@@ -70,19 +108,25 @@ function conditions(eb: Eb, f: SupporterFilter, postgres: boolean): Expression<S
   const all: Expression<SqlBool>[] = [];
   const q = f.q?.normalize('NFC').trim();
   if (q) {
-    const either: Expression<SqlBool>[] = [prefix(postgres, 'nome_busca', normaliseName(q)), prefix(postgres, 'email_chave', emailKey(q))];
+    const words = searchWords(q);
+    const either: Expression<SqlBool>[] = words.length ? [everyWord(postgres, words)] : [];
     const digits = phoneDigits(q);
-    if (/^\d{2,}$/.test(digits)) either.push(prefix(postgres, 'telefone_digitos', digits));
-    all.push(eb.or(either));
+    if (/^\d{2,}$/.test(digits)) either.push(phonePrefix(postgres, digits));
+    // Punctuation alone is no word: it finds nobody rather than everybody.
+    all.push(either.length ? eb.or(either) : sql<SqlBool>`1 = 0`);
   }
   if (f.estado) all.push(eb('estado', '=', f.estado));
-  if (f.cidade) all.push(eb('cidade', '=', f.cidade.trim().toUpperCase()));
+  if (f.cidade) all.push(eb('cidade', 'in', citySpellings(f.cidade)));
   if (f.de) all.push(eb('created_at', '>=', dayStart(f.de)));
   if (f.ate) all.push(eb('created_at', '<', dayStart(f.ate, 1)));
   if (f.origem === 'conta') all.push(eb('password_hash', 'is not', null));
   else if (f.origem) {
     const rota = ROUTE_OF[f.origem];
     all.push(eb.exists(eb.selectFrom('cadastro_envios as e').select(sql.lit(1).as('um')).whereRef('e.email_chave', '=', 'cadastros.email_chave').where('e.rota', '=', rota)));
+  }
+  if (f.etiqueta) {
+    const tag = f.etiqueta;
+    all.push(eb.exists(eb.selectFrom('cadastro_etiquetas as t').select(sql.lit(1).as('um')).whereRef('t.cadastro_id', '=', 'cadastros.id').where('t.etiqueta', '=', tag)));
   }
   return all;
 }
@@ -107,8 +151,19 @@ export interface FullSupporterRow extends SupporterRow {
   bairro: string;
 }
 
-function pageQuery(db: Db, f: SupporterFilter, sort: Sort, after: [string, number] | undefined, limit: number) {
-  const sdb = db as unknown as Sdb;
+// A filter with its segment's filter beside it: every condition of each holds.
+export async function resolveFilter(db: Db, f: SupporterFilter): Promise<SupporterFilter[]> {
+  const { segmento, ...own } = f;
+  if (segmento === undefined) return [own];
+  const saved = await sdbOf(db).selectFrom('segmentos').where('id', '=', segmento).select('filtro').executeTakeFirst();
+  if (!saved) throw new BadQuery('segment');
+  return [own, JSON.parse(saved.filtro) as SupporterFilter];
+}
+
+export const whereFilters = (db: Db, filters: SupporterFilter[]) => (eb: Eb) => eb.and(filters.flatMap((f) => conditions(eb, f, isPostgres(db))));
+
+function pageQuery(db: Db, filters: SupporterFilter[], sort: Sort, after: [string, number] | undefined, limit: number) {
+  const sdb = sdbOf(db);
   const postgres = isPostgres(db);
   const desc = sort.startsWith('-');
   const column = SORT_COLUMN[(desc ? sort.slice(1) : sort) as 'nome' | 'data'];
@@ -116,7 +171,7 @@ function pageQuery(db: Db, f: SupporterFilter, sort: Sort, after: [string, numbe
   return sdb
     .selectFrom('cadastros')
     .where((eb) => {
-      const all = conditions(eb, f, postgres);
+      const all = filters.flatMap((f) => conditions(eb, f, postgres));
       // Row values: both databases walk the (key, id) index from the cursor on.
       if (after) all.push(eb(eb.refTuple(column, 'id'), desc ? '<' : '>', eb.tuple(after[0], after[1])));
       return eb.and(all);
@@ -124,7 +179,7 @@ function pageQuery(db: Db, f: SupporterFilter, sort: Sort, after: [string, numbe
     .orderBy(column, direction)
     .orderBy('id', direction)
     .limit(limit)
-    .select([...LIST_COLUMNS, 'endereco', 'numero', 'bairro', `${column} as chave`, sql<number>`case when password_hash is null then 0 else 1 end`.as('conta')]);
+    .select([...LIST_COLUMNS, 'cidade_id', 'endereco', 'numero', 'bairro', `${column} as chave`, sql<number>`case when password_hash is null then 0 else 1 end`.as('conta')]);
 }
 
 export interface Page {
@@ -134,12 +189,12 @@ export interface Page {
 
 // One page in sort order; `next` is the cursor of the page after it, if any.
 export async function listSupporters(db: Db, f: SupporterFilter, sort: Sort, cursor: string | undefined, limit: number): Promise<Page> {
-  const rows = await pageQuery(db, f, sort, cursor ? decodeCursor(cursor) : undefined, limit + 1).execute();
+  const rows = await pageQuery(db, await resolveFilter(db, f), sort, cursor ? decodeCursor(cursor) : undefined, limit + 1).execute();
   const more = rows.length > limit;
   const shown = rows.slice(0, limit);
   const last = shown.at(-1);
   return {
-    rows: shown.map(({ chave: _k, conta, ...r }) => ({ ...r, conta: Number(conta) === 1 })),
+    rows: shown.map(({ chave: _k, conta, cidade_id, ...r }) => ({ ...r, cidade: cityName({ ...r, cidade_id }), conta: Number(conta) === 1 })),
     next: more && last ? encodeCursor(String(last.chave), last.id) : null,
   };
 }
@@ -166,12 +221,12 @@ export async function supporterWithHistory(db: Db, id: number) {
     .selectFrom('cadastro_envios')
     .where('email_chave', '=', supporter.email_chave)
     .orderBy('id')
-    .select(['id', 'rota', 'indice', 'nome', 'email', 'telefone', 'endereco', 'numero', 'bairro', 'estado', 'cidade', 'latitude', 'longitude', 'created_at', 'confirmado'])
+    .select(['id', 'rota', 'indice', 'nome', 'email', 'telefone', 'endereco', 'numero', 'bairro', 'estado', 'cidade', 'cidade_id', 'latitude', 'longitude', 'created_at', 'confirmado'])
     .execute();
   const { password_hash, email_chave: _k, ...fields } = supporter;
   return {
-    supporter: { ...fields, conta: password_hash !== null },
+    supporter: { ...fields, cidade: cityName(fields), conta: password_hash !== null },
     // Confirmed: sent with the session of the account of its own e-mail.
-    history: history.map(({ rota, confirmado, ...h }) => ({ ...h, origem: SOURCE_OF_ROUTE[rota], confirmado: Number(confirmado) === 1 })),
+    history: history.map(({ rota, confirmado, ...h }) => ({ ...h, cidade: cityName(h), origem: SOURCE_OF_ROUTE[rota], confirmado: Number(confirmado) === 1 })),
   };
 }

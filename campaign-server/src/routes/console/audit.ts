@@ -1,6 +1,7 @@
 import { RowId } from '@campanha/contract';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import { containsWords } from '../../db/search.js';
 
 // The audit log, newest first, a page at a time (before: the last id seen).
 export const auditRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -10,13 +11,15 @@ export const auditRoutes: FastifyPluginAsyncTypebox = async (app) => {
       preHandler: app.requireStaff('editor', 'atendimento'),
       schema: {
         hide: true,
-        querystring: Type.Object({ before: Type.Optional(RowId), limit: Type.Integer({ minimum: 1, maximum: 200, default: 50 }) }),
+        querystring: Type.Object({ before: Type.Optional(RowId), q: Type.Optional(Type.String({ maxLength: 200 })), limit: Type.Integer({ minimum: 1, maximum: 200, default: 50 }) }),
       },
     },
     async (request) => {
-      const { before, limit } = request.query;
+      const { before, limit, q: text } = request.query;
       let q = app.db.selectFrom('audit_log').selectAll().orderBy('id', 'desc').limit(limit + 1);
       if (before !== undefined) q = q.where('id', '<', before);
+      // Who, what, and the values before and after, by any of their words.
+      if (text?.trim()) q = q.where(containsWords(['staff_email', 'action', 'entity', 'entity_id', 'before_json', 'after_json'], text));
       const rows = await q.execute();
       const page = rows.slice(0, limit).map((r) => ({
         id: Number(r.id),
