@@ -12,9 +12,6 @@ import { storedFilesMigration } from '../uploads/migration.js';
 import { contactResendMigration } from '../resends/migration.js';
 import { loginAttemptsMigration } from '../accounts/migration.js';
 import { registrationSessionsMigration } from '../registration/migration.js';
-import { supporterImportsMigration } from '../console/import/migration.js';
-import { pushScheduleRepliesMigration } from '../console/notifications/migration.js';
-import { signupsMigration } from '../signups/migration.js';
 
 // Migrations see the database untyped, as it was at their time.
 type AnyDb = Kysely<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -302,10 +299,7 @@ const migrations: Record<string, Migration> = {
   '0020_open311_fields': open311FieldsMigration,
   '0021_stored_files': storedFilesMigration,
   '0022_contact_resends': contactResendMigration,
-  '0023_supporter_imports': supporterImportsMigration,
   '0023_supporter_search_tags_notes': supporterWorkMigration,
-  '0024_push_schedule_replies': pushScheduleRepliesMigration,
-  '0024_event_signups': signupsMigration,
 };
 
 export const migrationProvider: MigrationProvider = { getMigrations: async () => migrations };
