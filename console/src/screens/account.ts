@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import QRCode from 'qrcode';
 import { ApiError, type Api } from '../api';
 
 export interface AccountState {
@@ -6,6 +7,8 @@ export interface AccountState {
   active: boolean;
   // The key and address of a new authenticator, until a first code confirms it.
   setup: { secret: string; uri: string } | undefined;
+  // The address as a QR code (an SVG data address) for the authenticator's camera.
+  qr: string;
   // The code of the new authenticator, and the current one's (for a change or a removal).
   code: string;
   currentCode: string;
@@ -16,10 +19,19 @@ export interface AccountState {
 
 const failure = (e: unknown, fallback: string) => (e instanceof ApiError ? e.errorMsg : fallback);
 
+// The otpauth:// address as an SVG image, dark on light with a quiet zone, as cameras read it best.
+export async function qrImage(uri: string): Promise<string> {
+  const svg = await QRCode.toString(uri, { type: 'svg', errorCorrectionLevel: 'M', margin: 4, color: { dark: '#000000', light: '#ffffff' } });
+  return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
+}
+
+// The key in groups of four, easier to type into an authenticator by hand.
+export const groupedKey = (secret: string) => secret.replace(/(.{4})(?=.)/g, '$1 ');
+
 // "Minha conta": turning the authenticator on, changing it and removing it;
 // a change and a removal ask for the current authenticator's code.
 export function createAccount(api: Pick<Api, 'post'>, active: boolean, onChange: (active: boolean) => void) {
-  const state = reactive<AccountState>({ active, setup: undefined, code: '', currentCode: '', message: '', error: '', busy: false });
+  const state = reactive<AccountState>({ active, setup: undefined, qr: '', code: '', currentCode: '', message: '', error: '', busy: false });
 
   async function run(work: () => Promise<void>, fallback: string): Promise<void> {
     if (state.busy) return;
@@ -38,7 +50,9 @@ export function createAccount(api: Pick<Api, 'post'>, active: boolean, onChange:
 
   const start = () =>
     run(async () => {
-      state.setup = await api.post<{ secret: string; uri: string }>('/totp/setup', state.active ? { code: state.currentCode.trim() } : {});
+      const setup = await api.post<{ secret: string; uri: string }>('/totp/setup', state.active ? { code: state.currentCode.trim() } : {});
+      state.qr = await qrImage(setup.uri);
+      state.setup = setup;
       state.code = '';
     }, 'Não foi possível começar.');
 
@@ -46,6 +60,7 @@ export function createAccount(api: Pick<Api, 'post'>, active: boolean, onChange:
     run(async () => {
       await api.post('/totp/confirm', { code: state.code.trim() });
       state.setup = undefined;
+      state.qr = '';
       state.active = true;
       state.message = 'O aplicativo autenticador está ativo nesta conta.';
       onChange(true);

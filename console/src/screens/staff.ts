@@ -24,7 +24,14 @@ export function createStaffScreen(api: Pick<Api, 'get' | 'post' | 'patch'>) {
     // The one-time link of the last member added or reset, shown once.
     link: '',
     linkFor: '',
+    // The server also mailed it to them (a mail server is set).
+    linkMailed: false,
   });
+  const showLink = (r: { link: string; enviadoPorEmail?: boolean }, to: string) => {
+    state.link = r.link;
+    state.linkFor = to;
+    state.linkMailed = r.enviadoPorEmail === true;
+  };
 
   const fail = (e: unknown) => {
     state.error = e instanceof ApiError ? e.errorMsg : 'Algo deu errado. Tente novamente.';
@@ -49,9 +56,8 @@ export function createStaffScreen(api: Pick<Api, 'get' | 'post' | 'patch'>) {
       return false;
     }
     try {
-      const r = await api.post<{ staff: StaffRow; link: string }>('/staff', { email: email.trim(), name: name.trim(), role });
-      state.link = r.link;
-      state.linkFor = r.staff.email;
+      const r = await api.post<{ staff: StaffRow; link: string; enviadoPorEmail: boolean }>('/staff', { email: email.trim(), name: name.trim(), role });
+      showLink(r, r.staff.email);
       state.form = { email: '', name: '', role: 'editor' };
       state.error = '';
       await load();
@@ -75,8 +81,7 @@ export function createStaffScreen(api: Pick<Api, 'get' | 'post' | 'patch'>) {
 
   async function resetLink(row: StaffRow) {
     try {
-      state.link = (await api.post<{ link: string }>(`/staff/${row.id}/link`)).link;
-      state.linkFor = row.email;
+      showLink(await api.post<{ link: string; enviadoPorEmail: boolean }>(`/staff/${row.id}/link`), row.email);
       state.error = '';
     } catch (e) {
       fail(e);

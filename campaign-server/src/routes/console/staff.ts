@@ -3,6 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { ConsoleError } from '../../console/plugin.js';
 import { STAFF_ROLES } from '../../console/schema.js';
+import { staffLinkMail, type StaffLinkKind } from '../../console/staffMail.js';
 import { closeSessions, insertStaff, issuePasswordLink, passwordLinkUrl, staffEmail } from '../../console/store.js';
 
 const Role = Type.Union(STAFF_ROLES.map((r) => Type.Literal(r)));
@@ -22,6 +23,12 @@ export const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
     totp: !!r.totp_secret,
     passwordSet: !!r.password_hash,
   });
+  // The link is shown to the admin once; with a mail server it is also mailed to the member.
+  const mailsLinks = !!(app.settings.smtp && app.settings.mailFrom);
+  const handOver = (kind: StaffLinkKind, to: { email: string; name: string }, link: string) => {
+    if (mailsLinks) app.mailer.sendLater(async () => staffLinkMail(kind, to, link, linkHours));
+    return { link, enviadoPorEmail: mailsLinks };
+  };
   const load = (id: number) =>
     app.db.selectFrom('staff').select([...COLUMNS, 'totp_secret', 'password_hash']).where('id', '=', id).executeTakeFirst();
 
@@ -48,7 +55,7 @@ export const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const token = await issuePasswordLink(app.db, id, linkHours);
       const created = publicView((await load(id))!);
       await app.audit(request, { action: 'criar', entity: 'staff', entityId: id, after: created });
-      return { staff: created, link: passwordLinkUrl(app.settings.publicUrl, token) };
+      return { staff: created, ...handOver('convite', created, passwordLinkUrl(app.settings.publicUrl, token)) };
     },
   );
 
@@ -92,9 +99,10 @@ export const staffRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // A new one-time link (forgotten password, lost link); the old password stays until it is used.
   app.post('/staff/:id/link', { preHandler: admin, schema: { hide: true, params: IdParams } }, async (request) => {
     const { id } = request.params;
-    if (!(await load(id))) throw new ConsoleError(404, 'Membro da equipe não encontrado.');
+    const row = await load(id);
+    if (!row) throw new ConsoleError(404, 'Membro da equipe não encontrado.');
     const token = await issuePasswordLink(app.db, id, linkHours);
     await app.audit(request, { action: 'gerar_link_senha', entity: 'staff', entityId: id });
-    return { link: passwordLinkUrl(app.settings.publicUrl, token) };
+    return handOver('nova_senha', row, passwordLinkUrl(app.settings.publicUrl, token));
   });
 };
