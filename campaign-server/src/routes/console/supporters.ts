@@ -81,7 +81,9 @@ export const supporterRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   app.patch('/supporters/:id', { preHandler: writers, schema: { summary: "A staff correction of a supporter's details", params: IdParams, body: Correction, response: { 200: Type.Unknown(), 400: ConsoleErrorReply, 404: ConsoleErrorReply, 409: ConsoleErrorReply } } }, async (request, reply) => {
+    // Fields it does not know (a password, say) were dropped by the schema: nothing left is nothing to do.
     const fields = Object.fromEntries(Object.entries(request.body).map(([k, v]) => [k, (v as string).trim()]));
+    if (!Object.keys(fields).length) return reply.status(400).send({ error: true, errorMsg: 'Nada a corrigir.' });
     if (fields.email !== undefined && !EMAIL.test(fields.email)) return reply.status(400).send({ error: true, errorMsg: 'E-mail inválido.' });
     try {
       const id = request.params.id;
