@@ -13,3 +13,5 @@ export * from './userLists.js';
 export * from './tv.js';
 export * from './openapi.js';
 export * from './pushSize.js';
+export * from './signups.js';
+export * from './agendaDate.js';

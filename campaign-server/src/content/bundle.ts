@@ -1,4 +1,4 @@
-import type { BundleResponse, GaleriaRecord } from '@campanha/contract';
+import { byAgendaDate, type BundleResponse, type GaleriaRecord } from '@campanha/contract';
 import type { Db } from '../db/database.js';
 
 // Dates travel formatted the Brazilian way.
@@ -60,7 +60,8 @@ export async function buildBundle(db: Db): Promise<BundleResponse> {
     categorias,
     enquete: enquete ? { ...enquete, alternativas } : null,
     radio: perfil?.radio_url ? { nome: perfil.radio_nome, url: perfil.radio_url } : null,
-    agendas,
+    // By date: the app marks those already over.
+    agendas: byAgendaDate(agendas),
     vagas,
     ios_analisando: perfil ? perfil.ios_analisando === 1 : true,
     tv_online: perfil ? perfil.tv_online === 1 : false,

@@ -12,6 +12,7 @@ import { storedFilesMigration } from '../uploads/migration.js';
 import { contactResendMigration } from '../resends/migration.js';
 import { loginAttemptsMigration } from '../accounts/migration.js';
 import { registrationSessionsMigration } from '../registration/migration.js';
+import { signupsMigration } from '../signups/migration.js';
 
 // Migrations see the database untyped, as it was at their time.
 type AnyDb = Kysely<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -299,6 +300,7 @@ const migrations: Record<string, Migration> = {
   '0020_open311_fields': open311FieldsMigration,
   '0021_stored_files': storedFilesMigration,
   '0022_contact_resends': contactResendMigration,
+  '0024_event_signups': signupsMigration,
   '0023_supporter_search_tags_notes': supporterWorkMigration,
 };
 

@@ -8,6 +8,7 @@ import { removeRequestFile } from '../requests/files.js';
 import type { BlobStore } from '../uploads/blobStore.js';
 import { eraseRequestsOf, requestsOfPerson } from '../requests/store.js';
 import { eraseFuellingOf, fuellingOf } from '../userLists/store.js';
+import { eraseSignupsOf, signupsOfPerson } from '../signups/store.js';
 
 export const LINK_HOURS = 24;
 // Links asked for one address within an hour beyond these send nothing more.
@@ -155,6 +156,7 @@ export async function exportData(db: Db, key: string, now = new Date()) {
     })),
     solicitacoes: await requestsOfPerson(db, key),
     abastecimentos: supporter ? await fuellingOf(db, supporter.id) : [],
+    inscricoes: await signupsOfPerson(db, key, supporter),
   };
 }
 export type Export = Awaited<ReturnType<typeof exportData>>;
@@ -171,6 +173,7 @@ export interface Erased {
   replies: number;
   push: number;
   requests: number;
+  signups: number;
 }
 
 // Erases every personal field kept under the address. Rows that are counted
@@ -179,7 +182,9 @@ export interface Erased {
 // The requests' photos and documents are removed from `store` once committed.
 export async function eraseData(db: Db, key: string, store: BlobStore): Promise<Erased> {
   const { files, ...erased } = await db.transaction().execute(async (tx) => {
-    const supporter = await tx.selectFrom('cadastros').select('id').where('email_chave', '=', key).executeTakeFirst();
+    const supporter = await tx.selectFrom('cadastros').select(['id', 'telefone']).where('email_chave', '=', key).executeTakeFirst();
+    // Before the record is blanked: its phone names the sign-ups made without the account.
+    const signups = await eraseSignupsOf(tx, key, supporter);
     const anonymous = supporter ? `excluido:${supporter.id}` : 'excluido';
     let supporters = 0;
     if (supporter) {
@@ -212,6 +217,7 @@ export async function eraseData(db: Db, key: string, store: BlobStore): Promise<
       replies: Number(replies.numUpdatedRows),
       push: Number(push.numDeletedRows),
       requests: requests.requests,
+      signups,
       files: requests.files,
     };
   });

@@ -1,3 +1,4 @@
+import { agendaMoment } from '@campanha/contract';
 import { ConsoleError } from '../plugin.js';
 import type { FieldRule } from './kinds.js';
 import { sanitizeMarkup } from './sanitize.js';
@@ -42,6 +43,7 @@ async function readField(field: string, rule: FieldRule, raw: unknown): Promise<
     return '';
   }
   if (rule.type === 'day' && !DAY.test(value)) throw new ConsoleError(400, `O campo ${field} deve ser uma data (AAAA-MM-DD).`);
+  if (rule.type === 'moment' && agendaMoment(value) === undefined) throw new ConsoleError(400, `O campo ${field} deve ser uma data (dd/mm/aaaa hh:mm).`);
   if (rule.type === 'address' && !ADDRESS.test(value)) throw new ConsoleError(400, `O campo ${field} deve ser um endereço http(s) ou começar com /.`);
   return value;
 }

@@ -1,9 +1,12 @@
+import { byAgendaDate } from '@campanha/contract';
+
 // Every kind of content the bundle carries, as the console edits it: its
 // table, its fields and how they are checked, how its rows are ordered.
 
 // text: plain one-line text; markup: rich text, sanitised before it is stored;
-// day: YYYY-MM-DD; flag: 0/1; address: a picture or page address (site-relative or http(s)).
-export type FieldType = 'text' | 'longtext' | 'markup' | 'day' | 'flag' | 'address';
+// day: YYYY-MM-DD; moment: dd/mm/aaaa with an optional hh:mm; flag: 0/1;
+// address: a picture or page address (site-relative or http(s)).
+export type FieldType = 'text' | 'longtext' | 'markup' | 'day' | 'moment' | 'flag' | 'address';
 
 export interface FieldRule {
   type: FieldType;
@@ -18,15 +21,19 @@ export interface ContentKind {
   ordered: boolean;
   // The column naming the row this one belongs to, and that row's table.
   parent?: { column: string; table: string };
+  // An edit may move the row to another parent (it goes to the end of that one's order).
+  movable?: boolean;
   // Kinds whose rows go with a removed row of this one; `refuse`: removing is refused while they exist.
   children?: ReadonlyArray<{ table: string; column: string; refuse?: boolean }>;
   // How the list is sorted when the kind has no order of its own (as the bundle sorts it).
   sort?: ReadonlyArray<[string, 'asc' | 'desc']>;
+  // Rows put in an order SQL cannot give (after `sort`), as the bundle puts them.
+  arrange?: <R extends Record<string, unknown>>(rows: R[]) => R[];
 }
 
 const title = { type: 'text', max: 300, required: true } as const;
 const name = { type: 'text', max: 200, required: true } as const;
-// The app shows news, messages, agenda and vacancy texts as plain text, proposals and the biography as markup.
+// The app shows news, messages, agenda, vacancy and proposal texts as plain text, the biography as markup.
 const text = { type: 'longtext', max: 20_000 } as const;
 const body = { type: 'markup', max: 100_000 } as const;
 const picture = { type: 'address', max: 500 } as const;
@@ -62,7 +69,8 @@ export const KINDS = {
     table: 'propostas',
     ordered: true,
     parent: { column: 'categoria_id', table: 'categorias' },
-    fields: { title, mensagem: body },
+    movable: true,
+    fields: { title, mensagem: text },
   },
   enquetes: {
     table: 'enquetes',
@@ -85,9 +93,11 @@ export const KINDS = {
     table: 'agendas',
     ordered: false,
     sort: [['id', 'asc']],
-    fields: { title, data: { type: 'text', max: 100, required: true }, local: { type: 'text', max: 300 }, descricao: text },
+    arrange: (rows) => byAgendaDate(rows.map((r) => ({ ...r, data: String(r.data) }))),
+    fields: { title, data: { type: 'moment', max: 32, required: true }, local: { type: 'text', max: 300 }, descricao: text },
+    children: [{ table: 'inscricoes', column: 'agenda_id' }],
   },
-  vagas: { table: 'vagas', ordered: true, fields: { title, descricao: text } },
+  vagas: { table: 'vagas', ordered: true, fields: { title, descricao: text }, children: [{ table: 'inscricoes', column: 'vaga_id' }] },
 } as const satisfies Record<string, ContentKind>;
 
 export type KindName = keyof typeof KINDS;

@@ -19,7 +19,8 @@ export async function listRows(db: Db, name: KindName, parentId?: number): Promi
   if (kind.parent && parentId !== undefined) q = q.where(kind.parent.column, '=', parentId);
   if (kind.ordered) q = (kind.parent ? q.orderBy(kind.parent.column) : q).orderBy('ordem').orderBy('id');
   for (const [column, direction] of kind.sort ?? []) q = q.orderBy(column, direction);
-  return (await q.execute()) as Row[];
+  const rows = (await q.execute()) as Row[];
+  return kind.arrange ? kind.arrange(rows) : rows;
 }
 
 export async function getRow(db: Db, name: KindName, id: number): Promise<Row | undefined> {
@@ -66,15 +67,33 @@ export async function createRow(tx: Db, name: KindName, { parentId, values }: Aw
   return (await getRow(tx, name, id))!;
 }
 
+// An edit of a movable kind may name another parent.
 export async function prepareUpdate(name: KindName, body: unknown) {
-  return readFields(kindOf(name).fields, body, true);
+  const kind = kindOf(name);
+  const moving = kind.movable && kind.parent && typeof body === 'object' && body !== null && kind.parent.column in body;
+  return {
+    parentId: moving ? parentOf(kind, body) : undefined,
+    values: await readFields(kind.fields, moving ? withoutParent(kind, body) : body, true),
+  };
 }
 
-export async function updateRow(tx: Db, name: KindName, id: number, values: Row): Promise<{ before: Row; after: Row }> {
+export async function updateRow(tx: Db, name: KindName, id: number, { parentId, values }: Awaited<ReturnType<typeof prepareUpdate>>): Promise<{ before: Row; after: Row }> {
   const kind = kindOf(name);
+  const db = untyped(tx);
   const before = await getRow(tx, name, id);
   if (!before) throw notFound();
-  if (Object.keys(values).length > 0) await untyped(tx).updateTable(kind.table).set(values).where('id', '=', id).execute();
+  const row: Row = { ...values };
+  if (kind.parent && parentId !== undefined && parentId !== Number(before[kind.parent.column])) {
+    const parent = await db.selectFrom(kind.parent.table).select('id').where('id', '=', parentId).executeTakeFirst();
+    if (!parent) throw new ConsoleError(400, 'O item a que este pertence não existe.');
+    const { ultima } = (await db
+      .selectFrom(kind.table)
+      .select((eb) => eb.fn.max('ordem').as('ultima'))
+      .where(kind.parent.column, '=', parentId)
+      .executeTakeFirst()) as { ultima: number | null };
+    Object.assign(row, { [kind.parent.column]: parentId, ordem: ultima === null ? 0 : Number(ultima) + 1 });
+  }
+  if (Object.keys(row).length > 0) await db.updateTable(kind.table).set(row).where('id', '=', id).execute();
   return { before, after: (await getRow(tx, name, id))! };
 }
 

@@ -9,6 +9,11 @@ const FORMULA_START = /^[=+\-@\t\r]/;
 const PHONE = /^\+\d[\d ().-]*$/;
 export const guardCell = (value: string) => (FORMULA_START.test(value) && !PHONE.test(value) ? `'${value}` : value);
 
+// Every export's shape: a header, a BOM for spreadsheets, RFC 4180's record
+// end; line breaks inside a cell stay as typed, and quoted (the library
+// quotes only cells holding the whole delimiter).
+export const CSV_SHAPE = { header: true, bom: true, record_delimiter: 'windows', quoted_match: /[\r\n]/ } as const;
+
 // "excel": as Excel set to Brazilian Portuguese opens a file by double click
 // (semicolons, dates and times of Brasília as dd/mm/aaaa hh:mm).
 export type CsvFormat = 'excel';
@@ -52,12 +57,7 @@ export function supportersCsv(rows: AsyncIterable<FullSupporterRow>, onEnd: (cou
     await onEnd(count);
   };
   const out = stringify({
-    header: true,
-    bom: true,
-    // RFC 4180's record end; line breaks inside a cell stay as typed, and
-    // quoted (the library quotes only cells holding the whole delimiter).
-    record_delimiter: 'windows',
-    quoted_match: /[\r\n]/,
+    ...CSV_SHAPE,
     ...(format === 'excel' ? { delimiter: ';' } : {}),
     columns: COLUMNS,
     cast: {

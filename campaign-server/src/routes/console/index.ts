@@ -7,6 +7,7 @@ import { contentRoutes } from './content.js';
 import { authRoutes } from './auth.js';
 import { dashboardRoutes } from './dashboard.js';
 import { fuellingRoutes } from './fuelling.js';
+import { consoleSignupRoutes } from './signups.js';
 import { inboxRoutes } from './inbox.js';
 import { notificationRoutes } from './notifications.js';
 import { pollRoutes } from './polls.js';
@@ -47,6 +48,7 @@ export const consoleRoutes: FastifyPluginAsync = async (api) => {
   await api.register(dashboardRoutes);
   await api.register(consolePrivacyRoutes);
   await api.register(fuellingRoutes);
+  await api.register(consoleSignupRoutes);
   await api.register(requestRoutes);
   await api.register(pollRoutes);
 };
