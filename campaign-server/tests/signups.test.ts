@@ -123,7 +123,7 @@ describe.each(databases)('event and vacancy sign-ups on %s', (kind) => {
         `"'=HYPERLINK(""x"")",+55 11 98888-7777,beto@example.org,nao,${first!.created_at}\r\n` +
         `"Cida; ""da Silva""",(21) 3333-4444,,nao,${second!.created_at}\r\n`,
     );
-    expect(parse(res.body, { bom: true, columns: true }).map((r: { nome: string }) => r.nome)).toEqual(['\'=HYPERLINK("x")', 'Cida; "da Silva"']);
+    expect((parse(res.body, { bom: true, columns: true }) as Array<{ nome: string }>).map((r) => r.nome)).toEqual(['\'=HYPERLINK("x")', 'Cida; "da Silva"']);
     const audit = await t.app.db.selectFrom('audit_log').select(['action', 'entity', 'after_json']).where('entity', '=', 'inscricoes_vaga').execute();
     expect(audit.map((a) => [a.action, JSON.parse(a.after_json ?? '{}').rows])).toEqual([['export', 2]]);
   });
