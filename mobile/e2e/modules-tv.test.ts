@@ -152,16 +152,17 @@ describe.each([
 });
 
 describe('the live TV screen without an address', () => {
-  it('stays empty, with no player and no notice, when /tv fails', async () => {
+  it('says the broadcast is not available now, with no player and no loading notice, when /tv fails', async () => {
     const { context, page } = await phone(true);
     try {
       await page.route('**/appvelkor/tv', (r) => r.fulfill({ status: 503, contentType: 'text/plain', body: 'fora do ar' }));
       const answered = page.waitForResponse((r) => new URL(r.url()).pathname === '/appvelkor/tv');
       await fromMenu(page, 'TV AO VIVO', 'tvonline');
       await answered;
-      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      await tv(page).locator('#statusvideo', { hasText: 'A transmissão ao vivo não está disponível agora.' }).waitFor();
       await expect(tv(page).locator('#tv').evaluate((d) => d.childElementCount)).resolves.toBe(0);
-      expect(await statusLine(page)).toBe('');
+      await expect(tv(page).locator('#statusvideo .carregando').count()).resolves.toBe(0);
+      await screenshot(page, 'tv-indisponivel');
       await expect(axeFindings(page)).resolves.toEqual([]);
     } finally {
       await context.close();
@@ -180,8 +181,19 @@ describe('the radio screen', () => {
       await expect(audio.evaluate((a: HTMLAudioElement) => a.src)).resolves.toBe(`${server.origin}/appvelkor/static/vinheta.ogg`);
       await expect(axeFindings(page)).resolves.toEqual([]);
       await shots(page, 'radio');
-      await audio.evaluate((a: HTMLAudioElement) => a.play());
+      // Every control lies inside the card, at the narrowest phone too.
+      for (const width of [360, 390]) {
+        await page.setViewportSize({ width, height: 740 });
+        const card = (await screen.locator('.radio-card').boundingBox())!;
+        for (const control of ['.radio-tocar', '.radio-posicao', '.radio-tempo']) {
+          const box = (await screen.locator(control).boundingBox())!;
+          expect([control, box.x >= card.x, box.x + box.width <= card.x + card.width, box.width > 0]).toEqual([control, true, true, true]);
+        }
+      }
+      await screen.getByRole('button', { name: 'Tocar' }).click();
       await expect.poll(() => audio.evaluate((a: HTMLAudioElement) => a.currentTime), { timeout: 15_000 }).toBeGreaterThan(0);
+      await screen.getByRole('button', { name: 'Pausar' }).click();
+      await expect.poll(() => audio.evaluate((a: HTMLAudioElement) => a.paused)).toBe(true);
     } finally {
       await context.close();
     }
