@@ -79,6 +79,19 @@ describe('sending a request', () => {
     expect(run.appDialogs).toEqual(replies[0] === 401 ? ['login'] : []);
   });
 
+  it('refused for the session, goes out without another tap once the login is back', async () => {
+    const run = requestRun([401, 'ok']);
+    const { ctrl } = await filledForm(run);
+    void ctrl.SendForm();
+    await settle(1000);
+    expect([run.upload.mock.calls.length, run.appDialogs, run.loginResumes.length]).toEqual([1, ['login'], 1]);
+    G.LOGIN_TOKEN = 'token-novo';
+    for (const resume of run.loginResumes) resume();
+    await settle(1000);
+    expect(run.upload).toHaveBeenCalledTimes(2);
+    expect(ctrl.state.rotulo).toBe(ROTULO_ENVIADA);
+  });
+
   it('without a photo says so at once and sends nothing', async () => {
     const run = requestRun();
     const form = run.newForm();

@@ -208,6 +208,33 @@ describe('sending a message', () => {
   });
 });
 
+describe('a message refused for the session', () => {
+  it.each([
+    // who logs in, text left in the field, sent again
+    ['the same account', '17', 'não pode se perder', true],
+    ['another account', '18', 'não pode se perder', false],
+    ['the same account, the text changed since', '17', 'outra coisa', false],
+  ])('%s logging in: sent again %s', async (_who, userId, field, again) => {
+    const s = setup();
+    s.ctrl.start();
+    s.pending[0].resolve({ mensagens: THREAD });
+    await vi.runAllTimersAsync();
+    s.ctrl.state.mensagem = 'não pode se perder';
+    s.ctrl.EnviarMsg();
+    // The session was ended on the server: the body controller has the login dialog open.
+    G.USER_ID = '';
+    G.SESSAO_EXPIRADA = true;
+    s.pending[1].reject(new HttpError(401, ''));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.deps.showDialog).not.toHaveBeenCalled();
+    s.ctrl.state.mensagem = field;
+    G.USER_ID = userId;
+    G.LOGIN_TOKEN = 'tok-novo';
+    s.ctrl.loginChanged();
+    expect(s.deps.server.solicitacaoMensagensAdd.mock.calls).toEqual(again ? [[42, field], [42, field]] : [[42, 'não pode se perder']]);
+  });
+});
+
 describe('thread calls on the wire', () => {
   it.each([
     ['ampersand', 'sim & não', 'sim%20%26%20n%C3%A3o'],
