@@ -22,6 +22,7 @@ import { mailPlugin } from './mail/plugin.js';
 import { passwordsPlugin } from './plugins/passwords.js';
 import { pushPlugin } from './push/plugin.js';
 import { retentionPlugin } from './privacy/plugin.js';
+import { pushSchedulePlugin } from './console/notifications/plugin.js';
 import { privacyRoutes } from './privacy/routes.js';
 import { PerLimitStores, sharedBudget } from './rateLimitStores.js';
 import { settingsPlugin } from './plugins/settings.js';
@@ -186,6 +187,7 @@ export async function buildApp(settings: Settings, { logger = true, logStream, l
   await app.register(accountsPlugin);
   await app.register(mailPlugin);
   await app.register(pushPlugin);
+  await app.register(pushSchedulePlugin);
   await app.register(blobsPlugin);
   await app.register(retentionPlugin);
   await app.register(consolePlugin);

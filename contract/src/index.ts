@@ -13,5 +13,6 @@ export * from './userLists.js';
 export * from './tv.js';
 export * from './openapi.js';
 export * from './pushSize.js';
+export * from './notificationPages.js';
 export * from './signups.js';
 export * from './agendaDate.js';

@@ -59,6 +59,17 @@ export const CONSOLE_REPLIES: Record<string, Record<string, TSchema>> = {
       semEstado: Type.Integer(), total: Type.Integer(), naoLidas: Type.Integer(), pedidosAbertos: Type.Integer(),
     }),
   },
+  [`GET ${C}/dashboard/municipio`]: {
+    200: (() => {
+      const Places = Type.Object({ lista: Type.Array(Type.Object({ nome: Type.String(), n: Type.Integer() })), outros: Type.Integer(), semNome: Type.Integer() });
+      const Week = Type.Object({ semana: Type.Integer(), anterior: Type.Integer() });
+      return Type.Object({
+        estado: Type.String(), cidades: Places, cidade: nullable(Type.String()), bairros: Places, semana: Week, semanaCidade: nullable(Week),
+        solicitacoes: Type.Array(Type.Object({ tipo: Id, nome: Type.String(), porSituacao: Type.Record(Type.String(), Type.Integer()) })),
+        mensagensEsperando: Type.Object({ ate1dia: Type.Integer(), de1a3dias: Type.Integer(), de3a7dias: Type.Integer(), mais7dias: Type.Integer() }),
+      });
+    })(),
+  },
   [`GET ${C}/requests`]: { 200: Type.Object({ items: Type.Array(StaffRequest), next: nullable(Type.Integer()), abertas: Type.Integer() }) },
   [`GET ${C}/requests/pontos`]: {
     200: Type.Object({ pontos: Type.Array(Type.Object({ id: Id, latitude: Type.Number(), longitude: Type.Number(), tipo: Type.String(), status: Type.String() })) }),

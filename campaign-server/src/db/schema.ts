@@ -166,7 +166,8 @@ export interface ContatoRespostaTable {
   texto: string;
   created_at: string;
 }
-export type NotificacaoSituacao = 'enviando' | 'concluida';
+// falhou: interrupted (its process ended mid-send), never sent twice.
+export type NotificacaoSituacao = 'agendada' | 'enviando' | 'concluida' | 'cancelada' | 'falhou';
 // One row per push sent from the console, with its counts (see push/send.ts).
 export interface NotificacaoTable {
   id: Generated<number>;

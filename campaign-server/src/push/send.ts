@@ -1,5 +1,6 @@
 import { pushBody, type PushPayload } from '@campanha/contract';
 import type { FastifyBaseLogger } from 'fastify';
+import type { SelectQueryBuilder } from 'kysely';
 import * as webpush from 'web-push';
 import type { Db } from '../db/database.js';
 import type { PushRegistroTable } from '../db/schema.js';
@@ -36,7 +37,11 @@ export interface PushAudience {
   email?: string;
   // Only the registrations linked to supporters of that state (its number).
   estadoId?: number;
+  // Only the registrations linked to these supporters: a query of their e-mail keys.
+  emailKeys?: EmailKeys;
 }
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type EmailKeys = SelectQueryBuilder<any, any, { email_chave: string }>;
 
 const PAGE = 500;
 const PARALLEL = 16;
@@ -49,7 +54,7 @@ const TTL_SECONDS = 24 * 60 * 60;
 export async function sendNotification(
   deps: PushDeps,
   payload: PushPayload,
-  { email, estadoId }: PushAudience = {},
+  { email, estadoId, emailKeys }: PushAudience = {},
   onPage?: (counts: PushCounts) => Promise<void>,
 ): Promise<PushCounts> {
   const counts: PushCounts = { sent: 0, removed: 0, failed: 0, skipped: 0 };
@@ -61,6 +66,7 @@ export async function sendNotification(
     if (estadoId !== undefined) {
       query = query.where('email_chave', 'in', deps.db.selectFrom('cadastros').select('email_chave').where('estado_id', '=', estadoId));
     }
+    if (emailKeys !== undefined) query = query.where('email_chave', 'in', emailKeys);
     const rows = await query.orderBy('id').limit(PAGE).execute();
     if (rows.length === 0) break;
     after = rows[rows.length - 1]?.id ?? after;

@@ -10,6 +10,9 @@ export interface SupporterFilter {
   de: string;
   ate: string;
   origem: Source | '';
+  etiqueta: string;
+  // A saved segment's id, as text ('' for none).
+  segmento: string;
 }
 export interface SupporterRow {
   id: number;
@@ -38,21 +41,43 @@ export interface HistoryEntry {
   // Sent with the session of the account of its own e-mail; anything else changed no stored value.
   confirmado: boolean;
 }
+export interface StaffNote {
+  id: number;
+  texto: string;
+  staff_email: string;
+  created_at: string;
+}
+export interface CorrectionEntry {
+  id: number;
+  antes: Record<string, string>;
+  depois: Record<string, string>;
+  staff_email: string;
+  created_at: string;
+}
 export interface SupporterDetail {
   supporter: SupporterRow & Record<string, unknown>;
   history: HistoryEntry[];
+  etiquetas: string[];
+  notes: StaffNote[];
+  corrections: CorrectionEntry[];
 }
 
 export const SOURCE_LABELS: Record<Source, string> = { formulario: 'Formulário', fila: 'Fila do app', conta: 'Conta' };
 export const STATES = ['AC', 'AL', 'AM', 'AP', 'BA', 'CE', 'DF', 'ES', 'GO', 'MA', 'MG', 'MS', 'MT', 'PA', 'PB', 'PE', 'PI', 'PR', 'RJ', 'RN', 'RO', 'RR', 'RS', 'SC', 'SE', 'SP', 'TO'];
 export const PAGE_SIZE = 50;
 
-const emptyFilter = (): SupporterFilter => ({ q: '', estado: '', cidade: '', de: '', ate: '', origem: '' });
+export const emptyFilter = (): SupporterFilter => ({ q: '', estado: '', cidade: '', de: '', ate: '', origem: '', etiqueta: '', segmento: '' });
+
+// A filter as the server's write routes take it: empty fields left out, the segment a number.
+export function filterBody(filter: SupporterFilter): Record<string, string | number> {
+  const body: Record<string, string | number> = {};
+  for (const [k, v] of Object.entries(filter)) if (v.trim()) body[k] = k === 'segmento' ? Number(v) : v.trim();
+  return body;
+}
 
 // The query of a filter and sort: empty fields left out.
 export function filterQuery(filter: SupporterFilter, sort: SortKey, descending: boolean): URLSearchParams {
-  const params = new URLSearchParams();
-  for (const [k, v] of Object.entries(filter)) if (v.trim()) params.set(k, v.trim());
+  const params = new URLSearchParams(Object.entries(filterBody(filter)).map(([k, v]) => [k, String(v)]));
   params.set('ordem', `${descending ? '-' : ''}${sort}`);
   return params;
 }
@@ -102,6 +127,8 @@ export function createSupportersScreen(api: Pick<Api, 'get'>) {
   return {
     state,
     search: restart,
+    // The page shown, read again (after a change to its rows).
+    reload: () => load(state.page),
     clear() {
       state.filter = emptyFilter();
       return restart();

@@ -1,67 +1,175 @@
-import { ConsoleErrorReply, IdParams, PUSH_TOO_LARGE_MESSAGE, pushRoom, RowId } from '@campanha/contract';
+import { ConsoleErrorReply, IdParams, NOTIFICATION_PAGES, PUSH_TOO_LARGE_MESSAGE, pushRoom, RowId, type PushPayload } from '@campanha/contract';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { STATE_CODES, stateNumber } from '../../console/dashboard/states.js';
-import { NOTIFICATION_PAGES } from '../../console/notifications/pages.js';
-import { NotificationSends } from '../../console/notifications/sends.js';
+import { countAudience, type PushTarget } from '../../console/notifications/audience.js';
+import { ConsoleError } from '../../console/plugin.js';
+import { emailKey } from '../../registration/store.js';
 
 const ROLES = ['admin', 'editor'] as const;
 const HISTORY_PAGE = 20;
+// A push kept for later goes within this, not next year by a slip of the date.
+const SCHEDULE_MAX_DAYS = 90;
 
-const Compose = Type.Object({
+const Message = {
   titulo: Type.String({ minLength: 1, maxLength: 200 }),
   texto: Type.String({ minLength: 1, maxLength: 2000 }),
   pagina: Type.Optional(Type.Union(NOTIFICATION_PAGES.map((p) => Type.Literal(p.id)))),
+};
+const Audience = {
   // Absent: everyone.
   estado: Type.Optional(Type.Union(STATE_CODES.map((c) => Type.Literal(c)))),
-});
+  // A city of that state (IBGE id).
+  cidade: Type.Optional(Type.Integer({ minimum: 1, maximum: 9_999_999 })),
+};
+const Compose = Type.Object({ ...Message, ...Audience, agendar_para: Type.Optional(Type.String({ format: 'date-time', maxLength: 40 })) });
+const Reach = Type.Object({ dispositivos: Type.Integer(), pessoas: Type.Integer() });
 
-// Push notifications composed in the console: sent to everyone or to the
-// supporters of one state, each send kept with its counts.
+function targetOf(a: { estado?: string; cidade?: number }): PushTarget {
+  if (a.cidade !== undefined && a.estado === undefined) throw new ConsoleError(400, 'Escolha o estado da cidade.');
+  const estadoId = a.estado === undefined ? undefined : stateNumber(a.estado);
+  return { ...(estadoId === undefined ? {} : { estadoId }), ...(a.cidade === undefined ? {} : { cidadeId: a.cidade }) };
+}
+
+function payloadOf(m: { titulo: string; texto: string; pagina?: string }): PushPayload {
+  const payload = { title: m.titulo.trim(), text: m.texto.trim(), ...(m.pagina ? { page: m.pagina } : {}) };
+  if (!payload.title || !payload.text) throw new ConsoleError(400, 'Informe o título e o texto da notificação.');
+  // Push services refuse an encrypted payload over 4096 bytes: counted in bytes, not letters.
+  if (pushRoom(payload) < 0) throw new ConsoleError(400, PUSH_TOO_LARGE_MESSAGE);
+  return payload;
+}
+
+// Push notifications composed in the console: to everyone, a state or a
+// city, at once or at a time kept in the database; a test to one supporter
+// first; each send kept with its audience and counts.
 export const notificationRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const staffOnly = app.requireStaff(...ROLES);
-  const sends = new NotificationSends(app.db, app.log, (payload, audience, onPage) => app.push.sendNotification(payload, audience, onPage));
-  app.addHook('onClose', () => sends.flush());
+  const schedule = app.pushSchedule;
 
   const history = (antes?: number) => {
     let query = app.db.selectFrom('notificacoes').selectAll();
     if (antes !== undefined) query = query.where('id', '<', antes);
     return query.orderBy('id', 'desc').limit(HISTORY_PAGE).execute();
   };
+  const getRow = (id: number) => app.db.selectFrom('notificacoes').selectAll().where('id', '=', id).executeTakeFirst();
+  const staffName = (request: { staff?: { name: string; email: string } }) => request.staff!.name || request.staff!.email;
 
   app.get(
     '/notifications',
-    { preHandler: staffOnly, schema: { summary: 'Pushes sent, newest first', querystring: Type.Object({ antes: Type.Optional(RowId) }) } },
+    { preHandler: staffOnly, schema: { summary: 'Pushes sent or scheduled, newest first', querystring: Type.Object({ antes: Type.Optional(RowId) }) } },
     async (request) => {
       const items = await history(request.query.antes);
       return { pages: NOTIFICATION_PAGES, items, next: items.length === HISTORY_PAGE ? (items[items.length - 1]?.id ?? null) : null };
     },
   );
 
+  // The cities a push can go to: those of the state's supporters.
+  app.get(
+    '/notifications/cidades',
+    { preHandler: staffOnly, schema: { summary: 'Cities of a state with supporters', querystring: Type.Object({ estado: Type.Union(STATE_CODES.map((c) => Type.Literal(c))) }) } },
+    async (request) => {
+      const rows = await app.db
+        .selectFrom('cadastros')
+        .select(['cidade_id', 'cidade'])
+        .distinct()
+        .where('estado_id', '=', stateNumber(request.query.estado)!)
+        .where('cidade_id', 'is not', null)
+        .orderBy('cidade')
+        .execute();
+      return { cidades: rows.map((r) => ({ id: r.cidade_id!, nome: r.cidade })) };
+    },
+  );
+
+  app.post(
+    '/notifications/alcance',
+    { preHandler: staffOnly, schema: { summary: 'How many devices and people a push would reach', body: Type.Object(Audience), response: { 200: Reach, 400: ConsoleErrorReply } } },
+    async (request) => countAudience(app.db, targetOf(request.body)),
+  );
+
+  // A test goes at once to every device of one supporter, nobody else.
+  app.post(
+    '/notifications/teste',
+    {
+      preHandler: staffOnly,
+      config: { freeText: ['texto'] },
+      schema: {
+        summary: 'Send a push to one supporter first',
+        body: Type.Object({ ...Message, email: Type.String({ minLength: 3, maxLength: 200 }) }),
+        response: { 200: Type.Object({ dispositivos: Type.Integer(), entregues: Type.Integer() }), 400: ConsoleErrorReply, 404: ConsoleErrorReply },
+      },
+    },
+    async (request) => {
+      const payload = payloadOf(request.body);
+      const email = emailKey(request.body.email);
+      const devices = await app.db.selectFrom('push_registros').select((eb) => eb.fn.countAll<number | string>().as('n')).where('email_chave', '=', email).executeTakeFirstOrThrow();
+      if (Number(devices.n) === 0) throw new ConsoleError(404, 'Este apoiador não tem aparelho com notificações ativas.');
+      const counts = await app.push.sendNotification(payload, { email });
+      await app.audit(request, { action: 'notificacao.teste', entity: 'notificacoes', after: { titulo: payload.title, para: email, entregues: counts.sent } });
+      return { dispositivos: Number(devices.n), entregues: counts.sent };
+    },
+  );
+
   app.get('/notifications/:id', { preHandler: staffOnly, schema: { summary: 'One push and its counts', params: IdParams, response: { 200: Type.Unknown(), 404: ConsoleErrorReply } } }, async (request, reply) => {
-    const row = await app.db.selectFrom('notificacoes').selectAll().where('id', '=', request.params.id).executeTakeFirst();
+    const row = await getRow(request.params.id);
     return row ?? reply.status(404).send({ error: true, errorMsg: 'Envio não encontrado.' });
   });
 
-  app.post('/notifications', { preHandler: staffOnly, config: { freeText: ['texto'] }, schema: { summary: 'Send a push (answered at once, sent after)', body: Compose, response: { 202: Type.Object({ id: Type.Integer() }, { additionalProperties: true }), 400: ConsoleErrorReply } } }, async (request, reply) => {
-    const { titulo, texto, pagina, estado } = request.body;
-    const payload = { title: titulo, text: texto, ...(pagina ? { page: pagina } : {}) };
-    // Push services refuse an encrypted payload over 4096 bytes: counted in bytes, not letters.
-    if (pushRoom(payload) < 0) return reply.status(400).send({ error: true, errorMsg: PUSH_TOO_LARGE_MESSAGE });
-    const staff = request.staff!;
-    // Staff added without a name are shown by their e-mail.
-    const staffName = staff.name || staff.email;
-    const row = await app.db
-      .insertInto('notificacoes')
-      .values({
-        staff_id: staff.id, staff_nome: staffName, titulo, texto, pagina: pagina ?? null, estado: estado ?? null,
-        situacao: 'enviando', created_at: new Date().toISOString(), finished_at: null,
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
-    await app.audit(request, { action: 'notificacao.envio', entity: 'notificacoes', entityId: row.id, after: { titulo, texto, pagina, estado } });
-    const estadoId = estado === undefined ? undefined : stateNumber(estado);
-    sends.start(row.id, payload, estadoId === undefined ? {} : { estadoId });
-    return reply.status(202).send(row);
-  });
+  app.post(
+    '/notifications',
+    {
+      preHandler: staffOnly,
+      config: { freeText: ['texto'] },
+      schema: { summary: 'Send a push, now or at a time (answered at once, sent after)', body: Compose, response: { 202: Type.Object({ id: Type.Integer() }, { additionalProperties: true }), 400: ConsoleErrorReply } },
+    },
+    async (request, reply) => {
+      const { estado, cidade, agendar_para } = request.body;
+      const payload = payloadOf(request.body);
+      const target = targetOf(request.body);
+      const now = new Date();
+      let due = now;
+      if (agendar_para !== undefined) {
+        due = new Date(agendar_para);
+        if (!(due.getTime() > now.getTime())) throw new ConsoleError(400, 'Escolha um horário no futuro.');
+        if (due.getTime() - now.getTime() > SCHEDULE_MAX_DAYS * 86_400_000) throw new ConsoleError(400, `Agende para no máximo ${SCHEDULE_MAX_DAYS} dias à frente.`);
+      }
+      const staff = request.staff!;
+      const reach = await countAudience(app.db, target);
+      const row = await app.db
+        .insertInto('notificacoes')
+        .values({
+          staff_id: staff.id, staff_nome: staffName(request), titulo: payload.title, texto: payload.text, pagina: payload.page ?? null,
+          estado: estado ?? null, cidade_id: cidade ?? null, situacao: 'agendada', agendada_para: due.toISOString(),
+          created_at: now.toISOString(), finished_at: null, ...reach,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await app.audit(request, {
+        action: agendar_para === undefined ? 'notificacao.envio' : 'notificacao.agendamento',
+        entity: 'notificacoes',
+        entityId: row.id,
+        after: { titulo: payload.title, texto: payload.text, pagina: payload.page, estado, cidade, agendada_para: agendar_para === undefined ? undefined : due.toISOString() },
+      });
+      if (agendar_para === undefined) await schedule.claim(row.id, now);
+      return reply.status(202).send((await getRow(row.id))!);
+    },
+  );
+
+  // Until its process takes it, a scheduled push can be called off.
+  app.post(
+    '/notifications/:id/cancelar',
+    { preHandler: staffOnly, schema: { summary: 'Cancel a scheduled push', params: IdParams, response: { 200: Type.Unknown(), 404: ConsoleErrorReply, 409: ConsoleErrorReply } } },
+    async (request) => {
+      const before = await getRow(request.params.id);
+      if (!before) throw new ConsoleError(404, 'Envio não encontrado.');
+      const r = await app.db
+        .updateTable('notificacoes')
+        .set({ situacao: 'cancelada', finished_at: new Date().toISOString() })
+        .where('id', '=', before.id)
+        .where('situacao', '=', 'agendada')
+        .executeTakeFirst();
+      if (Number(r.numUpdatedRows) !== 1) throw new ConsoleError(409, 'Esta notificação já foi enviada e não pode ser cancelada.');
+      await app.audit(request, { action: 'notificacao.cancelamento', entity: 'notificacoes', entityId: before.id, before: { situacao: before.situacao, agendada_para: before.agendada_para }, after: { situacao: 'cancelada' } });
+      return getRow(before.id);
+    },
+  );
 };
