@@ -1,38 +1,42 @@
 import { RowId } from '@campanha/contract';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { containsWords } from '../../db/search.js';
+import { auditAuthors, auditPage, BadAuditQuery } from '../../console/audit/log.js';
+import { ConsoleError } from '../../console/plugin.js';
 
-// The audit log, newest first, a page at a time (before: the last id seen).
+const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
+
+// The audit log, newest first, a page at a time (before: the last id seen),
+// filtered by who, what (the kind of thing), when (Brasília days) and words.
 export const auditRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const readers = app.requireStaff('editor', 'atendimento');
   app.get(
     '/audit',
     {
-      preHandler: app.requireStaff('editor', 'atendimento'),
+      preHandler: readers,
       schema: {
         hide: true,
-        querystring: Type.Object({ before: Type.Optional(RowId), q: Type.Optional(Type.String({ maxLength: 200 })), limit: Type.Integer({ minimum: 1, maximum: 200, default: 50 }) }),
+        querystring: Type.Object({
+          before: Type.Optional(RowId),
+          quem: Type.Optional(RowId),
+          entidade: Type.Optional(Type.String({ pattern: '^[a-z0-9_.]+$', maxLength: 64 })),
+          de: Type.Optional(Day),
+          ate: Type.Optional(Day),
+          q: Type.Optional(Type.String({ maxLength: 200 })),
+          limit: Type.Integer({ minimum: 1, maximum: 200, default: 50 }),
+        }),
       },
     },
     async (request) => {
-      const { before, limit, q: text } = request.query;
-      let q = app.db.selectFrom('audit_log').selectAll().orderBy('id', 'desc').limit(limit + 1);
-      if (before !== undefined) q = q.where('id', '<', before);
-      // Who, what, and the values before and after, by any of their words.
-      if (text?.trim()) q = q.where(containsWords(['staff_email', 'action', 'entity', 'entity_id', 'before_json', 'after_json'], text));
-      const rows = await q.execute();
-      const page = rows.slice(0, limit).map((r) => ({
-        id: Number(r.id),
-        at: r.at,
-        staffId: r.staff_id === null ? null : Number(r.staff_id),
-        staffEmail: r.staff_email,
-        action: r.action,
-        entity: r.entity,
-        entityId: r.entity_id,
-        before: r.before_json === null ? null : (JSON.parse(r.before_json) as unknown),
-        after: r.after_json === null ? null : (JSON.parse(r.after_json) as unknown),
-      }));
-      return { entries: page, next: rows.length > limit ? page[page.length - 1]!.id : null };
+      try {
+        return await auditPage(app.db, request.query);
+      } catch (e) {
+        if (e instanceof BadAuditQuery) throw new ConsoleError(400, 'Data inválida.');
+        throw e;
+      }
     },
   );
+
+  // Who the "who" filter offers.
+  app.get('/audit/equipe', { preHandler: readers, schema: { hide: true } }, async () => ({ equipe: await auditAuthors(app.db) }));
 };
