@@ -1,4 +1,4 @@
-import { HELLO_BODY, PRIVACY_NOTICE_PATH, PRIVACY_REQUEST_PATH, type PrivacyRequestBody } from '@campanha/contract';
+import { HELLO_BODY, PRIVACY_NOTICE_PATH, PRIVACY_REQUEST_PATH, SIGNUP_PATH, type PrivacyRequestBody, type SignupBody } from '@campanha/contract';
 import { G } from '../state/globals';
 import { formEncode, pathSegment, queryValue } from './encoding';
 import { getJson, jsonp, postEmpty, postForm, postJson, postMultipart } from './http';
@@ -45,6 +45,8 @@ export const campaignServer = {
   tv: () => getJson(url('/tv')),
   eleitores: (userId: string) => withSession((h) => postJson(url(`/json/eleitor/${pathSegment(userId)}`), HELLO_BODY, h)),
   abastecimento: (userId: string) => withSession((h) => postJson(url(`/json/abastecimento/${pathSegment(userId)}`), HELLO_BODY, h)),
+  // Logged in, the session names who signs up; otherwise the body does.
+  inscricao: (body: SignupBody) => withSession((h) => postJson(url(SIGNUP_PATH), body, h)),
   doacaoUrl: () => url('/velkor/doacao'),
 };
 
