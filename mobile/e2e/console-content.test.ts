@@ -65,6 +65,25 @@ describe('staff console: content reaches the app', () => {
     await expect(axeFindings()).resolves.toEqual([]);
   });
 
+  it('asks for a description when an image is inserted into the biography, and keeps the picture with it', async () => {
+    const tools = page.getByRole('toolbar', { name: 'Formatação: Biografia' });
+    await tools.getByRole('button', { name: 'Inserir imagem' }).click();
+    const form = page.getByRole('form', { name: 'Inserir imagem: Biografia' });
+    await form.getByLabel('Endereço da imagem').fill('https://fotos.example/feira.jpg');
+    await form.getByRole('button', { name: 'Inserir' }).click();
+    await form.getByRole('alert').filter({ hasText: 'Descreva a imagem para quem usa leitor de tela' }).waitFor();
+    await form.getByLabel(/^Descrição da imagem/).fill('Helena conversa com feirantes');
+    await screenshot(page, 'console-content-imagem');
+    await expect(axeFindings()).resolves.toEqual([]);
+    await form.getByRole('button', { name: 'Inserir' }).click();
+    await form.waitFor({ state: 'detached' });
+    // The pictures the biography had stay too.
+    const pictures = page.getByRole('textbox', { name: 'Biografia' }).locator('img');
+    await expect(pictures.count()).resolves.toBeGreaterThan(1);
+    const inserted = pictures.and(page.locator('img[src="https://fotos.example/feira.jpg"]'));
+    await expect(inserted.evaluate((img: HTMLImageElement) => img.alt)).resolves.toBe('Helena conversa com feirantes');
+  });
+
   it('edits a news item, previewed as the app shows it, and the reloaded app has the change', async () => {
     await tabButton('Notícias').click();
     const row = page.getByRole('row').filter({ hasText: 'Visita ao Hospital Regional' });
