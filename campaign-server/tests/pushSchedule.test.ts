@@ -49,6 +49,7 @@ describe.each(databases)('scheduled and targeted pushes on %s', (kind) => {
     await app.db.deleteFrom('push_registros').execute();
     await app.db.deleteFrom('cadastros').execute();
     await app.db.deleteFrom('notificacoes').execute();
+    await app.db.deleteFrom('segmentos').execute();
     service.received.length = 0;
   });
 
@@ -87,6 +88,7 @@ describe.each(databases)('scheduled and targeted pushes on %s', (kind) => {
       ['/notifications/alcance', {}, 200],
       ['/notifications/teste', { titulo: 'T', texto: 'x', email: 'ana@example.org' }, 200],
       ['/notifications/cidades?estado=sp', undefined, 200],
+      ['/notifications/publicos', undefined, 200],
     ];
     for (const [url, payload, ok] of routes) {
       const statuses = [];
@@ -114,6 +116,41 @@ describe.each(databases)('scheduled and targeted pushes on %s', (kind) => {
     await device('/ok/5');
     const res = await post('/notifications/alcance', audience);
     expect(res.json()).toEqual({ dispositivos, pessoas });
+  });
+
+  it('counts and sends to the supporters of a tag or of a saved segment, read as they are when it goes', async () => {
+    await device('/ok/ana', 'ana@example.org', 25, 3550308);
+    await device('/ok/bia', 'bia@example.org', 25, 3509502);
+    await device('/ok/caio', 'caio@example.org', 19, 3304557);
+    await device('/ok/anonimo');
+    const idOf = async (email: string) => (await app.db.selectFrom('cadastros').select('id').where('email_chave', '=', email).executeTakeFirstOrThrow()).id;
+    const now = new Date().toISOString();
+    for (const email of ['ana@example.org', 'caio@example.org']) await app.db.insertInto('cadastro_etiquetas').values({ etiqueta: 'Voluntários', cadastro_id: await idOf(email), created_at: now }).execute();
+    await app.db.updateTable('cadastros').set({ estado: 'sp' }).where('estado_id', '=', 25).execute();
+    const segment = await app.db.insertInto('segmentos').values({ nome: 'Paulistas', filtro: JSON.stringify({ estado: 'sp' }), staff_id: null, created_at: now }).returning('id').executeTakeFirstOrThrow();
+
+    expect((await post('/notifications/alcance', { etiqueta: ' Voluntários ' })).json()).toEqual({ dispositivos: 2, pessoas: 2 });
+    expect((await post('/notifications/alcance', { segmento: segment.id })).json()).toEqual({ dispositivos: 2, pessoas: 2 });
+    expect((await post('/notifications/alcance', { segmento: segment.id, etiqueta: 'Voluntários' })).json()).toEqual({ dispositivos: 1, pessoas: 1 });
+    const unknown = await post('/notifications/alcance', { segmento: segment.id + 100 });
+    expect([unknown.statusCode, unknown.json().errorMsg]).toEqual([400, 'Segmento não encontrado.']);
+    const lists = (await app.inject({ url: `${CONSOLE}/notifications/publicos`, headers: editor.headers() })).json();
+    expect(lists).toEqual({ etiquetas: [{ etiqueta: 'Voluntários', total: 2 }], segmentos: [{ id: segment.id, nome: 'Paulistas' }] });
+
+    const kept = await schedule(HOUR, { segmento: segment.id });
+    // Bia leaves the segment before the push goes.
+    await app.db.updateTable('cadastros').set({ estado: 'mg' }).where('email_chave', '=', 'bia@example.org').execute();
+    await app.pushSchedule.runDue(new Date(Date.now() + 2 * HOUR));
+    await expect.poll(async () => (await row(kept.id)).situacao).toBe('concluida');
+    expect(service.received.map((m) => m.path)).toEqual(['/ok/ana']);
+    expect(await row(kept.id)).toMatchObject({ pessoas: 1, dispositivos: 1, entregues: 1 });
+
+    // A segment removed before its push was due: the push goes to nobody and says it failed.
+    const orphan = await schedule(HOUR, { segmento: segment.id });
+    await app.db.deleteFrom('segmentos').where('id', '=', segment.id).execute();
+    expect(await app.pushSchedule.runDue(new Date(Date.now() + 2 * HOUR))).toBe(0);
+    expect((await row(orphan.id)).situacao).toBe('falhou');
+    expect(service.received).toHaveLength(1);
   });
 
   it('refuses a city without its state and a time that is past or months away', async () => {

@@ -22,7 +22,8 @@ const InboxMessage = Type.Object({
 const InboxReply = Type.Object({ id: Id, contato_id: Id, staff_id: Id, staff_nome: Type.String(), texto: Type.String(), created_at: Type.String() });
 const PushSend = Type.Object({
   id: Id, staff_nome: Type.String(), titulo: Type.String(), texto: Type.String(), pagina: nullable(Type.String()), estado: nullable(Type.String()),
-  situacao: Type.Union([Type.Literal('enviando'), Type.Literal('concluida')]),
+  situacao: Type.Union(['agendada', 'enviando', 'concluida', 'cancelada', 'falhou'].map((s) => Type.Literal(s))),
+  cidade_id: nullable(Type.Integer()), etiqueta: nullable(Type.String()), segmento_id: nullable(Type.Integer()), agendada_para: nullable(Type.String()), pessoas: Type.Integer(), dispositivos: Type.Integer(),
   enviadas: Type.Integer(), entregues: Type.Integer(), falhas: Type.Integer(), removidas: Type.Integer(),
   created_at: Type.String(), finished_at: nullable(Type.String()),
 });
@@ -52,6 +53,11 @@ export const CONSOLE_REPLIES: Record<string, Record<string, TSchema>> = {
   },
   [`GET ${C}/notifications/:id`]: { 200: PushSend },
   [`POST ${C}/notifications`]: { 202: PushSend },
+  [`POST ${C}/notifications/:id/cancelar`]: { 200: PushSend },
+  [`GET ${C}/notifications/publicos`]: {
+    200: Type.Object({ etiquetas: Type.Array(Type.Object({ etiqueta: Type.String(), total: Type.Integer() })), segmentos: Type.Array(Type.Object({ id: Id, nome: Type.String() })) }),
+  },
+  [`GET ${C}/notifications/cidades`]: { 200: Type.Object({ cidades: Type.Array(Type.Object({ id: Type.Integer(), nome: Type.String() })) }) },
   [`GET ${C}/dashboard`]: {
     200: Type.Object({
       dias: Type.Array(Type.Object({ dia: Type.String(), novos: Type.Integer(), envios: Type.Integer() })),

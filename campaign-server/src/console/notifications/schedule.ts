@@ -3,6 +3,7 @@ import type { Selectable } from 'kysely';
 import type { Db } from '../../db/database.js';
 import type { NotificacaoTable } from '../../db/schema.js';
 import { stateNumber } from '../dashboard/states.js';
+import { BadQuery } from '../supporters/store.js';
 import { countAudience, pushAudience, type PushTarget } from './audience.js';
 import { STALE_MS, type NotificationSends } from './sends.js';
 
@@ -10,9 +11,14 @@ export type PushRow = Selectable<NotificacaoTable>;
 
 export const CHECK_MS = 15_000;
 
-export function targetOf(row: Pick<PushRow, 'estado' | 'cidade_id'>): PushTarget {
+export function targetOf(row: Pick<PushRow, 'estado' | 'cidade_id' | 'etiqueta' | 'segmento_id'>): PushTarget {
   const estadoId = row.estado === null ? undefined : stateNumber(row.estado);
-  return { ...(estadoId === undefined ? {} : { estadoId }), ...(row.cidade_id === null ? {} : { cidadeId: row.cidade_id }) };
+  return {
+    ...(estadoId === undefined ? {} : { estadoId }),
+    ...(row.cidade_id === null ? {} : { cidadeId: row.cidade_id }),
+    ...(row.etiqueta === null ? {} : { etiqueta: row.etiqueta }),
+    ...(row.segmento_id === null ? {} : { segmentoId: row.segmento_id }),
+  };
 }
 
 // Pushes kept to go out later: every process of the group looks for those
@@ -35,16 +41,21 @@ export class PushSchedule {
   async claim(id: number, now = new Date()): Promise<boolean> {
     const row = await this.db.selectFrom('notificacoes').selectAll().where('id', '=', id).executeTakeFirst();
     if (!row) return false;
-    const audience = await countAudience(this.db, targetOf(row));
+    // A segment removed since it was scheduled reaches nobody.
+    const target = targetOf(row);
+    const audience = await countAudience(this.db, target).catch((err: unknown) => {
+      if (err instanceof BadQuery) return undefined;
+      throw err;
+    });
     const at = now.toISOString();
     const r = await this.db
       .updateTable('notificacoes')
-      .set({ situacao: 'enviando', pulso_em: at, ...audience })
+      .set(audience ? { situacao: 'enviando', pulso_em: at, ...audience } : { situacao: 'falhou', finished_at: at })
       .where('id', '=', id)
       .where('situacao', '=', 'agendada')
       .executeTakeFirst();
-    if (Number(r.numUpdatedRows) !== 1) return false;
-    this.sends.start(id, { title: row.titulo, text: row.texto, ...(row.pagina ? { page: row.pagina } : {}) }, pushAudience(this.db, targetOf(row)));
+    if (Number(r.numUpdatedRows) !== 1 || !audience) return false;
+    this.sends.start(id, { title: row.titulo, text: row.texto, ...(row.pagina ? { page: row.pagina } : {}) }, await pushAudience(this.db, target));
     return true;
   }
 

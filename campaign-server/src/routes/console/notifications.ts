@@ -4,6 +4,9 @@ import { Type } from 'typebox';
 import { STATE_CODES, stateNumber } from '../../console/dashboard/states.js';
 import { countAudience, type PushTarget } from '../../console/notifications/audience.js';
 import { ConsoleError } from '../../console/plugin.js';
+import { BadQuery } from '../../console/supporters/store.js';
+import { listSegments, listTags, tagName } from '../../console/supporters/tags.js';
+import type { Db } from '../../db/database.js';
 import { emailKey } from '../../registration/store.js';
 
 const ROLES = ['admin', 'editor'] as const;
@@ -21,14 +24,33 @@ const Audience = {
   estado: Type.Optional(Type.Union(STATE_CODES.map((c) => Type.Literal(c)))),
   // A city of that state (IBGE id).
   cidade: Type.Optional(Type.Integer({ minimum: 1, maximum: 9_999_999 })),
+  // The supporters with a tag, or those of a saved segment.
+  etiqueta: Type.Optional(Type.String({ minLength: 1, maxLength: 60 })),
+  segmento: Type.Optional(RowId),
 };
 const Compose = Type.Object({ ...Message, ...Audience, agendar_para: Type.Optional(Type.String({ format: 'date-time', maxLength: 40 })) });
 const Reach = Type.Object({ dispositivos: Type.Integer(), pessoas: Type.Integer() });
 
-function targetOf(a: { estado?: string; cidade?: number }): PushTarget {
+function targetOf(a: { estado?: string; cidade?: number; etiqueta?: string; segmento?: number }): PushTarget {
   if (a.cidade !== undefined && a.estado === undefined) throw new ConsoleError(400, 'Escolha o estado da cidade.');
   const estadoId = a.estado === undefined ? undefined : stateNumber(a.estado);
-  return { ...(estadoId === undefined ? {} : { estadoId }), ...(a.cidade === undefined ? {} : { cidadeId: a.cidade }) };
+  const etiqueta = a.etiqueta === undefined ? undefined : tagName(a.etiqueta);
+  return {
+    ...(estadoId === undefined ? {} : { estadoId }),
+    ...(a.cidade === undefined ? {} : { cidadeId: a.cidade }),
+    ...(etiqueta ? { etiqueta } : {}),
+    ...(a.segmento === undefined ? {} : { segmentoId: a.segmento }),
+  };
+}
+
+// The audience's count; a segment that is not there is the caller's mistake.
+async function reachOf(db: Db, t: PushTarget) {
+  try {
+    return await countAudience(db, t);
+  } catch (err) {
+    if (err instanceof BadQuery) throw new ConsoleError(400, 'Segmento não encontrado.');
+    throw err;
+  }
 }
 
 function payloadOf(m: { titulo: string; texto: string; pagina?: string }): PushPayload {
@@ -80,10 +102,16 @@ export const notificationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
+  // What a push can be narrowed to besides places: the tags in use and the saved segments.
+  app.get('/notifications/publicos', { preHandler: staffOnly, schema: { summary: 'Tags and segments a push can go to' } }, async () => ({
+    etiquetas: await listTags(app.db),
+    segmentos: (await listSegments(app.db)).map((s) => ({ id: s.id, nome: s.nome })),
+  }));
+
   app.post(
     '/notifications/alcance',
     { preHandler: staffOnly, schema: { summary: 'How many devices and people a push would reach', body: Type.Object(Audience), response: { 200: Reach, 400: ConsoleErrorReply } } },
-    async (request) => countAudience(app.db, targetOf(request.body)),
+    async (request) => reachOf(app.db, targetOf(request.body)),
   );
 
   // A test goes at once to every device of one supporter, nobody else.
@@ -122,7 +150,7 @@ export const notificationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { summary: 'Send a push, now or at a time (answered at once, sent after)', body: Compose, response: { 202: Type.Object({ id: Type.Integer() }, { additionalProperties: true }), 400: ConsoleErrorReply } },
     },
     async (request, reply) => {
-      const { estado, cidade, agendar_para } = request.body;
+      const { estado, cidade, segmento, agendar_para } = request.body;
       const payload = payloadOf(request.body);
       const target = targetOf(request.body);
       const now = new Date();
@@ -133,12 +161,12 @@ export const notificationRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (due.getTime() - now.getTime() > SCHEDULE_MAX_DAYS * 86_400_000) throw new ConsoleError(400, `Agende para no máximo ${SCHEDULE_MAX_DAYS} dias à frente.`);
       }
       const staff = request.staff!;
-      const reach = await countAudience(app.db, target);
+      const reach = await reachOf(app.db, target);
       const row = await app.db
         .insertInto('notificacoes')
         .values({
           staff_id: staff.id, staff_nome: staffName(request), titulo: payload.title, texto: payload.text, pagina: payload.page ?? null,
-          estado: estado ?? null, cidade_id: cidade ?? null, situacao: 'agendada', agendada_para: due.toISOString(),
+          estado: estado ?? null, cidade_id: cidade ?? null, etiqueta: target.etiqueta ?? null, segmento_id: target.segmentoId ?? null, situacao: 'agendada', agendada_para: due.toISOString(),
           created_at: now.toISOString(), finished_at: null, ...reach,
         })
         .returning('id')
@@ -147,7 +175,7 @@ export const notificationRoutes: FastifyPluginAsyncTypebox = async (app) => {
         action: agendar_para === undefined ? 'notificacao.envio' : 'notificacao.agendamento',
         entity: 'notificacoes',
         entityId: row.id,
-        after: { titulo: payload.title, texto: payload.text, pagina: payload.page, estado, cidade, agendada_para: agendar_para === undefined ? undefined : due.toISOString() },
+        after: { titulo: payload.title, texto: payload.text, pagina: payload.page, estado, cidade, etiqueta: target.etiqueta, segmento, agendada_para: agendar_para === undefined ? undefined : due.toISOString() },
       });
       if (agendar_para === undefined) await schedule.claim(row.id, now);
       return reply.status(202).send((await getRow(row.id))!);
