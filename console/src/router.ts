@@ -15,6 +15,7 @@ const VIEWS: Record<string, () => Promise<RouteComponent>> = {
   notifications: () => import('./views/NotificationsView.vue'),
   polls: () => import('./views/PollResultsView.vue'),
   fuelling: () => import('./views/FuellingView.vue'),
+  signups: () => import('./views/SignupsView.vue'),
 };
 
 const sectionRoutes: RouteRecordRaw[] = SECTIONS.filter((s) => VIEWS[s.name]).map((s) => ({

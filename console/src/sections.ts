@@ -18,6 +18,7 @@ export const SECTIONS: Section[] = [
   { name: 'supporters', path: '/apoiadores', label: 'Apoiadores', roles: ['admin', 'atendimento'] },
   { name: 'inbox', path: '/mensagens', label: 'Mensagens', roles: ['admin', 'atendimento'] },
   { name: 'requests', path: '/solicitacoes', label: 'Solicitações', roles: ['admin', 'atendimento'] },
+  { name: 'signups', path: '/inscricoes', label: 'Inscrições', roles: ['admin', 'atendimento'] },
   { name: 'notifications', path: '/notificacoes', label: 'Notificações', roles: ['admin', 'editor'] },
   { name: 'fuelling', path: '/abastecimentos', label: 'Abastecimentos', roles: ['admin', 'editor'] },
   { name: 'privacy', path: '/privacidade', label: 'Privacidade', roles: ['admin', 'editor'] },

@@ -29,6 +29,27 @@ const news: Row[] = [
 ];
 
 describe('content screen', () => {
+  it('edits a proposal as plain text and moves it to another category, saying where it went; a new one goes to the chosen category', async () => {
+    const categorias: Row[] = [{ id: 10, nome: 'Saúde', ordem: 0 }, { id: 11, nome: 'Educação', ordem: 1 }];
+    const propostas: Row[] = [{ id: 5, categoria_id: 10, title: 'Posto', mensagem: 'Aberto\naté 22h', ordem: 0 }];
+    const { api, calls } = fakeApi({ categorias, propostas });
+    const screen = new ContentScreen(api);
+    await screen.select('propostas');
+    expect(KIND_VIEWS.propostas.fields.map((f) => f.widget)).toEqual(['parent', 'text', 'textarea']);
+    screen.startEdit(propostas[0]!);
+    expect(screen.state.editing!.draft).toEqual({ categoria_id: 10, title: 'Posto', mensagem: 'Aberto\naté 22h' });
+    screen.state.editing!.draft.categoria_id = 11;
+    expect(await screen.save()).toBe(true);
+    expect(calls.find((c) => c[0] === 'PUT')).toEqual(['PUT', '/content/propostas/5', { categoria_id: 11, title: 'Posto', mensagem: 'Aberto\naté 22h' }]);
+    expect(screen.state.notice).toBe('Salvo e movido para “Educação”. O aplicativo recebe a mudança na próxima atualização.');
+
+    screen.startNew();
+    Object.assign(screen.state.editing!.draft, { title: 'Creche', mensagem: '' });
+    await screen.save();
+    expect(calls.find((c) => c[0] === 'POST')).toEqual(['POST', '/content/propostas', { categoria_id: 10, title: 'Creche', mensagem: '' }]);
+    expect(screen.state.notice).toBe('Salvo. O aplicativo recebe a mudança na próxima atualização.');
+  });
+
   it('edits a row: sends only the form fields, then reloads the list', async () => {
     const { api, calls } = fakeApi({ noticias: news });
     const screen = new ContentScreen(api);

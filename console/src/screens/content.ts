@@ -8,7 +8,8 @@ export interface ContentApi {
 }
 
 export type Row = Record<string, string | number | null>;
-export type Widget = 'text' | 'textarea' | 'rich' | 'date' | 'flag' | 'picture' | 'address';
+// parent: the row's parent, chosen among the screen's parents (a move).
+export type Widget = 'text' | 'textarea' | 'rich' | 'date' | 'flag' | 'picture' | 'address' | 'parent';
 export interface FormField { name: string; label: string; widget: Widget; required?: boolean }
 
 export interface KindView {
@@ -85,7 +86,12 @@ export const KIND_VIEWS: Record<KindId, KindView> = {
     columns: ['title'],
     ordered: true,
     parent: { kind: 'categorias', column: 'categoria_id', label: 'Categoria' },
-    fields: [{ name: 'title', label: 'Título', widget: 'text', required: true }, rich('mensagem', 'Texto')],
+    // Plain text, as the app shows it; the category may change in an edit.
+    fields: [
+      { name: 'categoria_id', label: 'Categoria', widget: 'parent' },
+      { name: 'title', label: 'Título', widget: 'text', required: true },
+      { name: 'mensagem', label: 'Texto (como aparece no aplicativo)', widget: 'textarea' },
+    ],
   },
   enquetes: {
     label: 'Enquetes',
@@ -109,7 +115,7 @@ export const KIND_VIEWS: Record<KindId, KindView> = {
     ordered: false,
     fields: [
       { name: 'title', label: 'Título', widget: 'text', required: true },
-      { name: 'data', label: 'Data e hora (como aparece no aplicativo)', widget: 'text', required: true },
+      { name: 'data', label: 'Data e hora (dd/mm/aaaa hh:mm; a agenda segue esta ordem)', widget: 'text', required: true },
       { name: 'local', label: 'Local', widget: 'text' },
       { name: 'descricao', label: 'Descrição', widget: 'textarea' },
     ],
@@ -228,7 +234,9 @@ export class ContentScreen {
 
   startNew(): void {
     this.state.notice = '';
-    this.state.editing = { id: null, draft: blankOf(this.view.fields) };
+    const draft = blankOf(this.view.fields);
+    for (const f of this.view.fields) if (f.widget === 'parent') draft[f.name] = this.state.parentId;
+    this.state.editing = { id: null, draft };
   }
 
   startEdit(row: Row): void {
@@ -263,7 +271,11 @@ export class ContentScreen {
     );
     if (!saved) return false;
     this.state.editing = null;
-    this.state.notice = 'Salvo. O aplicativo recebe a mudança na próxima atualização.';
+    const column = this.view.parent?.column;
+    const moved = column !== undefined && editing.id !== null && Number(saved.item[column]) !== this.state.parentId;
+    this.state.notice = moved
+      ? `Salvo e movido para “${this.parentName(Number(saved.item[column]))}”. O aplicativo recebe a mudança na próxima atualização.`
+      : 'Salvo. O aplicativo recebe a mudança na próxima atualização.';
     await this.load();
     return true;
   }
@@ -275,6 +287,11 @@ export class ContentScreen {
     this.state.notice = 'Removido.';
     await this.load();
     return true;
+  }
+
+  parentName(id: number): string {
+    const p = this.state.parents.find((r) => Number(r.id) === id);
+    return String(p?.nome ?? p?.pergunta ?? id);
   }
 
   canMove(row: Row, step: -1 | 1): boolean {
