@@ -37,6 +37,7 @@ const EnvSchema = Type.Object({
   SESSION_DAYS: Type.Number({ exclusiveMinimum: 0, maximum: 3650, default: 30 }),
   RESET_LINK_MINUTES: Type.Number({ exclusiveMinimum: 0, maximum: 10080, default: 60 }),
   UPLOAD_MAX_MB: Type.Number({ exclusiveMinimum: 0, maximum: 100, default: 10 }),
+  IMPORT_MAX_MB: Type.Number({ exclusiveMinimum: 0, maximum: 500, default: 30 }),
   REQUEST_LINK_HOURS: Type.Number({ exclusiveMinimum: 0, maximum: 720, default: 24 }),
   SMTP_URL: Type.Optional(Type.String({ pattern: '^smtps?://' })),
   SMTP_HOST: Type.Optional(Type.String({ minLength: 1 })),
@@ -97,6 +98,7 @@ const EXPECTED: Record<SettingName, string> = {
   SESSION_DAYS: 'a number of days above 0 (at most 3650)',
   RESET_LINK_MINUTES: 'a number of minutes above 0 (at most 10080)',
   UPLOAD_MAX_MB: 'a number of megabytes above 0 (at most 100)',
+  IMPORT_MAX_MB: 'a number of megabytes above 0 (at most 500)',
   REQUEST_LINK_HOURS: 'a number of hours above 0 (at most 720)',
   SMTP_URL: 'an smtp:// or smtps:// address of the mail server',
   SMTP_HOST: 'the host name of the mail server',
@@ -170,6 +172,8 @@ export interface Settings {
   resetLinkMinutes: number;
   // The largest picture staff, or a citizen with a request, may upload, in bytes.
   uploadMaxBytes: number;
+  // The largest spreadsheet of supporters the console imports.
+  importMaxBytes: number;
   // How long a signed link to a request's photo or document works.
   requestLinkHours: number;
   // Where mail goes; undefined: into the outbox table.
@@ -299,6 +303,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     sessionDays: s.SESSION_DAYS,
     resetLinkMinutes: s.RESET_LINK_MINUTES,
     uploadMaxBytes: Math.round(s.UPLOAD_MAX_MB * 1024 * 1024),
+    importMaxBytes: Math.round(s.IMPORT_MAX_MB * 1024 * 1024),
     requestLinkHours: s.REQUEST_LINK_HOURS,
     smtp: s.SMTP_URL
       ? { url: s.SMTP_URL }

@@ -8,17 +8,8 @@ import { apiKeyId, createRequest } from '../src/requests/store.js';
 import { DOCUMENT_MAX_BYTES } from '../src/routes/console/requests.js';
 import { databases, startApp } from './helpers.js';
 import { startPushService } from './pushService.js';
+import { multipartFile } from './multipart.js';
 import { CONSOLE, staffSession, type StaffSession } from './staffFixtures.js';
-
-// A multipart body with one file part under `file`.
-function multipartFile(bytes: Buffer, filename: string, type: string) {
-  const boundary = `----teste${randomBytes(8).toString('hex')}`;
-  const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`;
-  return {
-    payload: Buffer.concat([Buffer.from(head), bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]),
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-  };
-}
 
 const PDF = Buffer.from('%PDF-1.4\n1 0 obj << /Type /Catalog >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n');
 

@@ -14,5 +14,6 @@ export * from './tv.js';
 export * from './openapi.js';
 export * from './pushSize.js';
 export * from './notificationPages.js';
+export * from './supporterImport.js';
 export * from './signups.js';
 export * from './agendaDate.js';

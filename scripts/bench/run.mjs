@@ -10,6 +10,7 @@ import { benchScreens } from './screens.mjs';
 import { benchStartTap, writeTapFloorPage } from './startTap.mjs';
 import { benchScaleOut } from './scaleOut.mjs';
 import { benchSupporters } from './supporters.mjs';
+import { benchImport } from './import.mjs';
 import { benchBundle, benchHashFlood, benchRegistrations, startCampaignServer } from './server.mjs';
 
 const mobile = join(ROOT, 'mobile');
@@ -125,6 +126,7 @@ try {
   // Servers of its own, one WORKERS value at a time, once the one above is gone.
   await part('scale-out', () => benchScaleOut({ appDist: appDir, work }));
   await part('supporters list', benchSupporters);
+  await part('supporter import', benchImport);
 } catch (e) {
   notes.push(`stopped: ${e instanceof Error ? e.message : String(e)}`);
 } finally {

@@ -40,6 +40,12 @@ const RequestDetail = Type.Object({
 });
 const ApiKey = Type.Object({ id: Id, nome: Type.String(), prefixo: Type.String(), criada_por: Type.String(), created: Type.String(), revogada: nullable(Type.String()) });
 
+const ImportSummary = {
+  id: Id, quem: Type.String(), origem: Type.String(), arquivo: Type.String(), base_legal: Type.String(), codificacao: Type.String(),
+  linhas: Type.Integer(), novos: Type.Integer(), conhecidos: Type.Integer(), recusadas: Type.Integer(), created_at: Type.String(), concluida_em: nullable(Type.String()),
+};
+const Refusals = Type.Array(Type.Object({ linha: Type.Integer(), motivo: Type.String() }));
+
 const C = '/appvelkor/console';
 export const CONSOLE_REPLIES: Record<string, Record<string, TSchema>> = {
   [`GET ${C}/supporters`]: { 200: Type.Object({ rows: Type.Array(Supporter), next: nullable(Type.String()) }) },
@@ -85,6 +91,14 @@ export const CONSOLE_REPLIES: Record<string, Record<string, TSchema>> = {
   [`POST ${C}/requests/:id/status`]: { 200: RequestDetail },
   [`POST ${C}/requests/:id/foto-publica`]: { 200: RequestDetail },
   [`POST ${C}/requests/:id/documento`]: { 200: RequestDetail },
+  [`POST ${C}/importacoes/previa`]: {
+    200: Type.Object({ codificacao: Type.String(), delimitador: Type.String(), linhas: Type.Array(Type.Array(Type.String())) }),
+  },
+  [`POST ${C}/importacoes`]: {
+    200: Type.Object({ id: Id, linhas: Type.Integer(), novos: Type.Integer(), conhecidos: Type.Integer(), recusadas: Type.Integer(), recusas: Refusals }),
+  },
+  [`GET ${C}/importacoes`]: { 200: Type.Object({ importacoes: Type.Array(Type.Object(ImportSummary)) }) },
+  [`GET ${C}/importacoes/:id`]: { 200: Type.Object({ ...ImportSummary, recusas: Refusals }) },
   [`GET ${C}/open311-keys`]: { 200: Type.Object({ items: Type.Array(ApiKey) }) },
   [`POST ${C}/open311-keys`]: { 201: Type.Object({ chave: Type.String(), item: ApiKey }) },
   [`DELETE ${C}/open311-keys/:id`]: { 200: Type.Object({ item: ApiKey }) },

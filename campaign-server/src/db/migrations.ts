@@ -14,6 +14,7 @@ import { loginAttemptsMigration } from '../accounts/migration.js';
 import { registrationSessionsMigration } from '../registration/migration.js';
 import { auditFiltersMigration } from '../console/audit/migration.js';
 import { dashboardCountsMigration } from '../console/dashboard/migration.js';
+import { supporterImportsMigration } from '../console/import/migration.js';
 import { signupsMigration } from '../signups/migration.js';
 
 // Migrations see the database untyped, as it was at their time.
@@ -303,6 +304,7 @@ const migrations: Record<string, Migration> = {
   '0021_stored_files': storedFilesMigration,
   '0022_contact_resends': contactResendMigration,
   '0024_event_signups': signupsMigration,
+  '0023_supporter_imports': supporterImportsMigration,
   '0023_supporter_search_tags_notes': supporterWorkMigration,
   '0025_audit_filters': auditFiltersMigration,
   '0025_dashboard_counts': dashboardCountsMigration,

@@ -1,3 +1,4 @@
+import type { CsvEncoding, LegalBasis } from '@campanha/contract';
 import type { Generated } from 'kysely';
 
 // Flags are stored as 0/1 integers so both databases read them alike;
@@ -133,8 +134,27 @@ export interface CadastroEnvioTable extends CadastroColumns {
   // The account of the session it came with, and whether that account owns its e-mail.
   conta_id: number | null;
   confirmado: Generated<Flag>;
+  // The spreadsheet import it came from (rota '/console/importacao').
+  importacao_id: Generated<number | null>;
 }
-export type RegistrationRoute = '/velkor/index' | '/eleitor';
+export type RegistrationRoute = '/velkor/index' | '/eleitor' | '/console/importacao';
+// A spreadsheet of supporters imported by staff: who, when, from what and on which legal basis.
+export interface ImportacaoTable {
+  id: Generated<number>;
+  staff_id: number;
+  origem: string;
+  arquivo: string;
+  base_legal: LegalBasis;
+  codificacao: CsvEncoding;
+  linhas: Generated<number>;
+  novos: Generated<number>;
+  conhecidos: Generated<number>;
+  recusadas: Generated<number>;
+  // JSON: [{ linha, motivo }].
+  recusas: Generated<string>;
+  created_at: string;
+  concluida_em: string | null;
+}
 // A view over cadastro_envios: the queued deliveries, under their old name.
 export interface EleitorEnvioView extends CadastroColumns {
   id: number;
@@ -293,6 +313,7 @@ export interface Database {
   vagas: VagaTable;
   cadastros: CadastroTable;
   cadastro_envios: CadastroEnvioTable;
+  importacoes: ImportacaoTable;
   eleitor_envios: EleitorEnvioView;
   contatos: ContatoTable;
   contato_respostas: ContatoRespostaTable;

@@ -29,7 +29,11 @@ export async function registrationRow(form: RegistrationBody, hash: (password: s
 }
 
 // `envioHash` tells a delivery sent again: the queue's index and body, or the form's resend mark.
-export type Delivery = { rota: '/velkor/index'; envioHash?: string } | { rota: '/eleitor'; indice: number; envioHash: string };
+// An import brings rows staff hold on the legal basis the import declared: no consent of the person.
+export type Delivery =
+  | { rota: '/velkor/index'; envioHash?: string }
+  | { rota: '/eleitor'; indice: number; envioHash: string }
+  | { rota: '/console/importacao'; importacao: number; envioHash?: undefined };
 // 'link': stored, but its password was not set, as the e-mail already had a
 // supporter; only a link mailed to that address sets one.
 export type Stored = 'stored' | 'known' | 'link';
@@ -107,15 +111,17 @@ function statement(kind: 'history' | keyof typeof SUPPORTER_UPDATE, rows: number
 const sqlitePlaceholder: Placeholders = () => '?';
 const pgPlaceholder: Placeholders = (i) => `$${i + 1}`;
 
-const valuesList = (rows: number, width: number, p: Placeholders, extra = '') =>
-  Array.from({ length: rows }, (_, r) => `(${Array.from({ length: width }, (_, c) => p(r * width + c)).join(', ')}${extra})`).join(', ');
+// `last` wraps the last value of each row.
+const valuesList = (rows: number, width: number, p: Placeholders, last = (value: string) => value) =>
+  Array.from({ length: rows }, (_, r) => `(${Array.from({ length: width }, (_, c) => (c === width - 1 ? last(p(r * width + c)) : p(r * width + c))).join(', ')})`).join(', ');
 
-// The consent record: the privacy notice in force, read by the insert itself.
-const NOTICE_IN_FORCE = ', (select max(versao) from privacidade_avisos)';
-const HISTORY_COLUMNS = [...COLUMNS, 'rota', 'email_chave', 'indice', 'envio_hash', 'conta_id', 'confirmado', 'aviso_aceito_em'];
+// The consent record: the privacy notice in force, read by the insert itself,
+// for a submission the person sent (a flag bound last: 1 sent, 0 imported).
+const NOTICE_IN_FORCE = (sent: string) => `(select max(versao) from privacidade_avisos where ${sent} = 1)`;
+const HISTORY_COLUMNS = [...COLUMNS, 'rota', 'email_chave', 'indice', 'envio_hash', 'conta_id', 'confirmado', 'aviso_aceito_em', 'importacao_id', 'aviso_versao'];
 // A delivery already in the history is left out: only new rows come back.
 const historyInsert = (rows: number, p: Placeholders) =>
-  `insert into cadastro_envios (${HISTORY_COLUMNS.join(', ')}, aviso_versao) values ${valuesList(rows, HISTORY_COLUMNS.length, p, NOTICE_IN_FORCE)} ` +
+  `insert into cadastro_envios (${HISTORY_COLUMNS.join(', ')}) values ${valuesList(rows, HISTORY_COLUMNS.length, p, NOTICE_IN_FORCE)} ` +
   'on conflict (envio_hash) do nothing returning envio_hash';
 
 const SUPPORTER_COLUMNS = [...COLUMNS, 'email_chave', 'updated_at'];
@@ -149,8 +155,9 @@ export async function storeIn(tx: Db, registrations: readonly Registration[]): P
     // A password is kept on the account only.
     for (const c of COLUMNS) history.push(c === 'password_hash' ? null : row[c]);
     const queued = delivery.rota === '/eleitor';
+    const imported = delivery.rota === '/console/importacao';
     history.push(delivery.rota, email_chave, queued ? delivery.indice : null, delivery.envioHash ?? null);
-    history.push(sender?.id ?? null, ownedBy(sender, email_chave) ? 1 : 0, row.created_at);
+    history.push(sender?.id ?? null, ownedBy(sender, email_chave) ? 1 : 0, imported ? null : row.created_at, imported ? delivery.importacao : null, imported ? 0 : 1);
   }
   const inserted = await tx.executeQuery<{ envio_hash: string | null }>(CompiledQuery.raw(statement('history', fresh.length, postgres), history));
   const newHashes = new Set(inserted.rows.map((r) => r.envio_hash));

@@ -8,6 +8,7 @@ import { authRoutes } from './auth.js';
 import { dashboardRoutes } from './dashboard.js';
 import { fuellingRoutes } from './fuelling.js';
 import { consoleSignupRoutes } from './signups.js';
+import { importRoutes } from './imports.js';
 import { inboxRoutes } from './inbox.js';
 import { notificationRoutes } from './notifications.js';
 import { pollRoutes } from './polls.js';
@@ -43,6 +44,7 @@ export const consoleRoutes: FastifyPluginAsync = async (api) => {
   await api.register(auditRoutes);
   await api.register(contentRoutes);
   await api.register(supporterRoutes);
+  await api.register(importRoutes);
   await api.register(inboxRoutes);
   await api.register(notificationRoutes);
   await api.register(dashboardRoutes);
