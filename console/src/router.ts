@@ -8,6 +8,7 @@ const VIEWS: Record<string, () => Promise<RouteComponent>> = {
   audit: () => import('./views/AuditView.vue'),
   content: () => import('./views/ContentView.vue'),
   supporters: () => import('./views/SupportersView.vue'),
+  import: () => import('./views/ImportView.vue'),
   privacy: () => import('./views/PrivacyView.vue'),
   dashboard: () => import('./views/DashboardView.vue'),
   inbox: () => import('./views/InboxView.vue'),

@@ -16,6 +16,7 @@ export const SECTIONS: Section[] = [
   { name: 'content', path: '/conteudo', label: 'Conteúdo', roles: ['admin', 'editor'] },
   { name: 'polls', path: '/enquetes', label: 'Enquetes', roles: ['admin', 'editor'] },
   { name: 'supporters', path: '/apoiadores', label: 'Apoiadores', roles: ['admin', 'atendimento'] },
+  { name: 'import', path: '/importar', label: 'Importar apoiadores', roles: ['admin'] },
   { name: 'inbox', path: '/mensagens', label: 'Mensagens', roles: ['admin', 'atendimento'] },
   { name: 'requests', path: '/solicitacoes', label: 'Solicitações', roles: ['admin', 'atendimento'] },
   { name: 'signups', path: '/inscricoes', label: 'Inscrições', roles: ['admin', 'atendimento'] },

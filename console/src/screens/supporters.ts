@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { API_BASE, ApiError, type Api } from '../api';
 
-export type Source = 'formulario' | 'fila' | 'conta';
+export type Source = 'formulario' | 'fila' | 'importacao' | 'conta';
 export type SortKey = 'nome' | 'data';
 export interface SupporterFilter {
   q: string;
@@ -27,7 +27,7 @@ export interface SupporterRow {
 }
 export interface HistoryEntry {
   id: number;
-  origem: 'formulario' | 'fila';
+  origem: Exclude<Source, 'conta'>;
   indice: number | null;
   nome: string;
   email: string;
@@ -62,7 +62,7 @@ export interface SupporterDetail {
   corrections: CorrectionEntry[];
 }
 
-export const SOURCE_LABELS: Record<Source, string> = { formulario: 'Formulário', fila: 'Fila do app', conta: 'Conta' };
+export const SOURCE_LABELS: Record<Source, string> = { formulario: 'Formulário', fila: 'Fila do app', importacao: 'Importação', conta: 'Conta' };
 export const STATES = ['AC', 'AL', 'AM', 'AP', 'BA', 'CE', 'DF', 'ES', 'GO', 'MA', 'MG', 'MS', 'MT', 'PA', 'PB', 'PE', 'PI', 'PR', 'RJ', 'RN', 'RO', 'RR', 'RS', 'SC', 'SE', 'SP', 'TO'];
 export const PAGE_SIZE = 50;
 
