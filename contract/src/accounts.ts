@@ -10,6 +10,7 @@ export const PUSH_KEY_PATH = '/json/push_key';
 export const PUSH_REGISTER_PATH = '/json/notifications';
 export const PUSH_LINK_PATH = '/json/user_notification';
 export const REQUEST_COUNT_PATH = '/json/solicitacao_count';
+export const PROFILE_PATH = '/json/perfil';
 
 // The store key under which the app keeps the session token (beside `login` and `login_id`).
 export const LOGIN_TOKEN_KEY = 'login_token';
@@ -36,7 +37,9 @@ export const LoginAccepted = Type.Object({
   error: Type.Literal(false),
   user_id: Type.String(),
   email: Type.String(),
+  // The account's stored name and phone, for the app's profile.
   nome: Type.String(),
+  telefone: Type.String(),
   token: Type.String(),
   // ISO date-time the token stops working.
   expires: Type.String(),
@@ -50,6 +53,15 @@ export const LoginThrottled = Type.Object({ error: Type.Literal(true), errorMsg:
 export const LoginReply = Type.Union([LoginAccepted, LoginThrottled, LoginRefused]);
 
 export const LogoutReply = Type.Object({ error: Type.Literal(false) });
+
+// The profile dialog's save, with the session: the account's own name and
+// phone (its e-mail stays the account's). An empty field keeps what is stored.
+export const ProfileBody = Type.Object({
+  nome: Type.String({ maxLength: 200 }),
+  telefone: Type.String({ maxLength: 32 }),
+});
+// The record as stored afterwards.
+export const ProfileReply = Type.Object({ error: Type.Literal(false), nome: Type.String(), email: Type.String(), telefone: Type.String() });
 
 export const RecoveryForm = Type.Object({ email: Type.String({ maxLength: 200 }) });
 export const RecoveryReply = Type.Union([
@@ -88,6 +100,8 @@ export type LoginForm = Static<typeof LoginForm>;
 export type LoginAccepted = Static<typeof LoginAccepted>;
 export type LoginReply = Static<typeof LoginReply>;
 export type LogoutReply = Static<typeof LogoutReply>;
+export type ProfileBody = Static<typeof ProfileBody>;
+export type ProfileReply = Static<typeof ProfileReply>;
 export type RecoveryForm = Static<typeof RecoveryForm>;
 export type RecoveryReply = Static<typeof RecoveryReply>;
 export type PushKeyReply = Static<typeof PushKeyReply>;

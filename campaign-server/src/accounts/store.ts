@@ -20,15 +20,24 @@ const toAccount = (r: { id: number; email: string; email_chave: string; nome: st
   nome: r.nome,
 });
 
+// A login also hands the app the account's phone.
+type LoginAccount = Account & { passwordHash: string; telefone: string };
+const loginColumns = [...accountColumns, 'password_hash', 'cadastros.telefone'] as const;
+const toLoginAccount = (r: { id: number; email: string; email_chave: string; nome: string; password_hash: string | null; telefone: string }): LoginAccount => ({
+  ...toAccount(r),
+  passwordHash: r.password_hash as string,
+  telefone: r.telefone,
+});
+
 // A supporter with a password is an account.
-export async function accountByEmail(db: Db, email: string): Promise<(Account & { passwordHash: string }) | undefined> {
+export async function accountByEmail(db: Db, email: string): Promise<LoginAccount | undefined> {
   const row = await db
     .selectFrom('cadastros')
-    .select([...accountColumns, 'password_hash'])
+    .select(loginColumns)
     .where('email_chave', '=', emailKey(email))
     .where('password_hash', 'is not', null)
     .executeTakeFirst();
-  return row ? { ...toAccount(row), passwordHash: row.password_hash as string } : undefined;
+  return row ? toLoginAccount(row) : undefined;
 }
 
 // By e-mail (without case), or by the registration's name when exactly one
@@ -39,13 +48,13 @@ export async function accountForLogin(db: Db, username: string) {
   if (name.includes('@')) return accountByEmail(db, name);
   const rows = await db
     .selectFrom('cadastros')
-    .select([...accountColumns, 'password_hash'])
+    .select(loginColumns)
     .where(sql<string>`lower(nome)`, '=', sql<string>`lower(${name})`)
     .where('password_hash', 'is not', null)
     .limit(2)
     .execute();
   const [row] = rows;
-  return rows.length === 1 && row ? { ...toAccount(row), passwordHash: row.password_hash as string } : undefined;
+  return rows.length === 1 && row ? toLoginAccount(row) : undefined;
 }
 
 export async function createSession(db: Db, accountId: number, days: number): Promise<{ token: string; expires: string }> {

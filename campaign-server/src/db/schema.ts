@@ -137,7 +137,8 @@ export interface CadastroEnvioTable extends CadastroColumns {
   // The spreadsheet import it came from (rota '/console/importacao').
   importacao_id: Generated<number | null>;
 }
-export type RegistrationRoute = '/velkor/index' | '/eleitor' | '/console/importacao';
+// '/json/perfil': the profile dialog's save, through the account's own session.
+export type RegistrationRoute = '/velkor/index' | '/eleitor' | '/console/importacao' | '/json/perfil';
 // A spreadsheet of supporters imported by staff: who, when, from what and on which legal basis.
 export interface ImportacaoTable {
   id: Generated<number>;

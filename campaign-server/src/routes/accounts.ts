@@ -1,11 +1,13 @@
 import {
-  FORM_OR_JSON, INVALID_EMAIL_MESSAGE, LoginForm, SESSION_OPTIONAL, LoginQuery, LoginReply, LogoutReply, RecoveryReply, passwordProblem,
+  ErrorReply, FORM_OR_JSON, INVALID_EMAIL_MESSAGE, LoginForm, SESSION_OPTIONAL, SESSION_REQUIRED, LoginQuery, LoginReply, LogoutReply, PROFILE_PATH, ProfileBody,
+  ProfileReply, RecoveryReply, passwordProblem,
 } from '@campanha/contract';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { bearerToken } from '../accounts/plugin.js';
 import { EMAIL_SHAPE, maskEmail, passwordLinkMail, resetTokenAccount, useResetToken } from '../accounts/recovery.js';
+import { saveOwnProfile } from '../accounts/profile.js';
 import { accountForLogin, createSession, revokeSession, sessionAccount } from '../accounts/store.js';
 import { parseRegistration, unlinkRegistration } from '../push/registrations.js';
 import { takeLoginAttempt } from '../accounts/loginGate.js';
@@ -65,7 +67,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { token, expires } = await createSession(app.db, account.id, settings.sessionDays);
       // The app keeps its device's token itself when it sends one (none yet: empty).
       return {
-        error: false as const, user_id: String(account.id), email: account.email, nome: account.nome, token, expires,
+        error: false as const, user_id: String(account.id), email: account.email, nome: account.nome, telefone: account.telefone, token, expires,
         ...(dispositivo === undefined ? {} : { dispositivo: device }),
       };
     },
@@ -90,6 +92,19 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (account && reg) await unlinkRegistration(app.db, reg, account.emailKey);
       await revokeSession(app.db, token);
       return { error: false as const };
+    },
+  );
+
+  // "Salvar" of the profile dialog: the session's own account only.
+  app.post(
+    PROFILE_PATH,
+    {
+      config: { write: true },
+      schema: { summary: "The account's own name and phone", security: SESSION_REQUIRED, body: ProfileBody, response: { 200: ProfileReply, 401: ErrorReply } },
+    },
+    async (request) => {
+      const account = await app.requireAccount(request);
+      return { error: false as const, ...(await saveOwnProfile(app.db, account, request.body)) };
     },
   );
 

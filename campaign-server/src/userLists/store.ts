@@ -1,4 +1,4 @@
-import type { AbastecimentoRecord, EleitorRecord } from '@campanha/contract';
+import { PROFILE_PATH, type AbastecimentoRecord, type EleitorRecord } from '@campanha/contract';
 import type { Generated, Kysely } from 'kysely';
 import type { Db } from '../db/database.js';
 import type { Database } from '../db/schema.js';
@@ -18,18 +18,23 @@ const withFuelling = (db: Db): UserListsDb => db.withTables<{ abastecimentos: Ab
 
 // What this account's sessions sent, never the supporters' stored records:
 // each e-mail once, as its latest such submission was sent, by name. A
-// submission erased on its owner's request is blank and left out.
+// submission erased on its owner's request is blank and left out, and so are
+// the account's saves of its own profile, which register nobody.
 export async function votersOf(db: Db, accountId: number): Promise<EleitorRecord[]> {
   const rows = await db
     .selectFrom('cadastro_envios as e')
     .select(['e.id', 'e.nome', 'e.email', 'e.telefone', 'e.endereco', 'e.numero', 'e.bairro', 'e.cidade', 'e.estado'])
     .where('e.conta_id', '=', accountId)
     .where('e.email', '<>', '')
+    .where('e.rota', '<>', PROFILE_PATH)
     .where((eb) =>
       eb(
         'e.id',
         '=',
-        eb.selectFrom('cadastro_envios as l').select((l) => l.fn.max('l.id').as('ultimo')).where('l.conta_id', '=', accountId).whereRef('l.email_chave', '=', 'e.email_chave'),
+        eb.selectFrom('cadastro_envios as l').select((l) => l.fn.max('l.id').as('ultimo'))
+          .where('l.conta_id', '=', accountId)
+          .where('l.rota', '<>', PROFILE_PATH)
+          .whereRef('l.email_chave', '=', 'e.email_chave'),
       ),
     )
     .orderBy('e.nome')

@@ -43,7 +43,7 @@ export const sdbOf = (db: Db) => db as unknown as Sdb;
 export const SOURCES = ['formulario', 'fila', 'importacao', 'conta'] as const;
 export type Source = (typeof SOURCES)[number];
 const ROUTE_OF: Record<Exclude<Source, 'conta'>, RegistrationRoute> = { formulario: '/velkor/index', fila: '/eleitor', importacao: '/console/importacao' };
-export const SOURCE_OF_ROUTE: Record<RegistrationRoute, Source> = { '/velkor/index': 'formulario', '/eleitor': 'fila', '/console/importacao': 'importacao' };
+export const SOURCE_OF_ROUTE: Record<RegistrationRoute, Source> = { '/velkor/index': 'formulario', '/eleitor': 'fila', '/console/importacao': 'importacao', '/json/perfil': 'conta' };
 
 export const SORTS = ['nome', '-nome', 'data', '-data'] as const;
 export type Sort = (typeof SORTS)[number];
