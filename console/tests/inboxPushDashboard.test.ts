@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { ApiError } from '../src/api';
 import { chartData, createDashboardScreen, shadeStates, stateRows } from '../src/screens/dashboard';
 import { createInboxScreen, type InboxMessage } from '../src/screens/inbox';
-import { createNotificationsScreen, type PushSend } from '../src/screens/notifications';
+import { confirmQuestion, createNotificationsScreen, formatAt, reachDetail, type PushSend } from '../src/screens/notifications';
 
 type Handler = (body: unknown) => unknown;
 
@@ -111,12 +111,12 @@ describe('notifications screen', () => {
     let waits = 0;
     const screen = createNotificationsScreen(api, async () => { waits++; });
     await screen.load();
-    screen.state.form = { titulo: ' Agenda ', texto: 'Hoje às 18h', pagina: 'noticias', estado: '' };
+    Object.assign(screen.state.form, { titulo: ' Agenda ', texto: 'Hoje às 18h', pagina: 'noticias', estado: '' });
     await screen.send();
     await expect.poll(() => screen.state.items[0]?.situacao).toBe('concluida');
     expect(api.calls.find(([k]) => k === 'POST /notifications')).toEqual(['POST /notifications', { titulo: 'Agenda', texto: 'Hoje às 18h', pagina: 'noticias' }]);
     expect([screen.state.items.length, screen.state.items[0]?.entregues, screen.state.items[0]?.falhas, waits]).toEqual([1, 3, 1, 2]);
-    expect(screen.state.form).toEqual({ titulo: '', texto: '', pagina: '', estado: '' });
+    expect(screen.state.form).toEqual({ titulo: '', texto: '', pagina: '', publico: '', estado: '', cidade: '', etiqueta: '', segmento: '', agendar: '' });
     expect(screen.state.notice).toBe('Envio concluído: 3 de 4 entregues.');
   });
 
@@ -126,7 +126,7 @@ describe('notifications screen', () => {
   ])('does not send with %s', async (_case, form) => {
     const api = fakeApi({});
     const screen = createNotificationsScreen(api, async () => {});
-    screen.state.form = form;
+    Object.assign(screen.state.form, form);
     await screen.send();
     expect([api.calls, screen.state.error]).toEqual([[], 'Informe o título e o texto da notificação.']);
   });
@@ -134,14 +134,14 @@ describe('notifications screen', () => {
   it('shows the room left in bytes, accents counting two, and does not send a push that would not fit', async () => {
     const api = fakeApi({});
     const screen = createNotificationsScreen(api, async () => {});
-    screen.state.form = { titulo: 'Agenda', texto: 'a'.repeat(100), pagina: '', estado: '' };
+    Object.assign(screen.state.form, { titulo: 'Agenda', texto: 'a'.repeat(100), pagina: '', estado: '' });
     const plain = screen.room.value;
     screen.state.form.texto = 'é'.repeat(100);
     expect(screen.room.value).toBe(plain - 100);
     screen.state.form.pagina = 'noticias';
     expect(screen.room.value).toBe(plain - 100 - ',"page":"noticias"'.length);
     // The longest text the form takes, accented: over what push services accept.
-    screen.state.form = { titulo: 'é'.repeat(200), texto: 'é'.repeat(2000), pagina: '', estado: '' };
+    Object.assign(screen.state.form, { titulo: 'é'.repeat(200), texto: 'é'.repeat(2000), pagina: '', estado: '' });
     expect(screen.room.value).toBeLessThan(0);
     expect(screen.roomText.value).toBe(`${-screen.room.value} bytes além do limite`);
     await screen.send();
@@ -162,6 +162,115 @@ describe('notifications screen', () => {
     release();
     await new Promise((r) => setTimeout(r, 0));
     expect(api.calls.filter(([k]) => k.startsWith('GET /notifications/'))).toEqual([['GET /notifications/2']]);
+  });
+});
+
+describe('push audience, preview, test and schedule', () => {
+  const NOW = new Date('2027-01-02T12:00:00.000Z');
+  const screenOf = (routes: Record<string, Handler>) => {
+    const api = fakeApi(routes);
+    const screen = createNotificationsScreen(api, async () => {}, () => NOW);
+    Object.assign(screen.state.form, { titulo: 'Comício', texto: 'Hoje às 18h' });
+    return { api, screen };
+  };
+
+  it.each([
+    ['everyone', {}, {}],
+    ['a state', { publico: 'estado', estado: 'sp' }, { estado: 'sp' }],
+    ['a city', { publico: 'cidade', estado: 'sp', cidade: '3550308' }, { estado: 'sp', cidade: 3550308 }],
+    ['a tag', { publico: 'etiqueta', etiqueta: 'Voluntários' }, { etiqueta: 'Voluntários' }],
+    ['a segment', { publico: 'segmento', segmento: '4', estado: 'rj' }, { segmento: 4 }],
+  ])('counts the audience of %s and asks "Enviar para … pessoas?" with the number in Brazilian form before sending', async (_n, form, body) => {
+    const { api, screen } = screenOf({ 'POST /notifications/alcance': () => ({ dispositivos: 1500, pessoas: 1234 }), 'POST /notifications': () => sendRow(5, { situacao: 'concluida' }) });
+    Object.assign(screen.state.form, form);
+    await screen.review();
+    expect(api.calls).toEqual([['POST /notifications/alcance', body]]);
+    expect(confirmQuestion(screen.state.confirming!)).toBe('Enviar para 1.234 pessoas?');
+    expect(reachDetail(screen.state.confirming!)).toBe('1.500 aparelhos');
+    await screen.send();
+    expect(api.calls[1]).toEqual(['POST /notifications', { titulo: 'Comício', texto: 'Hoje às 18h', ...body }]);
+    expect(screen.state.confirming).toBeNull();
+  });
+
+  it.each([
+    [{ publico: 'estado' }, 'Escolha o estado.'],
+    [{ publico: 'cidade', estado: 'sp' }, 'Escolha o estado e a cidade.'],
+    [{ publico: 'etiqueta' }, 'Escolha a etiqueta.'],
+    [{ publico: 'segmento' }, 'Escolha o segmento.'],
+    [{ agendar: '2027-01-01T23:59' }, 'Escolha um horário no futuro.'],
+  ])('asks nothing of the server while the form lacks %o', async (form, error) => {
+    const { api, screen } = screenOf({});
+    Object.assign(screen.state.form, form);
+    await screen.review();
+    expect([api.calls, screen.state.error, screen.state.confirming]).toEqual([[], error, null]);
+  });
+
+  it('says one person, not "1 pessoas"', () => {
+    expect(confirmQuestion({ pessoas: 1, dispositivos: 1 })).toBe('Enviar para 1 pessoa?');
+  });
+
+  it('keeps a push for later: sends the time as an instant, says when, and does not follow it as a running send', async () => {
+    const at = '2027-01-03T18:30';
+    const due = new Date(at).toISOString();
+    const { api, screen } = screenOf({ 'POST /notifications': () => sendRow(8, { situacao: 'agendada', agendada_para: due }) });
+    screen.state.form.agendar = at;
+    await screen.send();
+    expect(api.calls).toEqual([['POST /notifications', { titulo: 'Comício', texto: 'Hoje às 18h', agendar_para: due }]]);
+    expect(screen.state.notice).toBe(`Notificação agendada para ${formatAt(due)}.`);
+    expect(screen.state.items.map((i) => i.situacao)).toEqual(['agendada']);
+  });
+
+  it('cancels a scheduled push; when it already went, shows why and the row as it is now', async () => {
+    const { api, screen } = screenOf({
+      'GET /notifications': () => ({ pages: [], items: [sendRow(8, { situacao: 'agendada' }), sendRow(9, { situacao: 'agendada' })] }),
+      'POST /notifications/8/cancelar': () => sendRow(8, { situacao: 'cancelada' }),
+      'POST /notifications/9/cancelar': () => { throw new ApiError(409, 'Esta notificação já foi enviada e não pode ser cancelada.'); },
+      'GET /notifications/9': () => sendRow(9, { situacao: 'concluida' }),
+    });
+    await screen.load();
+    await screen.cancel(8);
+    expect([screen.state.items[0]?.situacao, screen.state.notice]).toEqual(['cancelada', 'Agendamento cancelado.']);
+    await screen.cancel(9);
+    expect([screen.state.items[1]?.situacao, screen.state.error]).toEqual(['concluida', 'Esta notificação já foi enviada e não pode ser cancelada.']);
+    expect(api.calls.map(([k]) => k)).toContain('GET /notifications/9');
+  });
+
+  it('sends a test to the supporter typed, with the message as it would go', async () => {
+    const { api, screen } = screenOf({ 'POST /notifications/teste': () => ({ dispositivos: 2, entregues: 1 }) });
+    screen.state.form.pagina = 'enquete';
+    await screen.sendTest();
+    expect([api.calls, screen.state.error]).toEqual([[], 'Informe o e-mail do apoiador que recebe o teste.']);
+    screen.state.testEmail = ' ana@example.org ';
+    await screen.sendTest();
+    expect(api.calls).toEqual([['POST /notifications/teste', { titulo: 'Comício', texto: 'Hoje às 18h', pagina: 'enquete', email: 'ana@example.org' }]]);
+    expect(screen.state.notice).toBe('Teste enviado a 2 aparelhos: 1 entregue.');
+  });
+
+  it('stops reading a send that was interrupted', async () => {
+    const { api, screen } = screenOf({
+      'GET /notifications': () => ({ pages: [], items: [sendRow(2)] }),
+      'GET /notifications/2': () => sendRow(2, { situacao: 'falhou' }),
+    });
+    await screen.load();
+    await expect.poll(() => screen.state.items[0]?.situacao).toBe('falhou');
+    expect(api.calls.filter(([k]) => k === 'GET /notifications/2')).toHaveLength(1);
+  });
+
+  it('reads the tags and segments once, when one of them is first chosen as the audience', async () => {
+    const { api, screen } = screenOf({ 'GET /notifications/publicos': () => ({ etiquetas: [{ etiqueta: 'Voluntários', total: 3 }], segmentos: [{ id: 4, nome: 'Paulistas' }] }) });
+    await screen.chooseAudience('estado');
+    expect(api.calls).toEqual([]);
+    await screen.chooseAudience('etiqueta');
+    await screen.chooseAudience('segmento');
+    expect([api.calls, screen.state.form.publico, screen.state.segmentos]).toEqual([[['GET /notifications/publicos']], 'segmento', [{ id: 4, nome: 'Paulistas' }]]);
+  });
+
+  it('lists the cities of the chosen state and forgets the city when the state changes', async () => {
+    const { screen } = screenOf({ 'GET /notifications/cidades?estado=sp': () => ({ cidades: [{ id: 3550308, nome: 'São Paulo' }] }), 'GET /notifications/cidades?estado=rj': () => ({ cidades: [] }) });
+    await screen.chooseState('sp');
+    screen.state.form.cidade = '3550308';
+    await screen.chooseState('rj');
+    expect([screen.state.form.cidade, screen.state.cidades]).toEqual(['', []]);
   });
 });
 

@@ -128,6 +128,10 @@ describe('staff console: inbox, dashboard and notifications', () => {
     await page.getByRole('combobox', { name: 'Tela que abre' }).click();
     await page.getByRole('option', { name: 'Notícias' }).click();
     await page.getByRole('button', { name: 'Enviar notificação' }).click();
+    // Asked first, with the people it reaches: the two devices belong to nobody, each one person.
+    const confirm = page.getByRole('dialog', { name: 'Confirmar o envio' });
+    await confirm.getByText('Enviar para 2 pessoas?').waitFor();
+    await confirm.getByRole('button', { name: 'Enviar', exact: true }).click();
     const row = page.getByRole('row').filter({ hasText: 'Comício hoje' });
     await row.getByText('Concluído').waitFor({ timeout: 20_000 });
     await page.getByRole('status').filter({ hasText: 'Envio concluído: 1 de 2 entregues.' }).waitFor();
