@@ -85,7 +85,7 @@ describe('staff console: supporters', () => {
     await expect.poll(shownNames).toEqual(['Ana Clara Souza', 'Bruno Lima']);
     const bruno = page.getByRole('row').filter({ hasText: 'bruno@example.org' });
     await expect(bruno.getByRole('cell').allTextContents()).resolves.toEqual(
-      expect.arrayContaining(['(11) 91234-0000', 'SÃO PAULO / SP']),
+      expect.arrayContaining(['(11) 91234-0000', 'São Paulo / SP']),
     );
     await page.locator('.p-datatable-mask').waitFor({ state: 'detached' });
     await screenshot(page, 'console-supporters');

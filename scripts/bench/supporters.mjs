@@ -1,32 +1,20 @@
 // The console's supporters list at a million supporters: the first page, a
 // deep page by cursor, a search and a filter, with the list's indexes and
-// after dropping them. SQLite always, PostgreSQL too when DATABASE_URL is set.
+// after dropping them; then the any-word search (FTS5 on SQLite, pg_trgm on
+// PostgreSQL) beside the prefix search of the name it replaced.
+// SQLite always, PostgreSQL too when DATABASE_URL is set.
 // Runs on its own too: node scripts/bench/supporters.mjs
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { median, removeOnExit, ROOT, runToEnd, TSX } from './common.mjs';
+import { fillSql } from './fill.mjs';
 
 const COUNT = Number(process.env.BENCH_SUPPORTERS ?? 1_000_000);
 const RUNS = 3;
-const UFS = 'ACALAMAPBACEDFESGOMAMGMSMTPAPBPEPIPRRJRNRORRRSSCSESPTO';
 // The list's own indexes (the unique e-mail one is the one-supporter-per-e-mail rule and stays).
-const INDEXES = ['cadastros_nome_busca_idx', 'cadastros_criado_idx', 'cadastros_telefone_idx', 'cadastros_estado_idx', 'cadastros_email_prefixo_idx'];
-
-// One statement per database generates the rows, so the fill costs seconds.
-function fillSql(postgres) {
-  const i = 'n';
-  const cols = 'nome, email, email_chave, telefone, estado, cidade, created_at, updated_at';
-  const when = postgres
-    ? `to_char(timestamp '2024-01-01' + ${i} * interval '1 second', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`
-    : `strftime('%Y-%m-%dT%H:%M:%fZ', 1704067200 + ${i}, 'unixepoch')`;
-  const values = `'Pessoa ' || ((${postgres ? `${i}::bigint` : i} * 7919) % 1000003), 'p' || ${i} || '@example.org', 'p' || ${i} || '@example.org', '(11) 9' || ${i},
-    substr('${UFS}', (${i} % 27) * 2 + 1, 2), 'CIDADE ' || (${i} % 500), ${when}, ${when}`;
-  return postgres
-    ? `insert into cadastros (${cols}) select ${values} from generate_series(1, ${COUNT}) as g(n)`
-    : `insert into cadastros (${cols}) with recursive s(n) as (select 1 union all select n + 1 from s where n < ${COUNT}) select ${values} from s`;
-}
+const INDEXES = ['cadastros_nome_busca_idx', 'cadastros_criado_idx', 'cadastros_telefone_idx', 'cadastros_estado_idx', 'cadastros_email_prefixo_idx', 'cadastros_busca_idx'];
 
 async function measureOne(kind) {
   const { sql } = await import('kysely');
@@ -42,7 +30,7 @@ async function measureOne(kind) {
   try {
     await migrateToLatest(db);
     const started = Date.now();
-    await sql.raw(fillSql(postgres)).execute(db);
+    await sql.raw(fillSql(postgres, COUNT)).execute(db);
     await sql.raw('analyze').execute(db);
     const fillSeconds = (Date.now() - started) / 1000;
     const deep = await sql.raw(`select nome_busca, id from cadastros order by nome_busca, id limit 1 offset ${Math.floor(COUNT * 0.9)}`).execute(db);
@@ -54,6 +42,30 @@ async function measureOne(kind) {
       ['search "pessoa 4242"', () => listSupporters(db, { q: 'pessoa 4242' }, 'nome', undefined, 50)],
       ['filter state RJ, newest first', () => listSupporters(db, { estado: 'RJ' }, '-data', undefined, 50)],
     ];
+    // The search before any-word search: the start of the folded name, a range of its index.
+    const namePrefix = (start) =>
+      sql.raw(`select id, nome from cadastros where nome_busca ${postgres ? 'like' : 'glob'} '${start}${postgres ? '%' : '*'}' order by nome_busca, id limit 51`).execute(db);
+    const searches = [
+      ['"pessoa 4242": both words', () => listSupporters(db, { q: 'pessoa 4242' }, 'nome', undefined, 50), () => namePrefix('pessoa 4242')],
+      ['"PESSOA" (every row has it)', () => listSupporters(db, { q: 'PESSOA' }, 'nome', undefined, 50), () => namePrefix('pessoa')],
+      ['"4242": a later word', () => listSupporters(db, { q: '4242' }, 'nome', undefined, 50), () => namePrefix('4242')],
+      ['"cidade 17" in state SP', () => listSupporters(db, { q: 'cidade 17', estado: 'SP' }, 'nome', undefined, 50), () => namePrefix('cidade 17')],
+    ];
+    const medianOf = async (run) => {
+      const ms = [];
+      for (let r = 0; r < RUNS; r++) {
+        const t = performance.now();
+        await run();
+        ms.push(performance.now() - t);
+      }
+      return median(ms);
+    };
+    const searchRows = [];
+    for (const [figure, words, prefix] of searches) {
+      const a = await medianOf(words);
+      const b = await medianOf(prefix);
+      searchRows.push({ figure: `${figure} (ms)`, a, b, ratio: a / b });
+    }
     const time = async () => {
       const out = [];
       for (const [, run] of cases) {
@@ -70,10 +82,16 @@ async function measureOne(kind) {
     const indexed = await time();
     for (const name of INDEXES) await sql.raw(`drop index if exists ${name}`).execute(db);
     const bare = await time();
-    return {
-      title: `supporters list on ${kind}: ${COUNT.toLocaleString('en')} supporters (filled in ${fillSeconds.toFixed(0)} s), median of ${RUNS}`,
-      a: 'with indexes', b: 'without', rows: cases.map(([figure], k) => ({ figure: `${figure} (ms)`, a: indexed[k], b: bare[k], ratio: indexed[k] / bare[k] })),
-    };
+    return [
+      {
+        title: `supporters list on ${kind}: ${COUNT.toLocaleString('en')} supporters (filled in ${fillSeconds.toFixed(0)} s), median of ${RUNS}`,
+        a: 'with indexes', b: 'without', rows: cases.map(([figure], k) => ({ figure: `${figure} (ms)`, a: indexed[k], b: bare[k], ratio: indexed[k] / bare[k] })),
+      },
+      {
+        title: `supporters search on ${kind}: any word of name, e-mail, phone, address and city, beside the old prefix search of the name (first page)`,
+        a: 'any word', b: 'name prefix', rows: searchRows,
+      },
+    ];
   } finally {
     await db.destroy();
     if (admin) {
@@ -86,7 +104,7 @@ async function measureOne(kind) {
 // Under tsx (it loads the server's TypeScript), printing one JSON line.
 async function child() {
   const sections = [];
-  for (const kind of process.env.DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite']) sections.push(await measureOne(kind));
+  for (const kind of process.env.DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite']) sections.push(...(await measureOne(kind)));
   console.log(JSON.stringify(sections));
 }
 

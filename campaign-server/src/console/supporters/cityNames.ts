@@ -29,8 +29,9 @@ export function cityName(r: { cidade: string; cidade_id?: number | null; estado:
   return (r.cidade_id != null ? n.byCode.get(Number(r.cidade_id)) : undefined) ?? n.byState.get(`${r.estado}|${foldName(r.cidade)}`) ?? r.cidade;
 }
 
-// The spellings a city filter matches as stored: the gazetteer's and the IBGE names of that spelling.
+// The spellings a city filter matches as stored: as typed in capitals, the
+// gazetteer's (no accents) and the IBGE names of that spelling.
 export function citySpellings(typed: string): string[] {
   const folded = foldName(typed);
-  return [folded, ...(loaded().byFolded.get(folded) ?? [])];
+  return [...new Set([typed.trim().toUpperCase(), folded, ...(loaded().byFolded.get(folded) ?? [])])];
 }

@@ -98,6 +98,8 @@ const phonePrefix = (postgres: boolean, digits: string) =>
 // `busca` on PostgreSQL (words there hold only a-z and 0-9, so need no escape).
 function everyWord(postgres: boolean, words: string[]): Expression<SqlBool> {
   if (postgres) return sql<SqlBool>`(${sql.join(words.map((w) => sql`busca like ${`% ${w}%`}`), sql` and `)})`;
+  // The matching ids drive the query, then sort: quick while a search finds
+  // up to some tens of thousands (the benchmark's word every row has is the worst case).
   const match = words.map((w) => `"${w}"*`).join(' ');
   return sql<SqlBool>`cadastros.id in (select rowid from cadastros_busca where cadastros_busca match ${match})`;
 }
@@ -154,10 +156,13 @@ export interface FullSupporterRow extends SupporterRow {
 // A filter with its segment's filter beside it: every condition of each holds.
 export async function resolveFilter(db: Db, f: SupporterFilter): Promise<SupporterFilter[]> {
   const { segmento, ...own } = f;
-  if (segmento === undefined) return [own];
-  const saved = await sdbOf(db).selectFrom('segmentos').where('id', '=', segmento).select('filtro').executeTakeFirst();
-  if (!saved) throw new BadQuery('segment');
-  return [own, JSON.parse(saved.filtro) as SupporterFilter];
+  const filters = [own];
+  if (segmento !== undefined) {
+    const saved = await sdbOf(db).selectFrom('segmentos').where('id', '=', segmento).select('filtro').executeTakeFirst();
+    if (!saved) throw new BadQuery('segment');
+    filters.push(JSON.parse(saved.filtro) as SupporterFilter);
+  }
+  return filters;
 }
 
 export const whereFilters = (db: Db, filters: SupporterFilter[]) => (eb: Eb) => eb.and(filters.flatMap((f) => conditions(eb, f, isPostgres(db))));
