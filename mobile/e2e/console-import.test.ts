@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeAll, consoleSignIn, desktopPage, launchBrowser, queryServer, screenshot, seriousAxeFindings, startServer, type CampaignServer } from './harness';
+import { chooseOption, closeAll, consoleSignIn, desktopPage, launchBrowser, queryServer, screenshot, seriousAxeFindings, startServer, type CampaignServer } from './harness';
 
 let server: CampaignServer;
 let browser: Browser;
@@ -17,12 +17,7 @@ afterAll(() => closeAll(context, browser, server));
 // Windows-1252 as an older Excel saves "CSV (separado por vírgulas)": semicolons, CRLF, accents as single bytes.
 const latin1 = (lines: string[]) => Buffer.from(lines.join('\r\n'), 'latin1');
 
-async function choose(combobox: string, option: string) {
-  const box = page.getByRole('combobox', { name: combobox, exact: true });
-  await box.click();
-  const list = await box.getAttribute('aria-controls');
-  await page.locator(`[id="${list}"]`).getByRole('option', { name: option, exact: true }).click();
-}
+const choose = (combobox: string, option: string) => chooseOption(page, combobox, option);
 
 describe('staff console: supporter import', () => {
   it('uploads a spreadsheet, shows its first rows, maps the columns and imports it, reporting the refused rows', async () => {

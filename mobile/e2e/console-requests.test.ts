@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  closeAll, consoleSignIn, DESKTOP, desktopPage, launchBrowser, queryServer, screenshot, seriousAxeFindings, startServer, type CampaignServer,
+  chooseOption, closeAll, consoleSignIn, DESKTOP, desktopPage, launchBrowser, queryServer, screenshot, seriousAxeFindings, startServer, type CampaignServer,
 } from './harness';
 
 // Three requests of one citizen: two close together in Campinas (one cluster
@@ -71,13 +71,7 @@ async function openScreen() {
 const tableIds = async () =>
   (await page.getByRole('region', { name: 'Tabela de solicitações' }).getByRole('button', { name: /^Abrir solicitação/ }).allTextContents()).map((t) => Number(t.replace('#', '')));
 
-// An option of the list this combobox opens (another one's may still be fading out).
-async function choose(combobox: string, option: string) {
-  const box = page.getByRole('combobox', { name: combobox, exact: true });
-  await box.click();
-  const list = await box.getAttribute('aria-controls');
-  await page.locator(`[id="${list}"]`).getByRole('option', { name: option, exact: true }).click();
-}
+const choose = (combobox: string, option: string) => chooseOption(page, combobox, option);
 
 describe('staff console: citizen requests', () => {
   it('lists the requests on the map and in the table, filters them, and answers one the citizen then reads', async () => {

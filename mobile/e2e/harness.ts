@@ -388,6 +388,14 @@ export async function consoleSession(
   return { cookie, 'x-csrf-token': csrfToken };
 }
 
+// An option of the list this combobox opens (another one's may still be fading out).
+export async function chooseOption(page: Page, combobox: string, option: string): Promise<void> {
+  const box = page.getByRole('combobox', { name: combobox, exact: true });
+  await box.click();
+  const list = await box.getAttribute('aria-controls');
+  await page.locator(`[id="${list}"]`).getByRole('option', { name: option, exact: true }).click();
+}
+
 // axe's serious and critical findings on the page as it stands, once its fades
 // have ended (a message still fading in reads as low contrast).
 export async function seriousAxeFindings(page: Page): Promise<string[]> {
