@@ -86,6 +86,11 @@ describe.each(databases)('municipal dashboard on %s', (kind) => {
 
     const campinas = await municipalFigures(app.db, 'SP', 'campinas', NOW);
     expect([campinas.cidade, campinas.bairros.lista.map((b) => b.nome), campinas.semanaCidade]).toEqual(['Campinas', ['Cambuí', 'Centro'], { semana: 1, anterior: 1 }]);
+    // The campaign's own city comes first when no city is asked for.
+    await app.db.updateTable('perfil').set({ cidade: 'Campinas' }).execute();
+    expect((await municipalFigures(app.db, 'SP', undefined, NOW)).cidade).toBe('Campinas');
+    await app.db.updateTable('perfil').set({ cidade: 'Serra Azul do Ipê' }).execute();
+    expect((await municipalFigures(app.db, 'SP', undefined, NOW)).cidade).toBe('São Paulo');
     const nowhere = await municipalFigures(app.db, 'AC', undefined, NOW);
     expect([nowhere.cidades.lista, nowhere.cidade, nowhere.bairros.lista, nowhere.semanaCidade]).toEqual([[], null, [], null]);
   });

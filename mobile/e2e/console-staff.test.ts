@@ -62,11 +62,13 @@ describe('staff console: the first admin and the team', () => {
     await page.getByRole('heading', { name: 'Auditoria' }).waitFor();
     const table = page.getByRole('table');
     await table.getByRole('cell', { name: 'linha de comando', exact: true }).waitFor();
-    // The admin's addition of the editor, by whom and what.
+    // The admin's addition of the editor, by whom and what, as a sentence with the fields it set.
     const added = table.getByRole('row').filter({ hasText: 'editora@campanha.example' });
     await expect(added.count()).resolves.toBe(1);
-    await expect(added.getByRole('cell').allTextContents()).resolves.toEqual(expect.arrayContaining(['chefe@campanha.example', 'criar']));
-    await expect(table.getByRole('row').filter({ hasText: 'definir_senha' }).count()).resolves.toBe(1);
+    await expect(added.getByRole('cell').nth(1).textContent()).resolves.toBe('chefe@campanha.example');
+    await expect(added.locator('.phrase').textContent()).resolves.toMatch(/^criou o membro da equipe «Editora» \(nº \d+\)$/);
+    await expect(added.locator('.change dt').allTextContents()).resolves.toEqual(expect.arrayContaining(['E-mail', 'Papel']));
+    await expect(table.getByRole('row').filter({ hasText: 'definiu a própria senha' }).count()).resolves.toBe(1);
     await page.locator('.p-datatable-mask').waitFor({ state: 'detached' });
     await screenshot(page, 'console-audit');
   });

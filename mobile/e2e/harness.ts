@@ -331,9 +331,9 @@ export async function registerCitizen(
   if (res.status !== 200) throw new Error(`registration answered ${res.status}`);
 }
 
-export async function screenshot(page: Page, name: string): Promise<void> {
+export async function screenshot(page: Page, name: string, { fullPage = false } = {}): Promise<void> {
   const dir = process.env.SHOTS_DIR;
-  if (dir) await page.screenshot({ path: join(dir, `${name}.png`) });
+  if (dir) await page.screenshot({ path: join(dir, `${name}.png`), fullPage });
 }
 
 // Waits until the service worker controls the page, so a reload works offline.

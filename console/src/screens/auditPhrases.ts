@@ -113,7 +113,9 @@ export interface FieldChange {
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+// Absent, null and an empty text are all "nothing".
+const blank = (v: unknown) => (v === undefined || v === '' ? null : v);
+const same = (a: unknown, b: unknown) => JSON.stringify(blank(a)) === JSON.stringify(blank(b));
 
 // Only the fields whose value changed; a thing created has only "after"
 // values, one removed only "before". Values that are not records count as one field.
@@ -121,8 +123,9 @@ export function changedFields(before: unknown, after: unknown): FieldChange[] {
   if (before === null && after === null) return [];
   const b = isRecord(before) ? before : before === null || before === undefined ? {} : { valor: before };
   const a = isRecord(after) ? after : after === null || after === undefined ? {} : { valor: after };
-  const fields = [...new Set([...Object.keys(b), ...Object.keys(a)])];
-  return fields.filter((f) => !same(b[f] ?? null, a[f] ?? null)).map((f) => ({ field: f, before: b[f], after: a[f] }));
+  // The record's own id is the entry's "nº", never a change.
+  const fields = [...new Set([...Object.keys(b), ...Object.keys(a)])].filter((f) => f !== 'id');
+  return fields.filter((f) => !same(b[f], a[f])).map((f) => ({ field: f, before: b[f], after: a[f] }));
 }
 
 // A value as one line of text: absent is a dash, texts as they are, lists and records as JSON.

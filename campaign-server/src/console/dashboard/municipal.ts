@@ -109,13 +109,18 @@ export async function messagesWaitingByAge(db: Db, now: Date) {
 }
 
 // The figures of a municipal campaign: one state's cities, one city's bairros
-// (the chosen one, else the state's largest), the week against the last
+// (the chosen one, else the campaign's own city, else the state's largest), the week against the last
 // (everywhere and in that city), requests by type and status, messages
 // waiting by age. Every count walks an index range, never the whole table.
 export async function municipalFigures(db: Db, estado: string, cidade: string | undefined, now = new Date()) {
   const uf = estado.toUpperCase();
   const cities = await citiesOf(db, uf);
-  const chosen = cidade === undefined ? cities.find((c) => c.nome.trim() !== '') : cities.find((c) => foldName(c.nome) === foldName(cidade));
+  const named = (name: string) => cities.find((c) => foldName(c.nome) === foldName(name));
+  const own = async () => {
+    const perfil = await db.selectFrom('perfil').select('cidade').executeTakeFirst();
+    return perfil?.cidade ? named(perfil.cidade) : undefined;
+  };
+  const chosen = cidade !== undefined ? named(cidade) : ((await own()) ?? cities.find((c) => c.nome !== ''));
   const city = chosen ? { estado: uf, spellings: chosen.grafias } : undefined;
   const bairros = city ? await bairrosOf(db, uf, city.spellings) : [];
   const shown = (places: typeof cities) => {
