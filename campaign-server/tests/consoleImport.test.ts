@@ -147,6 +147,24 @@ describe.each(databases)('console supporter import on %s', (kind) => {
     expect(Number(count.n)).toBe(4500);
   });
 
+  it('answers other requests while a large import runs, which it shows as not yet done', async () => {
+    const lines = ['nome,email'];
+    for (let i = 0; i < 20_000; i++) lines.push(`Grande ${i},grande${i}@example.org`);
+    const before = (await t.app.db.selectFrom('importacoes').select((eb) => eb.fn.max('id').as('id')).executeTakeFirstOrThrow()).id ?? 0;
+    const running = send(`/importacoes?${importQuery({ origem: 'Lista grande' })}`, utf8(lines.join('\n')));
+    let id: number | undefined;
+    while (id === undefined) {
+      await new Promise((resolve) => setImmediate(resolve));
+      const row = await t.app.db.selectFrom('importacoes').select('id').where('id', '>', Number(before)).executeTakeFirst();
+      id = row && Number(row.id);
+    }
+    const meanwhile = await t.app.inject({ method: 'GET', url: `${CONSOLE}/importacoes/${id}`, headers: sessions.admin.headers() });
+    expect(meanwhile.json()).toMatchObject({ origem: 'Lista grande', concluida_em: null });
+    expect(meanwhile.json().linhas).toBeLessThan(20_000);
+    const done = await running;
+    expect(done.json()).toMatchObject({ id, linhas: 20_000, novos: 20_000 });
+  });
+
   it.each([
     ['no e-mail column', { campos: 'nome,telefone' }, 'Escolha a coluna de E-mail.'],
     ['one field on two columns', { campos: 'nome,email,nome' }, 'A coluna de Nome foi escolhida duas vezes.'],
