@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { buildApp } from '../src/app.js';
 import { PushSchedule } from '../src/console/notifications/schedule.js';
 import { STALE_MS, type NotificationSends } from '../src/console/notifications/sends.js';
+import { sdbOf } from '../src/console/supporters/store.js';
 import { emailKey } from '../src/registration/store.js';
 import { createTestEnv, databases, type TestEnv } from './helpers.js';
 import { startPushService } from './pushService.js';
@@ -49,7 +50,7 @@ describe.each(databases)('scheduled and targeted pushes on %s', (kind) => {
     await app.db.deleteFrom('push_registros').execute();
     await app.db.deleteFrom('cadastros').execute();
     await app.db.deleteFrom('notificacoes').execute();
-    await app.db.deleteFrom('segmentos').execute();
+    await sdbOf(app.db).deleteFrom('segmentos').execute();
     service.received.length = 0;
   });
 
@@ -125,9 +126,9 @@ describe.each(databases)('scheduled and targeted pushes on %s', (kind) => {
     await device('/ok/anonimo');
     const idOf = async (email: string) => (await app.db.selectFrom('cadastros').select('id').where('email_chave', '=', email).executeTakeFirstOrThrow()).id;
     const now = new Date().toISOString();
-    for (const email of ['ana@example.org', 'caio@example.org']) await app.db.insertInto('cadastro_etiquetas').values({ etiqueta: 'Voluntários', cadastro_id: await idOf(email), created_at: now }).execute();
+    for (const email of ['ana@example.org', 'caio@example.org']) await sdbOf(app.db).insertInto('cadastro_etiquetas').values({ etiqueta: 'Voluntários', cadastro_id: await idOf(email), created_at: now }).execute();
     await app.db.updateTable('cadastros').set({ estado: 'sp' }).where('estado_id', '=', 25).execute();
-    const segment = await app.db.insertInto('segmentos').values({ nome: 'Paulistas', filtro: JSON.stringify({ estado: 'sp' }), staff_id: null, created_at: now }).returning('id').executeTakeFirstOrThrow();
+    const segment = await sdbOf(app.db).insertInto('segmentos').values({ nome: 'Paulistas', filtro: JSON.stringify({ estado: 'sp' }), staff_id: null, created_at: now }).returning('id').executeTakeFirstOrThrow();
 
     expect((await post('/notifications/alcance', { etiqueta: ' Voluntários ' })).json()).toEqual({ dispositivos: 2, pessoas: 2 });
     expect((await post('/notifications/alcance', { segmento: segment.id })).json()).toEqual({ dispositivos: 2, pessoas: 2 });
@@ -147,7 +148,7 @@ describe.each(databases)('scheduled and targeted pushes on %s', (kind) => {
 
     // A segment removed before its push was due: the push goes to nobody and says it failed.
     const orphan = await schedule(HOUR, { segmento: segment.id });
-    await app.db.deleteFrom('segmentos').where('id', '=', segment.id).execute();
+    await sdbOf(app.db).deleteFrom('segmentos').where('id', '=', segment.id).execute();
     expect(await app.pushSchedule.runDue(new Date(Date.now() + 2 * HOUR))).toBe(0);
     expect((await row(orphan.id)).situacao).toBe('falhou');
     expect(service.received).toHaveLength(1);
