@@ -171,6 +171,7 @@ const accounts: AccountsWiring = {
     plainAlert: (m) => services.alerts.plainAlert(m),
     hide: cachedDialog('login_solicitacao').hide,
     resumeSubmission,
+    sendProfile: campaignServer.perfil,
   },
 };
 

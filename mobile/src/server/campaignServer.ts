@@ -1,4 +1,6 @@
-import { HELLO_BODY, PRIVACY_NOTICE_PATH, PRIVACY_REQUEST_PATH, SIGNUP_PATH, type PrivacyRequestBody, type SignupBody } from '@campanha/contract';
+import {
+  HELLO_BODY, PRIVACY_NOTICE_PATH, PRIVACY_REQUEST_PATH, PROFILE_PATH, SIGNUP_PATH, type PrivacyRequestBody, type ProfileBody, type SignupBody,
+} from '@campanha/contract';
 import { G } from '../state/globals';
 import { formEncode, pathSegment, queryValue } from './encoding';
 import { getJson, jsonp, postEmpty, postForm, postJson, postMultipart } from './http';
@@ -32,6 +34,8 @@ export const campaignServer = {
   logout: (token: string, r: string) => postForm(url('/users/logout'), r ? formEncode([['r', r]]) : '', bearer(token)),
   login: (form: string) => postForm(url(`/users/jsonlogin?t=${Date.now()}`), form),
   esqueciSenha: (form: string) => postForm(url('/json/esqueci_senha'), form),
+  // The profile's save while logged in: the account's own record.
+  perfil: (body: ProfileBody) => withSession((h) => postJson(url(PROFILE_PATH), body, h)),
   solicitacaoList: (email: string) => withSession((h) => getJson(url(`/json/solicitacao_list?email=${queryValue(email)}`), h)),
   solicitacaoAdd: (body: FormData) => withSession((h) => postMultipart(url('/json/solicitacao_add/'), body, h)),
   solicitacaoLido: (id: string | number) => withSession((h) => getJson(url(`/json/solicitacao_lido/${pathSegment(id)}`), h)),

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LoginController, TEXTO_EM_BREVE } from '../../src/accounts/LoginController';
+import { LoginController, TEXTO_EM_BREVE, TEXTO_RECUSADO, TEXTO_SO_NO_APARELHO } from '../../src/accounts/LoginController';
+import { takeLoginResumes } from '../../src/app/loginResume';
+import { HttpError } from '../../src/server/http';
 import { G, resetGlobals } from '../../src/state/globals';
 
 function setup(pages: string[] = []) {
@@ -11,6 +13,7 @@ function setup(pages: string[] = []) {
     plainAlert: vi.fn(async () => {}),
     hide: vi.fn(async () => {}),
     resumeSubmission: vi.fn(),
+    sendProfile: vi.fn(async (_body: unknown): Promise<unknown> => ({ error: false })),
   };
   return { deps, ctrl: new LoginController(deps) };
 }
@@ -18,6 +21,7 @@ function setup(pages: string[] = []) {
 beforeEach(() => {
   vi.useFakeTimers();
   resetGlobals();
+  takeLoginResumes();
 });
 afterEach(() => vi.useRealTimers());
 
@@ -65,5 +69,71 @@ describe('profile dialog', () => {
     expect(deps.nav.pushPage.mock.calls.map((c) => (c as unknown[])[0])).toEqual(pushed);
     expect(deps.hide).toHaveBeenCalledTimes(hides);
     expect(deps.plainAlert.mock.calls.map((c) => (c as unknown[])[0])).toEqual(alerts);
+  });
+});
+
+describe('profile dialog: the account\'s record', () => {
+  const logIn = () => Object.assign(G, { USER_ID: '42', LOGIN_TOKEN: 'tok-42', LOGIN_EMAIL: 'ana@example.org' });
+  const typed = { nome: 'Ana Souza', email: 'outra@example.org', telefone: '(11) 98888-7777' };
+  const fill = (ctrl: LoginController) => Object.assign(ctrl.state, typed);
+  const status = (ctrl: LoginController) => [ctrl.state.resposta, ctrl.state.falhou];
+
+  it('logged out, saves on the phone only', async () => {
+    const { ctrl, deps } = setup();
+    fill(ctrl);
+    ctrl.SalvarPerfil();
+    await vi.runAllTimersAsync();
+    expect(G.USER).toEqual(typed);
+    expect(deps.sendProfile).not.toHaveBeenCalled();
+  });
+
+  it('logged in, also sends the name and phone (never the e-mail) and says nothing more than "DADOS SALVOS!"', async () => {
+    logIn();
+    const { ctrl, deps } = setup();
+    fill(ctrl);
+    ctrl.SalvarPerfil();
+    expect(deps.sendProfile).toHaveBeenCalledExactlyOnceWith({ nome: 'Ana Souza', telefone: '(11) 98888-7777' });
+    expect(deps.saveProfile).toHaveBeenCalledWith(typed);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([ctrl.state.rotuloSalvar, ...status(ctrl)]).toEqual(['DADOS SALVOS!', '', false]);
+  });
+
+  it.each([
+    ['no answer', new HttpError(0, '', 'timeout'), TEXTO_SO_NO_APARELHO, false],
+    ['a server fault', new HttpError(503, '{"error":true,"message":"Tente mais tarde."}'), TEXTO_SO_NO_APARELHO, false],
+    ['a refusal with its reason', new HttpError(400, '{"error":true,"message":"Telefone longo demais."}'), 'Telefone longo demais.', true],
+    ['a refusal without one', new HttpError(400, '{"error":true,"message":""}'), TEXTO_RECUSADO, true],
+  ])('%s keeps the save on the phone and what was typed, and says so on the status line for 5 s', async (_case, error, said, falhou) => {
+    logIn();
+    const { ctrl, deps } = setup();
+    deps.sendProfile.mockRejectedValueOnce(error);
+    fill(ctrl);
+    ctrl.SalvarPerfil();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(G.USER).toEqual(typed);
+    expect(ctrl.state).toMatchObject({ ...typed, rotuloSalvar: 'DADOS SALVOS!' });
+    expect(status(ctrl)).toEqual([said, falhou]);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(status(ctrl)).toEqual([said, falhou]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(status(ctrl)).toEqual(['', false]);
+  });
+
+  it('a refused session sends what was typed once the same account has logged in again', async () => {
+    logIn();
+    const { ctrl, deps } = setup();
+    deps.sendProfile.mockRejectedValueOnce(new HttpError(401, '{"error":true,"message":"Entre com sua conta."}'));
+    fill(ctrl);
+    ctrl.SalvarPerfil();
+    await vi.advanceTimersByTimeAsync(0);
+    // The login dialog says the session expired; this dialog says nothing.
+    expect(status(ctrl)).toEqual(['', false]);
+    // The login fills USER from the account's record.
+    G.USER = { nome: 'Ana', email: 'ana@example.org', telefone: '' };
+    for (const resume of takeLoginResumes()) resume();
+    expect(deps.sendProfile).toHaveBeenCalledTimes(2);
+    expect(deps.sendProfile).toHaveBeenLastCalledWith({ nome: 'Ana Souza', telefone: '(11) 98888-7777' });
+    expect(G.USER).toEqual(typed);
+    expect(deps.saveProfile).toHaveBeenLastCalledWith(typed);
   });
 });
