@@ -165,14 +165,15 @@ describe('accounts in the app', () => {
     await dialog.locator('#btnlogar').click();
     await loginDialog(page).waitFor({ state: 'detached' });
     await openMenu(page);
-    await expect(page.locator('#username-display').textContent()).resolves.toBe('ana.souza@example.org');
+    // Greeted by the account's name, not by the e-mail typed to log in.
+    await expect(page.locator('#username-display').textContent()).resolves.toBe('Ana Souza');
     await expect(page.locator('#menu-login').isVisible()).resolves.toBe(false);
     const token = await page.evaluate(() => localStorage.getItem('login_token'));
     expect(token).toBeTruthy();
 
     await page.reload();
     await topPage(page, 'page1').waitFor();
-    await page.waitForFunction(() => document.querySelector('#username-display')?.textContent === 'ana.souza@example.org');
+    await page.waitForFunction(() => document.querySelector('#username-display')?.textContent === 'Ana Souza');
     await openMenu(page);
     await expect(page.locator('.menu-logado').first().isVisible()).resolves.toBe(true);
 
@@ -209,7 +210,8 @@ describe('accounts in the app', () => {
     await dialog.locator('#password').fill('senha-nova-22');
     await dialog.locator('#btnlogar').click();
     await loginDialog(page).waitFor({ state: 'detached' });
-    await expect(page.evaluate(() => localStorage.getItem('login'))).resolves.toBe('bruno.lima@example.org');
+    // The stored login greets by the account's name at the next start.
+    await expect(page.evaluate(() => localStorage.getItem('login'))).resolves.toBe('Bruno Lima');
     // One mail, through the mail server: none for the unknown address, none kept back.
     expect(mails.map((m) => m.to)).toEqual([['bruno.lima@example.org']]);
     await expect(queryServer(server, 'SELECT destinatario FROM outbox')).resolves.toEqual([]);

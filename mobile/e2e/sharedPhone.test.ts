@@ -122,7 +122,7 @@ describe('two people on one phone', () => {
 
     await openProfile();
     const fields = await Promise.all(['#nome', '#email', '#telefone'].map((f) => perfil().locator(f).inputValue()));
-    expect(fields).toEqual([BRUNO.email, BRUNO.email, '']);
+    expect(fields).toEqual([BRUNO.nome, BRUNO.email, '']);
     // The badge is checked 500 ms after the dialog opens; Bruno has nothing new.
     const counted = page.waitForResponse((r) => r.url().includes('/json/solicitacao_count/'));
     await perfil().getByRole('button', { name: 'Salvar' }).click();
@@ -179,7 +179,7 @@ describe('a session ended on the server', () => {
     await expiredDialog();
     await logInWithDialog(page, ANA.email, ANA.password);
     await topPage(page, 'solicitacao_lista').getByRole('button', { name: /BURACO/ }).waitFor();
-    await expect(page.locator('#username-display').textContent()).resolves.toBe(ANA.email);
+    await expect(page.locator('#username-display').textContent()).resolves.toBe(ANA.nome);
   });
 
   it('a message refused is sent once Ana has logged in again, without another tap', async () => {

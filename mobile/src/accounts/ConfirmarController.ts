@@ -122,19 +122,23 @@ export class ConfirmarController {
     const userId = field(reply, 'user_id') ?? String((reply as { user_id?: unknown }).user_id ?? '');
     const token = field(reply, 'token') ?? '';
     const email = field(reply, 'email') ?? '';
+    // The menu greets the person by the name the account has, not by what was typed to log in.
+    const nome = field(reply, 'nome') || username;
     G.USER_ID = userId;
     G.LOGIN_TOKEN = token;
     G.LOGIN_EMAIL = email;
     this.deps.store.setItem('login_id', userId);
-    this.deps.store.setItem('login', username);
+    this.deps.store.setItem('login', nome);
     this.deps.store.setItem(LOGIN_TOKEN_KEY, token);
     this.deps.store.setItem(LOGIN_EMAIL_KEY, email);
     // The dialog stays in the registry; the password does not stay in it.
     this.state.password = '';
     this.state.expirada = false;
     this.deps.logado(userId);
-    this.deps.UsuarioLogado(username);
-    G.USER = { nome: username, email, telefone: '' };
+    this.deps.UsuarioLogado(nome);
+    // The account's stored phone; without one, the profile's stays when it is the same person's.
+    const telefone = field(reply, 'telefone') || (G.USER.email && G.USER.email.toLowerCase() === email.toLowerCase() ? G.USER.telefone : '');
+    G.USER = { nome, email, telefone };
     void this.deps.saveProfile({ ...G.USER });
     this.deps.AtualizaNotificacao();
     await this.deps.dialog.hide();

@@ -122,18 +122,46 @@ describe('login dialog: ConfirmaUsuario', () => {
     await ctrl.btnConfirmar();
     expect(deps.server.login).toHaveBeenCalledWith('username=ana.souza&password=s3nha+%26+mais');
     expect([G.USER_ID, G.LOGIN_TOKEN]).toEqual(['42', 'tok-42']);
-    expect(['login_id', 'login', 'login_token', 'login_email'].map((k) => deps.store.getItem(k))).toEqual(['42', 'ana.souza', 'tok-42', 'ana@example.org']);
+    expect(['login_id', 'login', 'login_token', 'login_email'].map((k) => deps.store.getItem(k))).toEqual(['42', 'Ana Souza', 'tok-42', 'ana@example.org']);
     expect(G.LOGIN_EMAIL).toBe('ana@example.org');
     // The dialog stays in the registry without the password.
     expect([ctrl.state.username, ctrl.state.password]).toEqual(['ana.souza', '']);
-    expect(G.USER).toEqual({ nome: 'ana.souza', email: 'ana@example.org', telefone: '' });
-    expect(deps.saveProfile).toHaveBeenCalledWith({ nome: 'ana.souza', email: 'ana@example.org', telefone: '' });
-    expect(deps.UsuarioLogado).toHaveBeenCalledWith('ana.souza');
+    // Greeted by the account's name; the phone of someone else's profile does not stay.
+    expect(G.USER).toEqual({ nome: 'Ana Souza', email: 'ana@example.org', telefone: '' });
+    expect(deps.saveProfile).toHaveBeenCalledWith({ nome: 'Ana Souza', email: 'ana@example.org', telefone: '' });
+    expect(deps.UsuarioLogado).toHaveBeenCalledWith('Ana Souza');
     // The body controller hears of the login before USER is the new one's.
     expect(order).toEqual(['logado 42 -', 'UsuarioLogado', 'AtualizaNotificacao', 'hide', 'rglogin']);
     expect([ctrl.state.entrando, ctrl.rotuloEntrar]).toEqual([false, 'Entrar']);
     await vi.runAllTimersAsync();
     expect(deps.dialog.destroy).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the same person, in any case', 'ANA@example.org', '(61) 99999-0000'],
+    ['someone else', 'bia@example.org', ''],
+  ])('keeps the phone of a profile of %s', async (_who, email, telefone) => {
+    const { make } = setup();
+    G.USER = { nome: 'Ana', email, telefone: '(61) 99999-0000' };
+    const ctrl = make();
+    Object.assign(ctrl.state, { username: 'ana@example.org', password: 'senha-da-ana' });
+    await ctrl.btnConfirmar();
+    expect(G.USER).toEqual({ nome: 'Ana Souza', email: 'ana@example.org', telefone });
+  });
+
+  it.each([
+    ["stored name and phone, over another person's profile", { nome: 'Ana Souza', telefone: '(11) 4444-0001' }, 'bia@example.org', { nome: 'Ana Souza', telefone: '(11) 4444-0001' }],
+    ['lack of a stored name (the typed one stands)', { nome: '', telefone: '(11) 4444-0001' }, 'ana@example.org', { nome: 'ana@example.org', telefone: '(11) 4444-0001' }],
+    ["stored phone, over the same person's profile", { nome: 'Ana Souza', telefone: '(11) 4444-0001' }, 'ana@example.org', { nome: 'Ana Souza', telefone: '(11) 4444-0001' }],
+  ])('fills the profile from the account\'s %s', async (_case, stored, profileEmail, expected) => {
+    const { make, deps } = setup();
+    deps.server.login.mockResolvedValueOnce({ ...accepted, ...stored });
+    G.USER = { nome: 'Ana', email: profileEmail, telefone: '(61) 99999-0000' };
+    const ctrl = make();
+    Object.assign(ctrl.state, { username: 'ana@example.org', password: 'senha-da-ana' });
+    await ctrl.btnConfirmar();
+    expect(G.USER).toEqual({ email: 'ana@example.org', ...expected });
+    expect(deps.saveProfile).toHaveBeenCalledWith(G.USER);
   });
 
   it('is busy while the call runs and sends no second login', async () => {
