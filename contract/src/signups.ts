@@ -1,8 +1,6 @@
 import { Type, type Static } from 'typebox';
 
 // Sign-ups to an agenda entry ("Vou participar") or a vacancy ("Quero ajudar").
-export const SIGNUP_KINDS = ['agenda', 'vaga'] as const;
-export type SignupKind = (typeof SIGNUP_KINDS)[number];
 export const SIGNUP_PATH = '/json/inscricao';
 
 // A logged-in supporter sends only the item (their session names them);
@@ -34,4 +32,5 @@ export function phoneDigits(phone: string): string {
 // A Brazilian number with its area code: 10 or 11 digits.
 export const phoneValid = (phone: string) => /^\d{10,11}$/.test(phoneDigits(phone));
 
+export type SignupKind = Static<typeof SignupKindSchema>;
 export type SignupBody = Static<typeof SignupBody>;

@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
+import type { SignupKind } from '@campanha/contract';
 import { API_BASE } from '../api';
 
-export type SignupKind = 'agenda' | 'vaga';
+export type { SignupKind };
 
 export interface SignupsApi {
   get<T>(path: string): Promise<T>;
