@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import iconv from 'iconv-lite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StaffRole } from '../src/console/schema.js';
@@ -163,6 +164,29 @@ describe.each(databases)('console supporter import on %s', (kind) => {
     expect(meanwhile.json().linhas).toBeLessThan(20_000);
     const done = await running;
     expect(done.json()).toMatchObject({ id, linhas: 20_000, novos: 20_000 });
+  });
+
+  it('reads any bytes without failing: every line read is added, known or refused', async () => {
+    // Text made of what trips a reader: separators, quotes, line ends, accents, a byte-order mark, '@'.
+    const cells = fc.array(fc.constantFrom('a', 'é', 'ç', '@', '.', ',', ';', '"', '\n', '\r', ' ', '\ufeff', 'x@y.org', '\u0007'), { maxLength: 60 }).map((c) => c.join(''));
+    const files = fc.oneof(
+      cells.map(utf8),
+      cells.map((text) => Buffer.from(iconv.encode(text.replace(/\ufeff/g, ''), 'windows-1252'))),
+      fc.uint8Array({ maxLength: 200 }).map((b) => Buffer.from(b)),
+    );
+    const reading = fc.record({ codificacao: fc.constantFrom(undefined, 'utf-8', 'windows-1252'), delimitador: fc.constantFrom(undefined, ',', ';') });
+    await fc.assert(
+      fc.asyncProperty(files, reading, fc.boolean(), async (bytes, r, cabecalho) => {
+        const given = Object.fromEntries(Object.entries(r).filter(([, v]) => v !== undefined)) as Record<string, string>;
+        const shown = await send(`/importacoes/previa?${new URLSearchParams(given)}`, bytes);
+        expect(shown.statusCode, shown.body).toBe(200);
+        const res = await send(`/importacoes?${importQuery({ ...given, cabecalho: String(cabecalho), campos: 'email,nome' })}`, bytes);
+        expect(res.statusCode, res.body).toBe(200);
+        const report = res.json() as Report;
+        expect(report.novos + report.conhecidos + report.recusadas).toBe(report.linhas);
+      }),
+      { numRuns: 40 },
+    );
   });
 
   it.each([
