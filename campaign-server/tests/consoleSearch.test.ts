@@ -17,7 +17,7 @@ const MISSES = ['josefa', 'conceicao silva', '%', 'iluminacao publica'];
 describe.each(databases)('search without accents or case, any word, on %s', (kind) => {
   let t: Started;
   let staff: StaffSession;
-  const ids = { supporter: 0, message: 0, request: 0, other: 0 };
+  const ids = { supporter: 0, message: 0, request: 0, other: 0, segment: 0 };
   beforeAll(async () => {
     t = await startApp(kind);
     staff = await staffSession(t.app, 'admin');
@@ -34,8 +34,9 @@ describe.each(databases)('search without accents or case, any word, on %s', (kin
         requester: { cadastroId: null, email: PERSON.email, emailKey: emailKey(PERSON.email), nome: PERSON.nome, telefone: '' },
       })
     ).id;
-    // An audit entry naming the person, written as a staff correction writes one.
-    await t.app.inject({ method: 'PATCH', url: `${CONSOLE}/supporters/${ids.supporter}`, headers: staff.headers(true), payload: { bairro: 'Asa Sul' } });
+    // An audit entry naming the person: a segment saved under their name.
+    const segment = await t.app.inject({ method: 'POST', url: `${CONSOLE}/segments`, headers: staff.headers(true), payload: { nome: 'Vizinhos de José da Conceição', filtro: { q: 'ipes' } } });
+    ids.segment = (segment.json() as { id: number }).id;
   });
   afterAll(() => t.close());
 
@@ -50,12 +51,10 @@ describe.each(databases)('search without accents or case, any word, on %s', (kin
     requests: async (q: string) => (await get<{ items: Array<{ id: number }> }>(`/requests?q=${encodeURIComponent(q)}`)).items.map((r) => r.id),
     audit: async (q: string) => (await get<{ entries: Array<{ entityId: string | null }> }>(`/audit?q=${encodeURIComponent(q)}`)).entries.map((e) => Number(e.entityId)),
   };
-  const expected = () => ({ supporters: [ids.supporter], messages: [ids.message], requests: [ids.request], audit: [ids.supporter] });
+  const expected = () => ({ supporters: [ids.supporter], messages: [ids.message], requests: [ids.request], audit: [ids.segment] });
 
   it.each(FINDS)('%j finds the person on the supporters, messages, requests and audit screens', async (q) => {
-    // The audit entry holds what changed (the bairro) and the supporter's id, not the name.
-    const audit = await found.audit('asa sul');
-    expect({ supporters: await found.supporters(q), messages: await found.messages(q), requests: await found.requests(q), audit }).toEqual(expected());
+    expect({ supporters: await found.supporters(q), messages: await found.messages(q), requests: await found.requests(q), audit: await found.audit(q) }).toEqual(expected());
   });
 
   it.each(MISSES)('%j finds nobody', async (q) => {
@@ -70,7 +69,7 @@ describe.each(databases)('search without accents or case, any word, on %s', (kin
     ['ipes', 'requests', () => [ids.request]],
     ['ipes', 'supporters', () => [ids.supporter]],
     ['brasilia', 'supporters', () => [ids.supporter]],
-    ['ASA', 'audit', () => [ids.supporter]],
+    ['VIZINHOS', 'audit', () => [ids.segment]],
   ] as const)('%j on %s', async (q, screen, ids) => {
     expect(await found[screen](q)).toEqual(ids());
   });

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StaffRole } from '../src/console/schema.js';
 import { audienceEmailKeys } from '../src/console/supporters/tags.js';
@@ -109,7 +110,8 @@ describe.each(databases)('console work on supporters on %s', (kind) => {
     const bruno = await idOf('bruno@example.org');
     const change = await ok('PATCH', `/supporters/${bruno}`, { nome: 'Bruno Dias Filho', telefone: ' (11) 98888-0000 ', bairro: '' });
     expect(change).toEqual({ before: { nome: 'Bruno Dias', telefone: '' }, after: { nome: 'Bruno Dias Filho', telefone: '(11) 98888-0000' } });
-    expect(await lastAudit()).toMatchObject({ action: 'update', entity: 'supporter', entityId: String(bruno), before: { nome: 'Bruno Dias' }, after: { nome: 'Bruno Dias Filho' } });
+    // The log names the fields only: the values stay where an erasure reaches them.
+    expect(await lastAudit()).toEqual({ staff: sessions.atendimento.staff.email, action: 'update', entity: 'supporter', entityId: String(bruno), before: null, after: { campos: ['nome', 'telefone'] } });
     // The search follows at once.
     expect(await names('q=filho')).toEqual(['Bruno Dias Filho']);
 
@@ -159,7 +161,7 @@ describe.each(databases)('console work on supporters on %s', (kind) => {
 
     const merged = await ok('POST', `/supporters/${kept}/merge`, { outro: gone }, 'admin');
     expect(merged).toEqual({ gone: { id: gone, email: 'elisa.prado@example.org' }, filled: ['telefone', 'bairro', 'estado', 'cidade'] });
-    expect(await lastAudit()).toMatchObject({ staff: sessions.admin.staff.email, action: 'merge', entity: 'supporter', entityId: String(kept), before: { removido: gone } });
+    expect(await lastAudit()).toEqual({ staff: sessions.admin.staff.email, action: 'merge', entity: 'supporter', entityId: String(kept), before: { removido: gone }, after: { preenchidos: ['telefone', 'bairro', 'estado', 'cidade'] } });
 
     const page = await ok<{ supporter: Record<string, unknown>; history: Array<{ nome: string }>; notes: Array<{ texto: string }>; etiquetas: string[] }>('GET', `/supporters/${kept}`);
     expect(page.supporter).toMatchObject({ nome: 'Elisa Prado', email: 'elisa@example.org', telefone: '(21) 3333-4444', bairro: 'Tijuca', cidade: 'Rio de Janeiro', created_at: '2024-01-01T12:00:00.000Z' });
@@ -170,5 +172,22 @@ describe.each(databases)('console work on supporters on %s', (kind) => {
     expect(moved).toEqual({ cadastro_id: kept, email_chave: 'elisa@example.org' });
     expect((await call('GET', `/supporters/${gone}`, 'admin')).statusCode).toBe(404);
     expect(await names('q=elisa')).toEqual(['Elisa Prado']);
+  });
+
+  it("puts staff's tags, notes and corrections in the person's data copy, and an erasure takes them away", async () => {
+    await register(t.app.db, { nome: 'Fábio Reis', email: 'fabio@example.org' });
+    const fabio = await idOf('fabio@example.org');
+    await ok('POST', `/supporters/${fabio}/tags`, { etiqueta: 'Doador', acao: 'adicionar' });
+    await ok('POST', `/supporters/${fabio}/notes`, { texto: 'Doou na festa junina.' });
+    await ok('PATCH', `/supporters/${fabio}`, { telefone: '(11) 97777-0000' });
+    const copy = await call('POST', `/privacy/supporters/${fabio}/export`, 'admin');
+    expect(copy.json()).toMatchObject({ equipe: { etiquetas: ['Doador'], notes: [{ texto: 'Doou na festa junina.' }], corrections: [{ depois: { telefone: '(11) 97777-0000' } }] } });
+    expect((await call('POST', `/privacy/supporters/${fabio}/delete`, 'admin')).statusCode).toBe(200);
+    for (const table of ['cadastro_etiquetas', 'cadastro_notas', 'cadastro_correcoes'] as const) {
+      const { rows } = await sql`select cadastro_id from ${sql.table(table)} where cadastro_id = ${fabio}`.execute(t.app.db);
+      expect(rows, table).toEqual([]);
+    }
+    const log = await t.app.db.selectFrom('audit_log').select(['before_json', 'after_json']).where('entity_id', '=', String(fabio)).execute();
+    expect(JSON.stringify(log)).not.toMatch(/97777|junina/);
   });
 });

@@ -9,6 +9,7 @@ import type { BlobStore } from '../uploads/blobStore.js';
 import { eraseRequestsOf, requestsOfPerson } from '../requests/store.js';
 import { eraseFuellingOf, fuellingOf } from '../userLists/store.js';
 import { eraseSignupsOf, signupsOfPerson } from '../signups/store.js';
+import { eraseStaffWorkOn, staffWorkOn } from '../console/supporters/corrections.js';
 
 export const LINK_HOURS = 24;
 // Links asked for one address within an hour beyond these send nothing more.
@@ -157,6 +158,8 @@ export async function exportData(db: Db, key: string, now = new Date()) {
     solicitacoes: await requestsOfPerson(db, key),
     abastecimentos: supporter ? await fuellingOf(db, supporter.id) : [],
     inscricoes: await signupsOfPerson(db, key, supporter),
+    // What staff wrote about them: tags, notes, corrections of their details.
+    equipe: supporter ? await staffWorkOn(db, supporter.id) : null,
   };
 }
 export type Export = Awaited<ReturnType<typeof exportData>>;
@@ -191,6 +194,7 @@ export async function eraseData(db: Db, key: string, store: BlobStore): Promise<
       await tx.deleteFrom('sessoes').where('cadastro_id', '=', supporter.id).execute();
       await tx.deleteFrom('recuperacoes').where('cadastro_id', '=', supporter.id).execute();
       await eraseFuellingOf(tx, supporter.id);
+      await eraseStaffWorkOn(tx, supporter.id);
       const r = await tx
         .updateTable('cadastros')
         .set({ ...BLANK_REGISTRATION, email_chave: anonymous })

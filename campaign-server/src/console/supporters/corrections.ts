@@ -3,6 +3,7 @@ import type { AbastecimentoTable } from '../../userLists/store.js';
 import { isUniqueViolation } from '../../db/database.js';
 import { emailKey } from '../../registration/store.js';
 import { sdbOf } from './store.js';
+import { tagsOf } from './tags.js';
 
 // The fields staff may correct, as the registration form names them.
 export const EDITABLE = ['nome', 'email', 'telefone', 'endereco', 'numero', 'bairro', 'estado', 'cidade'] as const;
@@ -69,15 +70,24 @@ export async function addNote(db: Db, id: number, texto: string, actor: Actor) {
     .executeTakeFirstOrThrow();
 }
 
-// A supporter's notes and corrections, oldest first.
+// A supporter's tags, notes and corrections, oldest first.
 export async function staffWorkOn(db: Db, id: number) {
   const sdb = sdbOf(db);
   const notes = await sdb.selectFrom('cadastro_notas').where('cadastro_id', '=', id).orderBy('id').select(['id', 'texto', 'staff_email', 'created_at']).execute();
   const corrections = await sdb.selectFrom('cadastro_correcoes').where('cadastro_id', '=', id).orderBy('id').select(['id', 'antes', 'depois', 'staff_email', 'created_at']).execute();
   return {
+    etiquetas: await tagsOf(db, id),
     notes,
     corrections: corrections.map(({ antes, depois, ...c }) => ({ ...c, antes: JSON.parse(antes) as Correction, depois: JSON.parse(depois) as Correction })),
   };
+}
+
+// A data subject's erasure: what staff wrote about them goes (it is nothing but personal data).
+export async function eraseStaffWorkOn(db: Db, id: number) {
+  const sdb = sdbOf(db);
+  await sdb.deleteFrom('cadastro_notas').where('cadastro_id', '=', id).execute();
+  await sdb.deleteFrom('cadastro_correcoes').where('cadastro_id', '=', id).execute();
+  await sdb.deleteFrom('cadastro_etiquetas').where('cadastro_id', '=', id).execute();
 }
 
 const MERGED_FIELDS = ['nome', 'telefone', 'endereco', 'numero', 'bairro', 'estado_id', 'estado', 'cidade_id', 'cidade', 'latitude', 'longitude', 'user_id'] as const;

@@ -38,6 +38,8 @@ async function postgresWords(db: AnyDb) {
   const folded = `' ' || regexp_replace(translate(lower(${text}), ${quote(ACCENTED)}, ${quote(PLAIN)}), '[^a-z0-9]+', ' ', 'g') || ' '`;
   await sql.raw(`alter table cadastros add column busca text generated always as (${folded}) stored`).execute(db);
   await sql.raw(`create index cadastros_busca_idx on cadastros using gin (busca ${JSON.stringify(schema)}.gin_trgm_ops)`).execute(db);
+  // The e-mail's words are in `busca` now; its prefix index served the search alone.
+  await sql`drop index cadastros_email_prefixo_idx`.execute(db);
 }
 
 // Any-word search, tags, saved segments, staff notes and corrections of a supporter.

@@ -77,7 +77,7 @@ export const supporterRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/supporters/:id', { preHandler: readers, schema: { summary: 'A supporter with every submission', params: IdParams, response: { 200: Type.Unknown(), 404: ConsoleErrorReply } } }, async (request, reply) => {
     const found = await supporterWithHistory(app.db, request.params.id);
     if (!found) return reply.status(404).send(notFound);
-    return { ...found, etiquetas: await tagsOf(app.db, request.params.id), ...(await staffWorkOn(app.db, request.params.id)) };
+    return { ...found, ...(await staffWorkOn(app.db, request.params.id)) };
   });
 
   app.patch('/supporters/:id', { preHandler: writers, schema: { summary: "A staff correction of a supporter's details", params: IdParams, body: Correction, response: { 200: Type.Unknown(), 400: ConsoleErrorReply, 404: ConsoleErrorReply, 409: ConsoleErrorReply } } }, async (request, reply) => {
@@ -89,7 +89,9 @@ export const supporterRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const id = request.params.id;
       const change = await correctSupporter(app.db, id, fields, request.staff!);
       if (!change) return reply.status(404).send(notFound);
-      if (Object.keys(change.after).length) await app.audit(request, { action: 'update', entity: 'supporter', entityId: id, before: change.before, after: change.after });
+      // The fields by name only: the values stay with the supporter, where an erasure reaches them (never the log).
+      const campos = Object.keys(change.after);
+      if (campos.length) await app.audit(request, { action: 'update', entity: 'supporter', entityId: id, after: { campos } });
       return change;
     } catch (e) {
       if (e instanceof EmailTaken) return reply.status(409).send({ error: true, errorMsg: 'Outro apoiador já tem este e-mail: junte os dois registros.' });
@@ -111,7 +113,7 @@ export const supporterRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (request.body.outro === keptId) return reply.status(400).send({ error: true, errorMsg: 'Escolha outro registro.' });
     const merged = await mergeSupporters(app.db, keptId, request.body.outro);
     if (!merged) return reply.status(404).send(notFound);
-    await app.audit(request, { action: 'merge', entity: 'supporter', entityId: keptId, before: { removido: merged.gone.id, email: merged.gone.email }, after: { preenchidos: merged.filled } });
+    await app.audit(request, { action: 'merge', entity: 'supporter', entityId: keptId, before: { removido: merged.gone.id }, after: { preenchidos: merged.filled } });
     return merged;
   });
 
