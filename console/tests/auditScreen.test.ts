@@ -16,6 +16,7 @@ describe('audit log: actions read as Portuguese sentences', () => {
     ['solicitacao.status', 'solicitacoes', { status: 'resolvida' }, '5', 'mudou a situação da solicitação (nº 5)'],
     ['alterar', 'staff', { email: 'bia@equipe.example', role: 'editor' }, '2', 'alterou o membro da equipe «bia@equipe.example» (nº 2)'],
     ['export', 'supporters', { rows: 10 }, null, 'exportou os apoiadores'],
+    ['importacao.concluida', 'importacoes', { linhas: 7, novos: 1, conhecidos: 1, recusadas: 5 }, '3', 'concluiu a importação de apoiadores (nº 3)'],
     // An action or a kind without a phrase yet still reads, with its code.
     ['etiqueta.adicionar', 'cadastro_etiquetas', null, '8', 'registrou “etiqueta.adicionar” (cadastro_etiquetas) (nº 8)'],
     ['arquivar', 'noticias', null, null, 'registrou “arquivar” (a notícia)'],

@@ -19,6 +19,7 @@ export const AUDIT_KINDS: Record<string, { o: string; label: string }> = {
   staff: { o: 'o membro da equipe', label: 'Equipe' },
   supporters: { o: 'os apoiadores', label: 'Apoiadores (exportações)' },
   supporter: { o: 'o apoiador', label: 'Apoiador (dados pessoais)' },
+  importacoes: { o: 'a importação de apoiadores', label: 'Importações de apoiadores' },
   contatos: { o: 'a mensagem', label: 'Mensagens recebidas' },
   solicitacoes: { o: 'a solicitação', label: 'Solicitações' },
   open311_chaves: { o: 'a chave Open311', label: 'Chaves Open311' },
@@ -51,6 +52,8 @@ export const AUDIT_PHRASES: Record<string, string> = {
   'open311.chave.criar': 'criou a chave Open311',
   'open311.chave.revogar': 'revogou a chave Open311',
   'notificacao.envio': 'enviou a notificação',
+  importacao: 'iniciou {o}',
+  'importacao.concluida': 'concluiu {o}',
   'privacy.export': 'exportou os dados pessoais do apoiador',
   'privacy.delete': 'apagou os dados pessoais do apoiador',
   'privacy.notice.publish': 'publicou o aviso de privacidade',
@@ -103,6 +106,8 @@ const FIELD_LABELS: Record<string, string> = {
   data: 'Data', local: 'Local', url: 'Endereço', path: 'Imagem', legenda: 'Legenda', destaque: 'Destaque', ordem: 'Ordem',
   status: 'Situação', nota: 'Nota', role: 'Papel', disabled: 'Acesso suspenso', email: 'E-mail', pergunta: 'Pergunta',
   lido_em: 'Lida em', tratado_em: 'Tratada em', foto_publica: 'Foto pública', pagina: 'Tela', estado: 'Estado',
+  origem: 'Origem', arquivo: 'Arquivo', base_legal: 'Base legal', codificacao: 'Codificação', linhas: 'Linhas lidas', novos: 'Apoiadores novos',
+  conhecidos: 'Já cadastrados', recusadas: 'Linhas recusadas',
 };
 export const fieldLabel = (field: string) => FIELD_LABELS[field] ?? field;
 
