@@ -14,6 +14,7 @@ export * from './tv.js';
 export * from './openapi.js';
 export * from './pushSize.js';
 export * from './notificationPages.js';
+export * from './replyTools.js';
 export * from './supporterImport.js';
 export * from './signups.js';
 export * from './agendaDate.js';

@@ -17,7 +17,7 @@ const Submission = Type.Object({
 });
 const InboxMessage = Type.Object({
   id: Id, nome: Type.String(), email: Type.String(), telefone: Type.String(), mensagem: Type.String(),
-  created_at: Type.String(), lido_em: nullable(Type.String()), tratado_em: nullable(Type.String()),
+  created_at: Type.String(), lido_em: nullable(Type.String()), tratado_em: nullable(Type.String()), atribuido_a: nullable(Type.Integer()),
 });
 const InboxReply = Type.Object({ id: Id, contato_id: Id, staff_id: Id, staff_nome: Type.String(), texto: Type.String(), created_at: Type.String() });
 const PushSend = Type.Object({
@@ -32,6 +32,7 @@ const StaffRequest = Type.Object({
   latitude: nullable(Type.Number()), longitude: nullable(Type.Number()), status: Type.String(), flag_atualizado: Type.Boolean(),
   nome: Type.String(), email: Type.String(), telefone: Type.String(), origem: Type.String(),
   foto_url: Type.String(), documento_url: Type.String(), foto_publica: Type.Boolean(), status_nota: Type.String(), media_url: Type.String(),
+  prioridade: Type.String(), atribuido_a: nullable(Type.Integer()),
   created: Type.String(), modified: Type.String(),
 });
 const RequestDetail = Type.Object({
@@ -45,6 +46,9 @@ const ImportSummary = {
   linhas: Type.Integer(), novos: Type.Integer(), conhecidos: Type.Integer(), recusadas: Type.Integer(), created_at: Type.String(), concluida_em: nullable(Type.String()),
 };
 const Refusals = Type.Array(Type.Object({ linha: Type.Integer(), motivo: Type.String() }));
+
+const Template = Type.Object({ id: Id, equipe: Type.String(), titulo: Type.String(), texto: Type.String(), created_at: Type.String(), updated_at: Type.String() });
+const RequestState = Type.Object({ id: Id, atribuido_a: nullable(Type.Integer()), prioridade: Type.String() });
 
 const C = '/appvelkor/console';
 export const CONSOLE_REPLIES: Record<string, Record<string, TSchema>> = {
@@ -99,6 +103,14 @@ export const CONSOLE_REPLIES: Record<string, Record<string, TSchema>> = {
   },
   [`GET ${C}/importacoes`]: { 200: Type.Object({ importacoes: Type.Array(Type.Object(ImportSummary)) }) },
   [`GET ${C}/importacoes/:id`]: { 200: Type.Object({ ...ImportSummary, recusas: Refusals }) },
+  [`GET ${C}/modelos`]: { 200: Type.Object({ modelos: Type.Array(Template) }) },
+  [`POST ${C}/modelos`]: { 201: Template },
+  [`PUT ${C}/modelos/:id`]: { 200: Template },
+  [`DELETE ${C}/modelos/:id`]: { 200: Type.Object({ ok: Type.Boolean() }) },
+  [`GET ${C}/atribuiveis`]: { 200: Type.Object({ equipe: Type.Array(Type.Object({ id: Id, name: Type.String(), email: Type.String() })) }) },
+  [`POST ${C}/inbox/:id/atribuir`]: { 200: InboxMessage },
+  [`POST ${C}/requests/:id/atribuir`]: { 200: RequestState },
+  [`POST ${C}/requests/:id/prioridade`]: { 200: RequestState },
   [`GET ${C}/open311-keys`]: { 200: Type.Object({ items: Type.Array(ApiKey) }) },
   [`POST ${C}/open311-keys`]: { 201: Type.Object({ chave: Type.String(), item: ApiKey }) },
   [`DELETE ${C}/open311-keys/:id`]: { 200: Type.Object({ item: ApiKey }) },

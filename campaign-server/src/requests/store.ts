@@ -114,6 +114,11 @@ export interface RequestFilters {
   origem?: RequestOrigin;
   // Keyset: requests older than this id (the list runs newest first).
   antes?: number;
+  // Only those given to this staff member; only those of this priority (0 to 2).
+  atribuidoA?: number;
+  prioridade?: number;
+  // Highest priority first, then newest; the keyset is then the last row's priority and id.
+  porPrioridade?: { antesPrioridade?: number };
   limite: number;
 }
 
@@ -125,7 +130,17 @@ export async function listRequests(db: Db, filters: RequestFilters): Promise<{ i
   if (filters.de !== undefined) select = select.where('created_at', '>=', filters.de);
   if (filters.ate !== undefined) select = select.where('created_at', '<', filters.ate);
   if (filters.origem !== undefined) select = select.where('origem', '=', filters.origem);
-  if (filters.antes !== undefined) select = select.where('id', '<', filters.antes);
+  if (filters.atribuidoA !== undefined) select = select.where('atribuido_a', '=', filters.atribuidoA);
+  if (filters.prioridade !== undefined) select = select.where('prioridade', '=', filters.prioridade);
+  const byPriority = filters.porPrioridade;
+  const after = byPriority?.antesPrioridade;
+  if (filters.antes !== undefined) {
+    const antes = filters.antes;
+    select =
+      byPriority && after !== undefined
+        ? select.where((eb) => eb.or([eb('prioridade', '<', after), eb.and([eb('prioridade', '=', after), eb('id', '<', antes)])]))
+        : select.where('id', '<', antes);
+  }
   const box = filters.bbox;
   if (box) {
     select = select.where('latitude', '>=', box.south).where('latitude', '<=', box.north);
@@ -137,6 +152,7 @@ export async function listRequests(db: Db, filters: RequestFilters): Promise<{ i
   }
   const q = filters.q?.trim();
   if (q) select = select.where(containsWords(['descricao', 'endereco', 'nome', 'email'], q));
+  if (byPriority) select = select.orderBy('prioridade', 'desc');
   return keysetPage(await select.orderBy('id', 'desc').limit(filters.limite + 1).execute(), filters.limite);
 }
 

@@ -11,10 +11,12 @@ export interface InboxQuery {
   filtro?: InboxFilter;
   // Keyset: messages older than this id (the list runs newest first).
   antes?: number;
+  // Only those given to this staff member.
+  atribuidoA?: number;
   limite: number;
 }
 
-const COLUMNS = ['id', 'nome', 'email', 'telefone', 'mensagem', 'created_at', 'lido_em', 'tratado_em'] as const;
+const COLUMNS = ['id', 'nome', 'email', 'telefone', 'mensagem', 'created_at', 'lido_em', 'tratado_em', 'atribuido_a'] as const;
 export type InboxMessage = Pick<Selectable<ContatoTable>, (typeof COLUMNS)[number]>;
 export type InboxReply = Selectable<ContatoRespostaTable>;
 
@@ -24,6 +26,7 @@ export async function listMessages(db: Db, query: InboxQuery): Promise<{ items: 
   if (query.filtro === 'nao_lidas') select = select.where('lido_em', 'is', null);
   if (query.filtro === 'abertas') select = select.where('tratado_em', 'is', null);
   if (query.filtro === 'tratadas') select = select.where('tratado_em', 'is not', null);
+  if (query.atribuidoA !== undefined) select = select.where('atribuido_a', '=', query.atribuidoA);
   const q = query.q?.trim();
   if (q) select = select.where(containsWords(['nome', 'email', 'telefone', 'mensagem'], q));
   return keysetPage(await select.orderBy('id', 'desc').limit(query.limite + 1).execute(), query.limite);

@@ -1,7 +1,5 @@
+import type { ReplyTeam } from '@campanha/contract';
 import type { Generated } from 'kysely';
-
-export const REPLY_TEAMS = ['mensagens', 'solicitacoes'] as const;
-export type ReplyTeam = (typeof REPLY_TEAMS)[number];
 
 export interface ModeloRespostaTable {
   id: Generated<number>;

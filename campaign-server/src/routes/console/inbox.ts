@@ -22,12 +22,18 @@ export const inboxRoutes: FastifyPluginAsyncTypebox = async (app) => {
         querystring: Type.Object({
           q: Type.Optional(Type.String({ maxLength: 200 })),
           filtro: Type.Optional(Type.Union(INBOX_FILTERS.map((f) => Type.Literal(f)))),
+          // "eu": only those given to the staff member asking.
+          atribuidas: Type.Optional(Type.Literal('eu')),
           antes: Type.Optional(RowId),
           limite: Type.Integer({ minimum: 1, maximum: 100, default: 50 }),
         }),
       },
     },
-    async (request) => ({ ...(await listMessages(app.db, request.query)), naoLidas: await countUnread(app.db) }),
+    async (request) => {
+      const { atribuidas, ...query } = request.query;
+      const mine = atribuidas === 'eu' ? { atribuidoA: request.staff!.id } : {};
+      return { ...(await listMessages(app.db, { ...query, ...mine })), naoLidas: await countUnread(app.db) };
+    },
   );
 
   app.get('/inbox/:id', { preHandler: staffOnly, schema: { summary: 'A contact message with its replies', params: Id, response: { 200: Type.Unknown(), 404: ConsoleErrorReply } } }, async (request, reply) => {

@@ -14,6 +14,7 @@ import { notificationRoutes } from './notifications.js';
 import { pollRoutes } from './polls.js';
 import { consolePrivacyRoutes } from './privacy.js';
 import { requestRoutes } from './requests.js';
+import { replyToolRoutes } from './replies.js';
 import { staffRoutes } from './staff.js';
 import { supporterRoutes } from './supporters.js';
 
@@ -52,5 +53,6 @@ export const consoleRoutes: FastifyPluginAsync = async (api) => {
   await api.register(fuellingRoutes);
   await api.register(consoleSignupRoutes);
   await api.register(requestRoutes);
+  await api.register(replyToolRoutes);
   await api.register(pollRoutes);
 };

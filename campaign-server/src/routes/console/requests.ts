@@ -1,8 +1,11 @@
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { ConsoleErrorReply, IdParams, REQUEST_NOT_FOUND_MESSAGE, requestTypeName, RequestStatusSchema, REQUEST_TYPES, RowId } from '@campanha/contract';
+import {
+  ConsoleErrorReply, IdParams, REQUEST_NOT_FOUND_MESSAGE, REQUEST_PRIORITIES, requestTypeName, RequestStatusSchema, REQUEST_TYPES, RowId, type RequestPriority,
+} from '@campanha/contract';
 import { Type } from 'typebox';
 import { ConsoleError } from '../../console/plugin.js';
+import { priorityName, priorityNumber } from '../../console/replies/store.js';
 import { NotAcceptedFile, removeRequestFile, storeDocument } from '../../requests/files.js';
 import { requestLinks, type RequestLinks } from '../../requests/links.js';
 import {
@@ -18,7 +21,7 @@ export const DOCUMENT_MAX_BYTES = 10 * 1024 * 1024;
 
 const Id = IdParams;
 const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
-const FILTER_FIELDS = {
+export const FILTER_FIELDS = {
   tipo: Type.Optional(Type.Integer({ minimum: 1, maximum: REQUEST_TYPES.length })),
   status: Type.Optional(RequestStatusSchema),
   de: Type.Optional(Day),
@@ -26,22 +29,30 @@ const FILTER_FIELDS = {
   // west,south,east,north in degrees, as the map reports its view.
   bbox: Type.Optional(Type.String({ pattern: '^-?[\\d.]+,-?[\\d.]+,-?[\\d.]+,-?[\\d.]+$', maxLength: 100 })),
   q: Type.Optional(Type.String({ maxLength: 200 })),
+  // "eu": only those given to the staff member asking.
+  atribuidas: Type.Optional(Type.Literal('eu')),
+  prioridade: Type.Optional(Type.Union(REQUEST_PRIORITIES.map((p) => Type.Literal(p)))),
 };
 const Filters = Type.Object(FILTER_FIELDS);
 const Page = Type.Object({
   ...FILTER_FIELDS,
+  // Highest priority first; the next page starts after the last row's priority and id.
+  ordem: Type.Optional(Type.Literal('prioridade')),
+  antes_prioridade: Type.Optional(Type.Union(REQUEST_PRIORITIES.map((p) => Type.Literal(p)))),
   antes: Type.Optional(RowId),
   limite: Type.Integer({ minimum: 1, maximum: PAGE_MAX, default: 50 }),
 });
-type FilterQuery = { tipo?: number; status?: RequestFilters['status']; de?: string; ate?: string; bbox?: string; q?: string };
+type FilterQuery = { tipo?: number; status?: RequestFilters['status']; de?: string; ate?: string; bbox?: string; q?: string; atribuidas?: 'eu'; prioridade?: RequestPriority };
 
 const notFound = () => new ConsoleError(404, REQUEST_NOT_FOUND_MESSAGE);
 const DAY_MS = 86_400_000;
 // Days are the campaign's local days (Brasília time, no daylight saving since 2019).
 const dayStart = (day: string) => new Date(Date.parse(`${day}T00:00:00-03:00`)).toISOString();
 
-export function storeFilters(q: FilterQuery): Omit<RequestFilters, 'limite'> {
+export function storeFilters(q: FilterQuery, staffId: number): Omit<RequestFilters, 'limite'> {
   const filters: Omit<RequestFilters, 'limite'> = {};
+  if (q.atribuidas === 'eu') filters.atribuidoA = staffId;
+  if (q.prioridade !== undefined) filters.prioridade = priorityNumber(q.prioridade);
   if (q.tipo !== undefined) filters.tipoId = q.tipo;
   if (q.status !== undefined) filters.status = q.status;
   if (q.de !== undefined) filters.de = dayStart(q.de);
@@ -80,6 +91,8 @@ const staffRow = (row: RequestRow, links: RequestLinks) => ({
   foto_publica: Number(row.foto_publica) === 1,
   status_nota: row.status_nota,
   media_url: row.media_url,
+  prioridade: priorityName(row.prioridade),
+  atribuido_a: row.atribuido_a,
   created: row.created_at,
   modified: row.updated_at,
 });
@@ -120,14 +133,15 @@ export const requestRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const staffName = (request: { staff?: { name: string; email: string } }) => request.staff!.name || request.staff!.email;
 
   app.get('/requests', { preHandler: staffOnly, schema: { summary: 'Service requests, newest first', querystring: Page } }, async (request) => {
-    const { antes, limite, ...query } = request.query;
-    const page = await listRequests(app.db, { ...storeFilters(query), ...(antes ? { antes } : {}), limite });
+    const { antes, limite, ordem, antes_prioridade, ...query } = request.query;
+    const order = ordem === 'prioridade' ? { porPrioridade: antes_prioridade === undefined ? {} : { antesPrioridade: priorityNumber(antes_prioridade) } } : {};
+    const page = await listRequests(app.db, { ...storeFilters(query, request.staff!.id), ...order, ...(antes ? { antes } : {}), limite });
     return { items: page.items.map((r) => staffRow(r, links)), next: page.next, abertas: await countOpen(app.db) };
   });
 
   // The same filters as the list, as pins for the map: no personal data.
   app.get('/requests/pontos', { preHandler: staffOnly, schema: { summary: 'Service requests on the map', querystring: Filters } }, async (request) => {
-    const { items } = await listRequests(app.db, { ...storeFilters(request.query), limite: MAP_POINTS });
+    const { items } = await listRequests(app.db, { ...storeFilters(request.query, request.staff!.id), limite: MAP_POINTS });
     const pontos = items
       .filter((r) => r.latitude !== null && r.longitude !== null)
       .map((r) => ({ id: r.id, latitude: r.latitude, longitude: r.longitude, tipo: requestTypeName(r.tipo_id) ?? '', status: r.status }));
