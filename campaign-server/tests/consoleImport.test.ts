@@ -25,7 +25,7 @@ describe.each(databases)('console supporter import on %s', (kind) => {
   let t: Started;
   const sessions = {} as Record<StaffRole, StaffSession>;
   beforeAll(async () => {
-    t = await startApp(kind, { WRITE_RATE_LIMIT_PER_MINUTE: '100000', IMPORT_MAX_MB: '1' });
+    t = await startApp(kind, { WRITE_RATE_LIMIT_PER_MINUTE: '100000', IMPORT_MAX_MB: '2' });
     for (const role of ['admin', 'editor', 'atendimento'] as const) sessions[role] = await staffSession(t.app, role);
   });
   afterAll(() => t.close());
@@ -149,8 +149,9 @@ describe.each(databases)('console supporter import on %s', (kind) => {
   });
 
   it('answers other requests while a large import runs, which it shows as not yet done', async () => {
+    // Past the megabyte a request body may have elsewhere.
     const lines = ['nome,email'];
-    for (let i = 0; i < 20_000; i++) lines.push(`Grande ${i},grande${i}@example.org`);
+    for (let i = 0; i < 40_000; i++) lines.push(`Grande ${i},grande${i}@example.org`);
     const before = (await t.app.db.selectFrom('importacoes').select((eb) => eb.fn.max('id').as('id')).executeTakeFirstOrThrow()).id ?? 0;
     const running = send(`/importacoes?${importQuery({ origem: 'Lista grande' })}`, utf8(lines.join('\n')));
     let id: number | undefined;
@@ -161,9 +162,9 @@ describe.each(databases)('console supporter import on %s', (kind) => {
     }
     const meanwhile = await t.app.inject({ method: 'GET', url: `${CONSOLE}/importacoes/${id}`, headers: sessions.admin.headers() });
     expect(meanwhile.json()).toMatchObject({ origem: 'Lista grande', concluida_em: null });
-    expect(meanwhile.json().linhas).toBeLessThan(20_000);
+    expect(meanwhile.json().linhas).toBeLessThan(40_000);
     const done = await running;
-    expect(done.json()).toMatchObject({ id, linhas: 20_000, novos: 20_000 });
+    expect(done.json()).toMatchObject({ id, linhas: 40_000, novos: 40_000 });
   });
 
   it('reads any bytes without failing: every line read is added, known or refused', async () => {
@@ -209,8 +210,8 @@ describe.each(databases)('console supporter import on %s', (kind) => {
   });
 
   it('refuses a file over the size setting with 413, saying the limit', async () => {
-    const res = await send(`/importacoes?${importQuery()}`, Buffer.alloc(1024 * 1024 + 10, 'a'));
-    expect([res.statusCode, res.json().errorMsg]).toEqual([413, 'O arquivo passa de 1 MB.']);
+    const res = await send(`/importacoes?${importQuery()}`, Buffer.alloc(2 * 1024 * 1024 + 10, 'a'));
+    expect([res.statusCode, res.json().errorMsg]).toEqual([413, 'O arquivo passa de 2 MB.']);
   });
 
   it('lists the imports newest first with who made them', async () => {
