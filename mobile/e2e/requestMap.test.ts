@@ -204,4 +204,26 @@ describe('the place of a request chosen on the map', () => {
     // The form is emptied for the next request, place included.
     await expect(fields()).resolves.toEqual({ latitude: '', longitude: '', endereco: '' });
   });
+
+  it('a geocoder that is busy is told as such: the marker stays where tapped and that point can be confirmed', async () => {
+    await page.route('**/appvelkor/mapa/reverse?*', (r) => r.fulfill({ status: 429, contentType: 'application/json', body: '{"error":true}' }));
+    await openMap();
+    await expect(map().locator('.mapa-aviso').textContent()).resolves.toBe('Toque no mapa onde está o problema.');
+    const area = map().locator('.mapa-area');
+    const box = (await area.boundingBox())!;
+    await page.mouse.click(box.x + box.width * 0.6, box.y + box.height * 0.4);
+    await map().locator('.mapa-aviso', { hasText: 'Não foi possível consultar o endereço agora.' }).waitFor();
+    const popup = map().locator('.leaflet-popup');
+    const title = popup.locator('.mapa-info-titulo');
+    await expect.poll(() => title.textContent()).toMatch(/^Local marcado no mapa \(-?\d+\.\d{5}, -?\d+\.\d{5}\)$/);
+    const text = (await title.textContent())!;
+    await shots('mapa-sem-endereco');
+    await popup.getByRole('button', { name: 'Clique aqui para selecionar o endereço' }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'SIM' }).click();
+    await map().waitFor({ state: 'detached' });
+    const place = await fields();
+    expect(place.endereco).toBe(text);
+    expect(text).toBe(`Local marcado no mapa (${Number(place.latitude).toFixed(5)}, ${Number(place.longitude).toFixed(5)})`);
+    await page.unroute('**/appvelkor/mapa/reverse?*');
+  });
 });
