@@ -41,7 +41,7 @@ describe('staff console: a supporter\'s data, copied and erased by an admin', ()
     await register('Teodora Quintino', 'teodora@example.org', '(19) 97777-1234');
     await register('Vizinho Mantido', 'vizinho@example.org', '(19) 96666-0000');
 
-    await menu().getByRole('link', { name: 'Apoiadores' }).click();
+    await menu().getByRole('link', { name: 'Apoiadores', exact: true }).click();
     await page.getByRole('searchbox', { name: 'Buscar por nome, e-mail ou telefone' }).fill('teodora');
     await page.getByRole('button', { name: 'Buscar' }).click();
     await page.getByRole('link', { name: 'Teodora Quintino' }).click();

@@ -80,8 +80,8 @@ describe('staff console: supporters', () => {
     }
 
     await consoleSignIn(page, server, 'atendente@campanha.example', 'atendimento');
-    await page.getByRole('navigation', { name: 'Seções' }).getByRole('link', { name: 'Apoiadores' }).click();
-    await page.getByRole('heading', { name: 'Apoiadores' }).waitFor();
+    await page.getByRole('navigation', { name: 'Seções' }).getByRole('link', { name: 'Apoiadores', exact: true }).click();
+    await page.getByRole('heading', { name: 'Apoiadores', exact: true, level: 1 }).waitFor();
     await expect.poll(shownNames).toEqual(['Ana Clara Souza', 'Bruno Lima']);
     const bruno = page.getByRole('row').filter({ hasText: 'bruno@example.org' });
     await expect(bruno.getByRole('cell').allTextContents()).resolves.toEqual(
@@ -123,7 +123,7 @@ describe('staff console: supporters', () => {
     await screenshot(page, 'console-supporter');
     await expect(axeFindings()).resolves.toEqual([]);
     await page.getByRole('button', { name: 'Voltar aos apoiadores' }).click();
-    await page.getByRole('heading', { name: 'Apoiadores' }).waitFor();
+    await page.getByRole('heading', { name: 'Apoiadores', exact: true, level: 1 }).waitFor();
   });
 
   it('exports the current filter as CSV, every page of it', async () => {
@@ -143,13 +143,14 @@ describe('staff console: supporters', () => {
     await page.getByRole('button', { name: 'Buscar', exact: true }).click();
     await expect.poll(shownNames).toEqual(['Bruno Lima']);
     const filtered = await exported();
-    expect(filtered.rows.slice(1).map((r) => [col(r, 'nome'), col(r, 'telefone'), col(r, 'cidade')])).toEqual([['Bruno Lima', '(11) 91234-0000', 'SÃO PAULO']]);
+    // The city by its IBGE name, as the table shows it.
+    expect(filtered.rows.slice(1).map((r) => [col(r, 'nome'), col(r, 'telefone'), col(r, 'cidade')])).toEqual([['Bruno Lima', '(11) 91234-0000', 'São Paulo']]);
 
     // The same filter for Excel: semicolons, and the day and time in Brasília.
     const excel = await exported('CSV para Excel', ';');
     expect([excel.name, excel.bom]).toEqual([`apoiadores-${today}-excel.csv`, true]);
     const excelCol = (row: string[], name: string) => row[excel.rows[0]!.indexOf(name)];
-    expect(excel.rows.slice(1).map((r) => [excelCol(r, 'nome'), excelCol(r, 'cidade')])).toEqual([['Bruno Lima', 'SÃO PAULO']]);
+    expect(excel.rows.slice(1).map((r) => [excelCol(r, 'nome'), excelCol(r, 'cidade')])).toEqual([['Bruno Lima', 'São Paulo']]);
     expect(excelCol(excel.rows[1]!, 'cadastrado_em')).toMatch(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/);
   });
 });

@@ -39,19 +39,19 @@ async function search(text: string) {
 describe('staff console: a tag on every supporter of a search', () => {
   it('finds a later word of a name without its accents, and shows cities by their IBGE names', async () => {
     await consoleSignIn(page, server, 'atendente@campanha.example', 'atendimento');
-    await page.getByRole('navigation', { name: 'Seções' }).getByRole('link', { name: 'Apoiadores' }).click();
+    await page.getByRole('navigation', { name: 'Seções' }).getByRole('link', { name: 'Apoiadores', exact: true }).click();
     await page.getByRole('heading', { name: 'Apoiadores', exact: true, level: 1 }).waitFor();
     await expect.poll(shownNames).toHaveLength(3);
     await search('CONCEICAO');
     await expect.poll(shownNames).toEqual(['José da Conceição', 'Maria Conceição Lima']);
-    await expect(page.getByRole('row').filter({ hasText: 'jose@example.org' }).getByRole('cell', { name: 'Brasília / DF' }).count()).resolves.toBe(1);
+    await page.getByRole('row').filter({ hasText: 'jose@example.org' }).getByRole('cell', { name: 'Brasília / DF' }).waitFor();
   });
 
   it('says how many the tag will change and asks first; cancelled, nothing changes; confirmed, the tag filters the list', async () => {
     await page.getByLabel('Etiqueta a aplicar').fill('Caminhada');
     await page.getByRole('button', { name: 'Aplicar a todos do filtro' }).click();
     const dialog = page.getByRole('dialog', { name: 'Confirmar a mudança' });
-    await expect(dialog.getByText('Adicionar a etiqueta “Caminhada” a 2 apoiadores?').count()).resolves.toBe(1);
+    await dialog.getByText('Adicionar a etiqueta “Caminhada” a 2 apoiadores?').waitFor();
     await screenshot(page, 'console-supporters-bulk-tag');
     await expect(seriousAxeFindings(page)).resolves.toEqual([]);
     await dialog.getByRole('button', { name: 'Cancelar' }).click();

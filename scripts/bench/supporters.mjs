@@ -68,15 +68,7 @@ async function measureOne(kind) {
     }
     const time = async () => {
       const out = [];
-      for (const [, run] of cases) {
-        const ms = [];
-        for (let r = 0; r < RUNS; r++) {
-          const t = performance.now();
-          await run();
-          ms.push(performance.now() - t);
-        }
-        out.push(median(ms));
-      }
+      for (const [, run] of cases) out.push(await medianOf(run));
       return out;
     };
     const indexed = await time();

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
-import { ApiError, type Api } from '../api';
+import type { Api } from '../api';
+import { busyRun } from './busyRun';
 import type { SupporterDetail } from './supporters';
 
 // The details staff may correct, with their labels.
@@ -17,8 +18,6 @@ export const correctionText = (antes: Record<string, string>, depois: Record<str
   Object.keys(depois)
     .map((k) => `${EDITABLE.find(([key]) => key === k)?.[1] ?? k}: ${antes[k] || '—'} → ${depois[k] || '—'}`)
     .join('; ');
-
-const failure = (e: unknown, fallback: string) => (e instanceof ApiError ? e.errorMsg : fallback);
 
 // Staff work on one supporter's page: correct the details, write a note, tag,
 // and (admin) merge another record of the same person into this one.
@@ -38,18 +37,7 @@ export function createSupporterEditor(api: Pick<Api, 'get' | 'post' | 'patch'>, 
   });
   const id = () => detail()?.supporter.id;
 
-  async function run(work: () => Promise<string | void>, fallback: string) {
-    state.busy = true;
-    state.error = '';
-    state.notice = '';
-    try {
-      state.notice = (await work()) ?? '';
-    } catch (e) {
-      state.error = failure(e, fallback);
-    } finally {
-      state.busy = false;
-    }
-  }
+  const run = (work: () => Promise<string | void>, fallback: string) => busyRun(state, work, fallback);
 
   return {
     state,

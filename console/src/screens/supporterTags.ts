@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { ApiError, type Api } from '../api';
+import { busyRun } from './busyRun';
 import { filterBody, type SupporterFilter } from './supporters';
 
 export type TagChange = 'adicionar' | 'remover';
@@ -51,18 +52,7 @@ export function createTagsScreen(api: Pick<Api, 'get' | 'post' | 'delete'>, appl
     }
   }
 
-  async function run(work: () => Promise<void>, fallback: string) {
-    state.busy = true;
-    state.error = '';
-    state.notice = '';
-    try {
-      await work();
-    } catch (e) {
-      state.error = failure(e, fallback);
-    } finally {
-      state.busy = false;
-    }
-  }
+  const run = (work: () => Promise<string | void>, fallback: string) => busyRun(state, work, fallback);
 
   return {
     state,
