@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import iconv from 'iconv-lite';
+import { isUtf8 } from 'node:buffer';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StaffRole } from '../src/console/schema.js';
 import { databases, startApp } from './helpers.js';
@@ -132,6 +133,12 @@ describe.each(databases)('console supporter import on %s', (kind) => {
     expect(JSON.stringify([kept, audit])).not.toMatch(/joao@|Conceição|sem-arroba/);
   });
 
+  it('refuses to read as UTF-8 a file that is not, adding nobody', async () => {
+    const res = await send(`/importacoes?${importQuery({ codificacao: 'utf-8' })}`, cp1252('nome,email\nJoão,joao.utf@example.org\n'));
+    expect([res.statusCode, res.json().errorMsg]).toEqual([400, 'O arquivo não está em UTF-8. Escolha Windows-1252 na leitura do arquivo.']);
+    expect(await supporter('joao.utf@example.org')).toBeUndefined();
+  });
+
   it('takes a file without a header, every line a supporter', async () => {
     const report = await importCsv(utf8('Sem Cabeçalho,semcabecalho@example.org\n'), { cabecalho: 'false', base_legal: 'legitimo_interesse' });
     expect(report).toMatchObject({ linhas: 1, novos: 1, recusadas: 0 });
@@ -182,6 +189,11 @@ describe.each(databases)('console supporter import on %s', (kind) => {
         const shown = await send(`/importacoes/previa?${new URLSearchParams(given)}`, bytes);
         expect(shown.statusCode, shown.body).toBe(200);
         const res = await send(`/importacoes?${importQuery({ ...given, cabecalho: String(cabecalho), campos: 'email,nome' })}`, bytes);
+        // Bytes that are no UTF-8 are not read as UTF-8 because staff said so.
+        if (r.codificacao === 'utf-8' && !isUtf8(bytes)) {
+          expect([res.statusCode, res.json().errorMsg]).toEqual([400, 'O arquivo não está em UTF-8. Escolha Windows-1252 na leitura do arquivo.']);
+          return;
+        }
         expect(res.statusCode, res.body).toBe(200);
         const report = res.json() as Report;
         expect(report.novos + report.conhecidos + report.recusadas).toBe(report.linhas);

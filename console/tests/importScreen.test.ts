@@ -75,7 +75,8 @@ describe('import screen: preview, mapping and import', () => {
     s.state.origem = '  Evento na praça ';
     await s.run();
     expect(uploads[1]!.file).toBe(small);
-    expect(query(uploads[1]!.path)).toEqual({ codificacao: 'windows-1252', delimitador: ';', cabecalho: 'true', campos: 'nome,,email,telefone', origem: 'Evento na praça', base_legal: 'consentimento' });
+    // The encoding found on the start is left for the server to find on the whole file.
+    expect(query(uploads[1]!.path)).toEqual({ delimitador: ';', cabecalho: 'true', campos: 'nome,,email,telefone', origem: 'Evento na praça', base_legal: 'consentimento' });
     expect(s.state.report).toMatchObject({ novos: 2 });
     // The list of earlier imports is read again.
     expect(gets).toHaveBeenCalledWith('/importacoes');
@@ -101,6 +102,11 @@ describe('import screen: preview, mapping and import', () => {
     await s.splitBy(',');
     expect(query(uploads[2]!.path)).toEqual({ codificacao: 'windows-1252', delimitador: ',' });
     expect(s.state.mapping).toEqual(['nome', 'bairro']);
+    // Chosen by staff, the encoding goes with the import.
+    s.state.mapping = ['nome', 'email'];
+    s.state.baseLegal = 'consentimento';
+    await s.run();
+    expect(query(uploads[3]!.path)).toMatchObject({ codificacao: 'windows-1252', delimitador: ',', campos: 'nome,email' });
   });
 
   it('takes a first row of data as data: numbered columns, nothing guessed', async () => {

@@ -70,6 +70,8 @@ export function createImportScreen(api: ImportApi) {
     file: null as File | null,
     preview: null as ImportPreview | null,
     codificacao: 'utf-8' as CsvEncoding,
+    // Chosen by staff: else the server finds it from the whole file, not from the start the preview read.
+    codificacaoEscolhida: false,
     delimitador: ',' as CsvDelimiter,
     cabecalho: true,
     mapping: [] as ColumnChoice[],
@@ -126,11 +128,14 @@ export function createImportScreen(api: ImportApi) {
 
   async function choose(file: File | null) {
     // Kept as it is: a proxy of a File is no File to FormData.
-    Object.assign(state, { file: file && markRaw(file), preview: null, report: null, error: '', mapping: [], origem: file?.name ?? '' });
+    Object.assign(state, { file: file && markRaw(file), preview: null, report: null, error: '', mapping: [], origem: file?.name ?? '', codificacaoEscolhida: false });
     await preview();
   }
 
-  const readAs = (codificacao: CsvEncoding) => preview({ codificacao, delimitador: state.delimitador }, true);
+  async function readAs(codificacao: CsvEncoding) {
+    state.codificacaoEscolhida = true;
+    await preview({ codificacao, delimitador: state.delimitador }, true);
+  }
   const splitBy = (delimitador: CsvDelimiter) => preview({ codificacao: state.codificacao, delimitador });
 
   function setHeader(cabecalho: boolean) {
@@ -152,7 +157,7 @@ export function createImportScreen(api: ImportApi) {
     state.report = null;
     try {
       const query = new URLSearchParams({
-        codificacao: state.codificacao,
+        ...(state.codificacaoEscolhida ? { codificacao: state.codificacao } : {}),
         delimitador: state.delimitador,
         cabecalho: String(state.cabecalho),
         campos: state.mapping.join(','),

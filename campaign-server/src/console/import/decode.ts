@@ -6,6 +6,10 @@ import { isUtf8 } from 'node:buffer';
 // rarely anything else: a file that reads as UTF-8 is taken as UTF-8.
 export const detectEncoding = (bytes: Uint8Array): CsvEncoding => (isUtf8(bytes) ? 'utf-8' : 'windows-1252');
 
+// Whether the file can be read so: bytes that are no UTF-8 would come out as
+// replacement characters in people's names.
+export const readableAs = (bytes: Uint8Array, encoding: CsvEncoding) => encoding !== 'utf-8' || isUtf8(bytes);
+
 // The file as text (a UTF-8 byte-order mark dropped).
 export const decodeCsv = (bytes: Buffer, encoding: CsvEncoding): string => iconv.decode(bytes, encoding);
 

@@ -3,7 +3,7 @@ import { ConsoleErrorReply, IdParams, ImportPreviewQuery, ImportQuery } from '@c
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import { detectEncoding } from '../../console/import/decode.js';
+import { detectEncoding, readableAs } from '../../console/import/decode.js';
 import { BadMapping, parseMapping } from '../../console/import/rows.js';
 import { importWithRefusals, listImports, previewCsv, runImport, startImport, type ImportRequest } from '../../console/import/store.js';
 import { ConsoleError } from '../../console/plugin.js';
@@ -53,6 +53,7 @@ export const importRoutes: FastifyPluginAsyncTypebox = async (app) => {
         throw e;
       }
       const { bytes, filename } = await upload(request);
+      if (q.codificacao && !readableAs(bytes, q.codificacao)) throw new ConsoleError(400, 'O arquivo não está em UTF-8. Escolha Windows-1252 na leitura do arquivo.');
       const r: ImportRequest = {
         staffId: request.staff!.id,
         origem: q.origem.trim(),
