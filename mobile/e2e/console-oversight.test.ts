@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeAll, consoleSession, consoleSignIn, desktopContext, launchBrowser, screenshot, startServer, type CampaignServer } from './harness';
+import { closeAll, consoleSession, consoleSignIn, desktopContext, launchBrowser, screenshot, seriousAxeFindings, startServer, type CampaignServer } from './harness';
 
 const TABLET = { width: 768, height: 1024 };
 
@@ -82,6 +82,9 @@ describe('the audit log, read and filtered', () => {
     await page.getByRole('cell', { name: 'Nenhum registro com estes filtros.' }).waitFor();
     await page.getByRole('button', { name: 'Limpar filtros' }).click();
     await news.waitFor();
+    // A creation shows its new values only.
+    await expect(news.locator('del').count()).resolves.toBe(0);
+    await expect(seriousAxeFindings(page)).resolves.toEqual([]);
     await screenshot(page, 'console-audit');
   });
 });
@@ -113,6 +116,11 @@ describe('the console on a tablet (768 × 1024)', () => {
     await tab.keyboard.press('Escape');
     await nav.waitFor({ state: 'hidden' });
     await expect.poll(() => tab.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Menu das seções');
+    // The municipal part of the dashboard, opened on the busiest state and its city.
+    await tab.getByRole('heading', { name: 'Apoiadores por bairro (Campinas)' }).waitFor();
+    const bairros = tab.getByRole('region', { name: 'Apoiadores por bairro (Campinas)' });
+    await expect(bairros.getByRole('row').allInnerTexts()).resolves.toEqual(['Bairro\tApoiadores', 'Centro\t2', 'Cambuí\t1']);
+    await expect(seriousAxeFindings(tab)).resolves.toEqual([]);
 
     await toggle.click();
     await nav.getByRole('link', { name: 'Apoiadores', exact: true }).click();
@@ -170,6 +178,7 @@ describe('two-step login set up by camera', () => {
     await qr.waitFor();
     await expect(qr.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0 && img.src.startsWith('data:image/svg+xml'))).resolves.toBe(true);
     await expect(page.locator('[data-totp-key]').textContent()).resolves.toMatch(/^[A-Z2-7]{4}( [A-Z2-7]{1,4})+$/);
+    await expect(seriousAxeFindings(page)).resolves.toEqual([]);
     await screenshot(page, 'console-account-qr');
   });
 });
