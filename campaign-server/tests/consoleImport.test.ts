@@ -3,6 +3,7 @@ import iconv from 'iconv-lite';
 import { isUtf8 } from 'node:buffer';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StaffRole } from '../src/console/schema.js';
+import { exportData } from '../src/privacy/store.js';
 import { databases, startApp } from './helpers.js';
 import { multipartFile } from './multipart.js';
 import { CONSOLE, staffSession, type StaffSession } from './staffFixtures.js';
@@ -131,6 +132,11 @@ describe.each(databases)('console supporter import on %s', (kind) => {
     expect(JSON.parse(audit[1]!.after_json!)).toEqual({ linhas: 7, novos: 1, conhecidos: 1, recusadas: 5 });
     // No cell of the file in the import's record or the audit log.
     expect(JSON.stringify([kept, audit])).not.toMatch(/joao@|Conceição|sem-arroba/);
+
+    // The person's copy of their data says where the imported row came from and on which basis.
+    const copy = await exportData(t.app.db, 'maria@example.org');
+    expect(copy.importacoes).toEqual([{ id: report.id, origem: 'Evento no bairro', base_legal: 'consentimento', created_at: expect.any(String) }]);
+    expect(copy.historico.map((h) => h.rota)).toEqual(['/velkor/index', '/console/importacao']);
   });
 
   it('refuses to read as UTF-8 a file that is not, adding nobody', async () => {

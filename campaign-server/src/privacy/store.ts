@@ -10,6 +10,7 @@ import { eraseRequestsOf, requestsOfPerson } from '../requests/store.js';
 import { eraseFuellingOf, fuellingOf } from '../userLists/store.js';
 import { eraseSignupsOf, signupsOfPerson } from '../signups/store.js';
 import { eraseStaffWorkOn, staffWorkOn } from '../console/supporters/corrections.js';
+import { importsIn } from '../console/import/store.js';
 
 export const LINK_HOURS = 24;
 // Links asked for one address within an hour beyond these send nothing more.
@@ -149,6 +150,8 @@ export async function exportData(db: Db, key: string, now = new Date()) {
     gerado_em: now.toISOString(),
     apoiador: supporter ? fields : null,
     historico: history.map(({ envio_hash: _h, password_hash: _p, ...h }) => h),
+    // Where the rows staff imported came from, and the legal basis they were taken on.
+    importacoes: await importsIn(db, history.map((h) => h.importacao_id)),
     conta: supporter && password_hash ? { sessoes: sessions } : null,
     notificacoes: push,
     mensagens: messages.map((m) => ({

@@ -188,3 +188,10 @@ export async function importWithRefusals(db: Db, id: number): Promise<(ImportSum
   const { recusas, ...rest } = row;
   return { ...counted(rest), recusas: JSON.parse(recusas) as RefusedRow[] };
 }
+
+// The imports a person's rows came from: where from and on which basis, for their copy of their data.
+export async function importsIn(db: Db, ids: ReadonlyArray<number | null>): Promise<Array<Pick<ImportSummary, 'id' | 'origem' | 'base_legal' | 'created_at'>>> {
+  const wanted = [...new Set(ids.filter((id): id is number => id !== null).map(Number))];
+  if (!wanted.length) return [];
+  return db.selectFrom('importacoes').select(['id', 'origem', 'base_legal', 'created_at']).where('id', 'in', wanted).orderBy('id').execute();
+}
