@@ -167,6 +167,11 @@ describe.each(databases)('event and vacancy sign-ups on %s', (kind) => {
     expect((await exportData(t.app.db, 'outra@example.org')).inscricoes.map((i) => i.nome)).toEqual(['Outra']);
   });
 
+  it('loads the demo agenda around its day: two events over, two ahead', async () => {
+    const { items } = (await consoleGet('/inscricoes/agenda')).json() as { items: Array<{ id: number; encerrado: boolean }> };
+    expect(items.filter((i) => ![evento, passado].includes(i.id)).map((i) => i.encerrado)).toEqual([true, true, false, false]);
+  });
+
   it('drops the sign-ups of an event staff remove', async () => {
     const extra = await create('agendas', { title: 'Removível', data: '01/02/2099', local: '', descricao: '' });
     await signUp({ tipo: 'agenda', id: extra, nome: 'Beto', telefone: '11988887777' });

@@ -19,7 +19,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   ({ context: phoneContext, page: app } = await newPhone(browser));
   ({ context: consoleContext, page: staff } = await desktopPage(browser));
-  // An event still ahead, beside the demo agenda (all of it over by now).
+  // An event far ahead, after the demo agenda (two events over, two ahead).
   const editor = await consoleSession(server, 'agenda@campanha.example', 'editor');
   const created = await fetch(`${server.origin}/appvelkor/console/content/agendas`, {
     method: 'POST',
@@ -56,8 +56,8 @@ describe('event sign-ups from the app, seen in the console', () => {
     const agenda = await openFromMore('AGENDA', 'agenda');
     const cards = agenda.locator('#listaagenda > li');
     await expect.poll(() => cards.count()).toBe(5);
-    // By date: the demo's events of 2026, over and marked, then the one ahead.
-    expect(await agenda.locator('.module-card-selo').count()).toBe(4);
+    // By date: the demo's two events over, marked and without the button, then those ahead.
+    expect(await agenda.locator('.module-card-selo').count()).toBe(2);
     const card = cards.last();
     expect(await card.locator('.module-card-title').textContent()).toBe('Caminhada no Centro');
     expect(await cards.first().getByRole('button').count()).toBe(0);
@@ -109,7 +109,7 @@ describe('event sign-ups from the app, seen in the console', () => {
     const row = items.getByRole('row').filter({ hasText: 'Caminhada no Centro' });
     await row.waitFor();
     expect((await row.getByRole('cell').nth(1).textContent())?.trim()).toBe('2');
-    expect(await items.getByRole('row').filter({ hasText: 'Encerrado' }).count()).toBe(4);
+    expect(await items.getByRole('row').filter({ hasText: 'Encerrado' }).count()).toBe(2);
     await row.getByRole('button', { name: 'Ver inscritos: Caminhada no Centro' }).click();
     const people = staff.getByRole('table', { name: 'Inscritos: Caminhada no Centro' });
     await people.getByRole('row').filter({ hasText: 'Lia Apoiadora' }).waitFor();

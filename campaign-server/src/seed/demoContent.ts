@@ -106,12 +106,20 @@ export const ENQUETE = {
   alternativas: ['Mais vagas em creches', 'Saúde com horário estendido', 'Arborização e parques'],
 } as const;
 
-export const AGENDAS: ReadonlyArray<{ title: string; data: string; local: string; descricao: string }> = [
-  { title: 'Encontro no Novo Horizonte', data: '18/04/2026 19:00', local: 'Salão da Associação de Moradores', descricao: 'Conversa aberta sobre creches e transporte.' },
-  { title: 'Caravana: distrito de Pedra Branca', data: '25/04/2026 08:30', local: 'Praça da Igreja de Pedra Branca', descricao: 'Café da manhã com produtores rurais.' },
-  { title: 'Plenária da Saúde', data: '02/05/2026 15:00', local: 'Auditório do Hospital Regional', descricao: 'Apresentação das propostas para a saúde.' },
-  { title: 'Festival da Juventude', data: '09/05/2026 16:00', local: 'Quadra do Alto da Colina', descricao: 'Música, esporte e escuta das ideias dos jovens.' },
+// Days from the day the demo is loaded: two events already over, two ahead.
+export const AGENDAS: ReadonlyArray<{ title: string; dias: number; hora: string; local: string; descricao: string }> = [
+  { title: 'Encontro no Novo Horizonte', dias: -12, hora: '19:00', local: 'Salão da Associação de Moradores', descricao: 'Conversa aberta sobre creches e transporte.' },
+  { title: 'Caravana: distrito de Pedra Branca', dias: -5, hora: '08:30', local: 'Praça da Igreja de Pedra Branca', descricao: 'Café da manhã com produtores rurais.' },
+  { title: 'Plenária da Saúde', dias: 6, hora: '15:00', local: 'Auditório do Hospital Regional', descricao: 'Apresentação das propostas para a saúde.' },
+  { title: 'Festival da Juventude', dias: 13, hora: '16:00', local: 'Quadra do Alto da Colina', descricao: 'Música, esporte e escuta das ideias dos jovens.' },
 ];
+
+// A day `dias` from `now` as dd/mm/aaaa in Brasília (UTC-3).
+export function agendaDay(dias: number, now = Date.now()): string {
+  const d = new Date(now - 3 * 60 * 60 * 1000 + dias * 24 * 60 * 60 * 1000);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(d.getUTCDate())}/${two(d.getUTCMonth() + 1)}/${d.getUTCFullYear()}`;
+}
 
 export const VAGAS: ReadonlyArray<{ title: string; descricao: string }> = [
   { title: 'Voluntário de comunicação', descricao: 'Ajude a produzir fotos, vídeos e textos para as redes da pré-campanha.' },

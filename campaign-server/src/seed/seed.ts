@@ -98,7 +98,7 @@ export async function seedDemoContent(db: Db, publicUrl: string, options: SeedOp
         .values(demo.ENQUETE.alternativas.map((texto, i) => ({ enquete_id: enquete.id, texto, ordem: i })))
         .execute();
 
-      await tx.insertInto('agendas').values([...demo.AGENDAS]).execute();
+      await tx.insertInto('agendas').values(demo.AGENDAS.map(({ dias, hora, ...a }) => ({ ...a, data: `${demo.agendaDay(dias)} ${hora}` }))).execute();
       await tx.insertInto('vagas').values(demo.VAGAS.map((v, i) => ({ ...v, ordem: i }))).execute();
       await tx.insertInto('midias').values(media).execute();
       if (options.requests) await seedRequests(tx);

@@ -8,7 +8,7 @@ import { emailKey } from '../../registration/store.js';
 import { itemExists, signupContacts, signupItems, signupsOf, type SignupPerson } from '../../signups/store.js';
 
 // Sign-ups hold names and phones: the staff who talk to people read them.
-export const SIGNUP_ROLES = ['atendimento'] as const;
+const SIGNUP_ROLES = ['atendimento'] as const;
 
 const KindParams = Type.Object({ tipo: SignupKindSchema });
 const ItemParams = Type.Object({ tipo: SignupKindSchema, id: Type.Integer({ minimum: 1, maximum: 999_999_999 }) });
@@ -32,7 +32,7 @@ const COLUMNS: Array<{ key: keyof SignupPerson; header: string }> = [
   { key: 'created_at', header: 'inscrito_em' },
 ];
 
-export const signupCsv = (people: SignupPerson[]) =>
+const signupCsv = (people: SignupPerson[]) =>
   stringify(people, { ...CSV_SHAPE, columns: COLUMNS, cast: { string: guardCell, boolean: (b) => (b ? 'sim' : 'nao') } });
 
 export const consoleSignupRoutes: FastifyPluginAsyncTypebox = async (app) => {
