@@ -5,7 +5,7 @@ import { guardCell, supportersCsv } from '../src/console/supporters/csv.js';
 import { normaliseName } from '../src/console/supporters/normalise.js';
 import { listSupporters, SORTS, supportersOf, type FullSupporterRow, type Sort, type SupporterFilter } from '../src/console/supporters/store.js';
 import { databases, startApp } from './helpers.js';
-import { blankRegistration, parseCsv, register } from './supportersFixtures.js';
+import { blankRegistration, bulkSupporters, parseCsv, register } from './supportersFixtures.js';
 
 type Started = Awaited<ReturnType<typeof startApp>>;
 
@@ -127,6 +127,40 @@ describe.each(databases)('supporters list on %s', (kind) => {
   it('refuses a cursor or a day it cannot read', async () => {
     await expect(listSupporters(t.app.db, {}, 'nome', 'not-a-cursor', 5)).rejects.toThrow('cursor');
     await expect(listSupporters(t.app.db, { de: '2024-13-45' }, 'nome', undefined, 5)).rejects.toThrow('date');
+  });
+});
+
+describe.each(databases)('a search most supporters match, on %s', (kind) => {
+  let t: Started;
+  // More than the count that makes SQLite walk the sort's index instead.
+  const COUNT = 6000;
+  beforeAll(async () => {
+    t = await startApp(kind);
+    await bulkSupporters(t.app.db, COUNT, (i) => ({ nome: `Pessoa ${(i * 7919) % 10007}`, email: `p${i}@example.org`, estado: i % 2 ? 'SP' : 'RJ', created_at: new Date(Date.UTC(2024, 0, 1, 0, 0, i)).toISOString() }));
+    await register(t.app.db, { nome: 'Outra Gente', email: 'outra@example.org' });
+  });
+  afterAll(() => t.close());
+
+  it.each<[string, SupporterFilter, Sort]>([
+    ['by name', { q: 'PESSOA' }, 'nome'],
+    ['newest first, with a state', { q: 'pessoa', estado: 'SP' }, '-data'],
+    ['two words, one of them rare', { q: 'pessoa 77' }, 'nome'],
+  ])('pages %s in order, every match once', async (_what, filter, sort) => {
+    const ids: number[] = [];
+    let cursor: string | undefined;
+    do {
+      const page = await listSupporters(t.app.db, filter, sort, cursor, 1000);
+      ids.push(...page.rows.map((r) => r.id));
+      cursor = page.next ?? undefined;
+    } while (cursor);
+    const rows = await t.app.db.selectFrom('cadastros').select(['id', 'nome', 'estado', 'created_at']).where('email', '!=', 'outra@example.org').execute();
+    const words = filter.q!.toLowerCase().split(' ');
+    const key = (r: (typeof rows)[number]) => (sort === 'nome' ? normaliseName(r.nome) : r.created_at);
+    const expected = rows
+      .filter((r) => (!filter.estado || r.estado === filter.estado) && words.every((w) => normaliseName(r.nome).split(' ').some((n) => n.startsWith(w))))
+      .sort((a, b) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : a.id - b.id))
+      .map((r) => r.id);
+    expect(ids).toEqual(sort.startsWith('-') ? expected.reverse() : expected);
   });
 });
 

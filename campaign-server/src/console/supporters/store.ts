@@ -96,12 +96,27 @@ const phonePrefix = (postgres: boolean, digits: string) =>
 // Every word typed starts a word of the supporter's name, e-mail, phone,
 // address, bairro or city: the FTS5 index on SQLite, the trigram index of
 // `busca` on PostgreSQL (words there hold only a-z and 0-9, so need no escape).
-function everyWord(postgres: boolean, words: string[]): Expression<SqlBool> {
+function everyWord(postgres: boolean, words: string[], wide: boolean): Expression<SqlBool> {
   if (postgres) return sql<SqlBool>`(${sql.join(words.map((w) => sql`busca like ${`% ${w}%`}`), sql` and `)})`;
-  // The matching ids drive the query, then sort: quick while a search finds
-  // up to some tens of thousands (the benchmark's word every row has is the worst case).
-  const match = words.map((w) => `"${w}"*`).join(' ');
-  return sql<SqlBool>`cadastros.id in (select rowid from cadastros_busca where cadastros_busca match ${match})`;
+  // SQLite cannot tell how many rows a MATCH finds. Few: their ids drive the
+  // query, then the page is sorted. Many (a word most rows have): "+" keeps
+  // the ids from driving, so the sort's own index is walked, each row looked
+  // up in the matching ids, until the page is full.
+  const match = ftsMatch(words);
+  return wide
+    ? sql<SqlBool>`+cadastros.id in (select rowid from cadastros_busca where cadastros_busca match ${match})`
+    : sql<SqlBool>`cadastros.id in (select rowid from cadastros_busca where cadastros_busca match ${match})`;
+}
+const ftsMatch = (words: string[]) => words.map((w) => `"${w}"*`).join(' ');
+
+// Filters whose words match at least WIDE rows (SQLite), found by a count that stops there.
+const WIDE = 5000;
+const wideSearches = new WeakSet<SupporterFilter>();
+async function markWide(db: Db, f: SupporterFilter) {
+  const words = f.q ? searchWords(f.q) : [];
+  if (!words.length || isPostgres(db)) return;
+  const { rows } = await sql<{ n: number | string }>`select count(*) as n from (select rowid from cadastros_busca where cadastros_busca match ${ftsMatch(words)} limit ${WIDE})`.execute(db);
+  if (Number(rows[0]?.n) >= WIDE) wideSearches.add(f);
 }
 
 type Eb = ExpressionBuilder<SupportersDatabase, 'cadastros'>;
@@ -111,7 +126,7 @@ function conditions(eb: Eb, f: SupporterFilter, postgres: boolean): Expression<S
   const q = f.q?.normalize('NFC').trim();
   if (q) {
     const words = searchWords(q);
-    const either: Expression<SqlBool>[] = words.length ? [everyWord(postgres, words)] : [];
+    const either: Expression<SqlBool>[] = words.length ? [everyWord(postgres, words, wideSearches.has(f))] : [];
     const digits = phoneDigits(q);
     if (/^\d{2,}$/.test(digits)) either.push(phonePrefix(postgres, digits));
     // Punctuation alone is no word: it finds nobody rather than everybody.
@@ -162,6 +177,7 @@ export async function resolveFilter(db: Db, f: SupporterFilter): Promise<Support
     if (!saved) throw new BadQuery('segment');
     filters.push(JSON.parse(saved.filtro) as SupporterFilter);
   }
+  for (const one of filters) await markWide(db, one);
   return filters;
 }
 
@@ -199,7 +215,11 @@ export async function listSupporters(db: Db, f: SupporterFilter, sort: Sort, cur
   const shown = rows.slice(0, limit);
   const last = shown.at(-1);
   return {
-    rows: shown.map(({ chave: _k, conta, cidade_id, ...r }) => ({ ...r, cidade: cityName({ ...r, cidade_id }), conta: Number(conta) === 1 })),
+    // Field by field: an export maps a million of them.
+    rows: shown.map((r) => ({
+      id: r.id, nome: r.nome, email: r.email, telefone: r.telefone, estado: r.estado, cidade: cityName(r), created_at: r.created_at, updated_at: r.updated_at,
+      endereco: r.endereco, numero: r.numero, bairro: r.bairro, conta: Number(r.conta) === 1,
+    })),
     next: more && last ? encodeCursor(String(last.chave), last.id) : null,
   };
 }
