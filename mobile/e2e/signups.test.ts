@@ -129,3 +129,34 @@ describe('event sign-ups from the app, seen in the console', () => {
     expect(await seriousAxeFindings(staff)).toEqual([]);
   });
 });
+
+describe('proposals edited in the console as the app shows them', () => {
+  it('an editor changes a proposal as plain text and moves it to another category; the app shows the text as typed there', async () => {
+    const { context, page: editor } = await desktopPage(browser);
+    try {
+      await consoleSignIn(editor, server, 'editora@campanha.example', 'editor');
+      await editor.getByRole('navigation', { name: 'Seções' }).getByRole('link', { name: 'Conteúdo' }).click();
+      await editor.getByRole('navigation', { name: 'Tipo de conteúdo' }).getByRole('button', { name: 'Propostas', exact: true }).click();
+      await editor.getByRole('button', { name: 'Editar Creche para todas as famílias' }).click();
+      const dialog = editor.getByRole('dialog');
+      await dialog.getByLabel('Texto (como aparece no aplicativo)').fill('Duas creches novas.\n\n<b>Sem marcação</b> & nada mais.');
+      await dialog.getByRole('combobox', { name: 'Categoria' }).click();
+      await editor.getByRole('option', { name: 'Saúde' }).click();
+      await dialog.getByRole('button', { name: 'Salvar' }).click();
+      await editor.getByRole('status').filter({ hasText: 'Salvo e movido para “Saúde”.' }).waitFor();
+      expect(await editor.getByRole('button', { name: 'Editar Creche para todas as famílias' }).count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+
+    await goHome(app, server);
+    const screen = await openFromMore('PROPOSTAS', 'propostas');
+    await screen.locator('#propostacategoria').selectOption({ label: 'Saúde' });
+    const entry = screen.locator('#propostalist > li:visible', { hasText: 'Creche para todas as famílias' });
+    await entry.click();
+    await waitForScreen(app, 'proposta_view');
+    const view = topPage(app, 'proposta_view');
+    expect(await view.locator('.proposta-view-cat').textContent()).toBe('Saúde');
+    expect(await view.locator('.proposta-view-text').textContent()).toBe('Duas creches novas.\n\n<b>Sem marcação</b> & nada mais.');
+  });
+});
