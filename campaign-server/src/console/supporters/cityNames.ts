@@ -24,9 +24,20 @@ function loaded(): Names {
 }
 
 // The city as shown: the IBGE name of its code, else of its name in its state, else as stored.
+// Names without a code are looked up once each, for the many rows of an export.
+const byStored = new Map<string, string>();
 export function cityName(r: { cidade: string; cidade_id?: number | null; estado: string }): string {
   const n = loaded();
-  return (r.cidade_id != null ? n.byCode.get(Number(r.cidade_id)) : undefined) ?? n.byState.get(`${r.estado}|${foldName(r.cidade)}`) ?? r.cidade;
+  const coded = r.cidade_id != null ? n.byCode.get(Number(r.cidade_id)) : undefined;
+  if (coded !== undefined) return coded;
+  const stored = `${r.estado}|${r.cidade}`;
+  let name = byStored.get(stored);
+  if (name === undefined) {
+    name = n.byState.get(`${r.estado}|${foldName(r.cidade)}`) ?? r.cidade;
+    if (byStored.size >= 10_000) byStored.clear();
+    byStored.set(stored, name);
+  }
+  return name;
 }
 
 // The spellings a city filter matches as stored: as typed in capitals, the

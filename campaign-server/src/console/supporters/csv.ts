@@ -1,5 +1,6 @@
 import { Readable } from 'node:stream';
-import { stringify } from 'csv-stringify';
+import { constants } from 'node:zlib';
+import type { FastifyCompressOptions } from '@fastify/compress';
 import type { FullSupporterRow } from './store.js';
 
 // A spreadsheet runs a cell starting with one of these as a formula: the
@@ -44,30 +45,57 @@ const COLUMNS: Array<{ key: keyof FullSupporterRow; header: string }> = [
   { key: 'updated_at', header: 'atualizado_em' },
 ];
 
+// Compression as the server's own (quality 4), with a window of 256 KiB: the
+// default 4 MiB one holds back the first bytes until 8 MB of rows are in.
+export const CSV_COMPRESSION: Pick<FastifyCompressOptions, 'encodings' | 'brotliOptions'> = {
+  encodings: ['br', 'gzip'],
+  brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_LGWIN]: 18 } },
+};
+
+// Rows go out this many at a time: a compressor or the socket then gets one
+// call for each chunk rather than one for each row.
+const CHUNK_ROWS = 500;
+
+// One record as csv-stringify writes it with CSV_SHAPE (a cell holding the
+// delimiter, a quote or a line break quoted, its quotes doubled), written
+// here because the library's cost per cell is most of an export of millions.
+function recordWriter(format?: CsvFormat) {
+  const delimiter = format === 'excel' ? ';' : ',';
+  const quoted = format === 'excel' ? /[";\r\n]/ : /[",\r\n]/;
+  const cell = (key: keyof FullSupporterRow, value: unknown): string => {
+    if (typeof value === 'boolean') return value ? 'sim' : 'nao';
+    if (value === null || value === undefined) return '';
+    const text = typeof value !== 'string' ? String(value) : format === 'excel' && DATE_COLUMNS.has(key) ? brasiliaDateTime(value) : guardCell(value);
+    return quoted.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
+  };
+  return (row: FullSupporterRow) => {
+    let line = '';
+    for (let i = 0; i < COLUMNS.length; i++) {
+      const { key } = COLUMNS[i]!;
+      line += (i ? delimiter : '') + cell(key, row[key]);
+    }
+    return `${line}\r\n`;
+  };
+}
+
 // The rows as CSV, read from the source only as fast as the reader takes
 // them. `onEnd` gets the number of rows after the last one and the CSV ends
 // only once it has settled, so an export whose audit entry failed is cut short.
 export function supportersCsv(rows: AsyncIterable<FullSupporterRow>, onEnd: (count: number) => Promise<void> | void, format?: CsvFormat): Readable {
-  let count = 0;
-  const counted = async function* () {
+  const record = recordWriter(format);
+  async function* chunks() {
+    let count = 0;
+    // The BOM and the header first, as spreadsheets want them.
+    let chunk = `\ufeff${COLUMNS.map((c) => c.header).join(format === 'excel' ? ';' : ',')}\r\n`;
     for await (const row of rows) {
-      count++;
-      yield row;
+      chunk += record(row);
+      if (++count % CHUNK_ROWS === 0) {
+        yield chunk;
+        chunk = '';
+      }
     }
+    if (chunk) yield chunk;
     await onEnd(count);
-  };
-  const out = stringify({
-    ...CSV_SHAPE,
-    ...(format === 'excel' ? { delimiter: ';' } : {}),
-    columns: COLUMNS,
-    cast: {
-      string: (value, context) =>
-        format === 'excel' && DATE_COLUMNS.has(context.column as keyof FullSupporterRow) ? brasiliaDateTime(value) : guardCell(value),
-      boolean: (b) => (b ? 'sim' : 'nao'),
-    },
-  });
-  const source = Readable.from(counted());
-  source.on('error', (e) => out.destroy(e));
-  out.on('close', () => source.destroy());
-  return source.pipe(out);
+  }
+  return Readable.from(chunks(), { objectMode: false });
 }

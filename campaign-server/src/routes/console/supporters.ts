@@ -2,7 +2,7 @@ import { ConsoleErrorReply, IdParams, mediaReply, RowId } from '@campanha/contra
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type, type Static } from 'typebox';
 import { localDay } from '../../console/dashboard/figures.js';
-import { supportersCsv } from '../../console/supporters/csv.js';
+import { CSV_COMPRESSION, supportersCsv } from '../../console/supporters/csv.js';
 import { addNote, correctSupporter, EDITABLE, EmailTaken, mergeSupporters, staffWorkOn } from '../../console/supporters/corrections.js';
 import { BadQuery, listSupporters, SORTS, SOURCES, supportersOf, supporterWithHistory, type SupporterFilter } from '../../console/supporters/store.js';
 import { changeTagOfFilter, countTagChange, listSegments, listTags, removeSegment, saveSegment, setTag, tagName, tagsOf } from '../../console/supporters/tags.js';
@@ -167,7 +167,7 @@ export const supporterRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   // The CSV of the filter, read from the database a page at a time while it is sent.
-  app.get('/supporters.csv', { preHandler: readers, schema: { summary: 'The filtered supporters as CSV', querystring: ExportQuery, response: { 200: mediaReply('text/csv', 'One supporter a line'), 400: ConsoleErrorReply } } }, async (request, reply) => {
+  app.get('/supporters.csv', { preHandler: readers, compress: CSV_COMPRESSION, schema: { summary: 'The filtered supporters as CSV', querystring: ExportQuery, response: { 200: mediaReply('text/csv', 'One supporter a line'), 400: ConsoleErrorReply } } }, async (request, reply) => {
     const filter = filterOf(request.query);
     const sort = request.query.ordem ?? 'nome';
     try {
