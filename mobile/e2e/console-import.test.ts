@@ -64,7 +64,9 @@ describe('staff console: supporter import', () => {
     await report.getByText('Linhas lidas: 4. Apoiadores novos: 1; já cadastrados: 1 (só os campos vazios foram completados); linhas recusadas: 2.').waitFor();
     const refused = report.getByRole('table', { name: 'Linhas recusadas' });
     expect(await refused.locator('tbody tr').allInnerTexts()).toEqual(['4\tE-mail inválido.', '5\tE-mail repetido no arquivo (já na linha 2).']);
-    await report.scrollIntoViewIfNeeded();
+    // The report takes the focus, scrolled into view.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Relatório da importação');
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
     await screenshot(page, 'console-import-relatorio-1280x800');
 
     const rows = await queryServer<{ email: string; nome: string; telefone: string; bairro: string }>(server, 'select email, nome, telefone, bairro from cadastros order by email');
