@@ -30,11 +30,11 @@ function fakeServer(routes: Record<string, Handler>) {
 const row = (id: number, over: Partial<RequestRow> = {}): RequestRow => ({
   id, tipo_id: 3, tipo: 'BURACO', descricao: `Buraco ${id}`, endereco: 'Rua A, 1', latitude: -23.5, longitude: -46.6, status: 'aberta',
   flag_atualizado: false, nome: 'Ana', email: 'ana@example.org', telefone: '', origem: 'app', foto_url: '', documento_url: '',
-  foto_publica: false, status_nota: '', media_url: '', created: '2026-03-01T12:00:00.000Z', modified: '2026-03-01T12:00:00.000Z', ...over,
+  foto_publica: false, status_nota: '', media_url: '', prioridade: 'normal', atribuido_a: null, created: '2026-03-01T12:00:00.000Z', modified: '2026-03-01T12:00:00.000Z', ...over,
 });
 const detail = (r: RequestRow, mensagens: RequestDetail['mensagens'] = []): RequestDetail => ({ solicitacao: r, mensagens });
 const point = (r: RequestRow) => ({ id: r.id, latitude: -23.5, longitude: -46.6, tipo: r.tipo, status: r.status });
-const noFilters: RequestFilters = { tipo: '', status: '', de: '', ate: '', q: '', somenteArea: false };
+const noFilters: RequestFilters = { tipo: '', status: '', de: '', ate: '', q: '', prioridade: '', minhas: false, somenteArea: false };
 
 describe('request inbox screen', () => {
   it.each([
@@ -44,8 +44,44 @@ describe('request inbox screen', () => {
     ['the map area when asked for', { somenteArea: true }, [-46.7, -23.6, -46.5, -23.4], 'bbox=-46.70000%2C-23.60000%2C-46.50000%2C-23.40000'],
     ['no area while not asked for', {}, [-46.7, -23.6, -46.5, -23.4], ''],
     ['no area before the map reported one', { somenteArea: true }, undefined, ''],
+    ['a priority and "atribuídas a mim"', { prioridade: 'alta', minhas: true }, undefined, 'prioridade=alta&atribuidas=eu'],
   ] as const)('query: %s', (_case, filters, bbox, expected) => {
     expect(filterQuery({ ...noFilters, ...filters } as RequestFilters, bbox as never).toString()).toBe(expected);
+  });
+
+  it('sorted by priority, asks the next page after the last row\'s priority and id', async () => {
+    const server = fakeServer({
+      'GET /requests?limite=50&ordem=prioridade': () => ({ items: [row(9, { prioridade: 'alta' }), row(4, { prioridade: 'normal' })], next: 4, abertas: 2 }),
+      'GET /requests/pontos?': () => ({ pontos: [] }),
+      'GET /requests?limite=50&ordem=prioridade&antes=4&antes_prioridade=normal': () => ({ items: [row(8, { prioridade: 'baixa' })], next: null, abertas: 2 }),
+    });
+    const screen = createRequestsScreen(server.api, server.upload);
+    screen.state.porPrioridade = true;
+    await screen.reload();
+    await screen.more();
+    expect([screen.state.error, screen.state.items.map((r) => r.id)]).toEqual(['', [9, 4, 8]]);
+  });
+
+  it('sets the open request\'s priority and who it is given to, in the detail and the table; exports the filters without the map area', async () => {
+    const server = fakeServer({
+      'GET /requests?limite=50': () => ({ items: [row(5)], next: null, abertas: 1 }),
+      'GET /requests/pontos?': () => ({ pontos: [] }),
+      'GET /requests/5': () => detail(row(5)),
+      'POST /requests/5/prioridade': () => ({ id: 5, prioridade: 'alta', atribuido_a: null }),
+      'POST /requests/5/atribuir': () => ({ id: 5, prioridade: 'alta', atribuido_a: 12 }),
+    });
+    const screen = createRequestsScreen(server.api, server.upload);
+    await screen.reload();
+    await screen.open(5);
+    await screen.setPriority('alta');
+    await screen.setPriority('alta');
+    expect(screen.state.notice).toBe('Prioridade alterada para Alta.');
+    await screen.assign(12);
+    expect(server.calls.filter(([k]) => k.startsWith('POST'))).toEqual([['POST /requests/5/prioridade', { prioridade: 'alta' }], ['POST /requests/5/atribuir', { staff_id: 12 }]]);
+    expect([screen.state.open?.solicitacao.prioridade, screen.state.open?.solicitacao.atribuido_a, screen.state.items[0]?.prioridade, screen.state.items[0]?.atribuido_a]).toEqual(['alta', 12, 'alta', 12]);
+    Object.assign(screen.state.filters, { status: 'aberta', minhas: true, somenteArea: true });
+    screen.state.bbox = [-46.7, -23.6, -46.5, -23.4];
+    expect(screen.exportUrl()).toBe('/appvelkor/console/requests.csv?status=aberta&atribuidas=eu');
   });
 
   it('loads the list and the map with the same filters, and appends the next page before the last id', async () => {

@@ -84,7 +84,7 @@ describe('staff console: inbox, dashboard and notifications', () => {
     await page.getByRole('button', { name: /Joana Prado/ }).click();
     const detail = page.getByRole('region', { name: 'Mensagem aberta' });
     await detail.getByText('Moro no centro.', { exact: false }).waitFor();
-    await detail.getByLabel('Resposta por e-mail').fill('Olá, Joana! O comício é sábado às 18h.');
+    await detail.getByLabel('Resposta', { exact: true }).fill('Olá, Joana! O comício é sábado às 18h.');
     await detail.getByRole('button', { name: 'Enviar resposta' }).click();
     await page.getByRole('status').filter({ hasText: 'Resposta enviada para joana@example.org.' }).waitFor();
     await page.getByRole('button', { name: /Joana Prado.*Tratada/s }).waitFor();

@@ -12,6 +12,8 @@ export interface InboxMessage {
   created_at: string;
   lido_em: string | null;
   tratado_em: string | null;
+  // The staff member it was given to.
+  atribuido_a?: number | null;
 }
 export interface InboxReply {
   id: number;
@@ -40,6 +42,8 @@ export function createInboxScreen(api: Pick<Api, 'get' | 'post'>) {
     naoLidas: 0,
     q: '',
     filtro: '' as InboxFilter,
+    // Only those given to the staffer ("atribuídas a mim").
+    minhas: false,
     loading: false,
     error: '',
     open: undefined as InboxDetail | undefined,
@@ -59,6 +63,7 @@ export function createInboxScreen(api: Pick<Api, 'get' | 'post'>) {
       const query = new URLSearchParams({ limite: String(PAGE) });
       if (state.q.trim()) query.set('q', state.q.trim());
       if (state.filtro) query.set('filtro', state.filtro);
+      if (state.minhas) query.set('atribuidas', 'eu');
       if (antes) query.set('antes', String(antes));
       const r = await api.get<{ items: InboxMessage[]; next: number | null; naoLidas: number }>(`/inbox?${query}`);
       state.items = antes ? [...state.items, ...r.items] : r.items;
@@ -119,8 +124,19 @@ export function createInboxScreen(api: Pick<Api, 'get' | 'post'>) {
     }
   }
 
+  async function assign(staffId: number | null) {
+    if (!state.open) return;
+    try {
+      replaceItem(await api.post<InboxMessage>(`/inbox/${state.open.id}/atribuir`, { staff_id: staffId }));
+      state.error = '';
+    } catch (e) {
+      state.error = message(e, 'Não foi possível atribuir a mensagem.');
+    }
+  }
+
   return {
     state,
+    assign,
     reload: () => loadPage(),
     more: () => (state.next ? loadPage(state.next) : Promise.resolve()),
     open,

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
-import { REQUEST_STATUSES, REQUEST_TYPES, type RequestStatus } from '@campanha/contract';
-import { ApiError, type Api } from '../api';
+import { PRIORITY_LABELS, REQUEST_PRIORITIES, REQUEST_STATUSES, REQUEST_TYPES, type RequestPriority, type RequestStatus } from '@campanha/contract';
+import { API_BASE, ApiError, type Api } from '../api';
 
 export type { RequestStatus };
 
@@ -26,6 +26,9 @@ export interface RequestRow {
   foto_publica: boolean;
   status_nota: string;
   media_url: string;
+  prioridade: RequestPriority;
+  // The staff member it was given to.
+  atribuido_a: number | null;
   created: string;
   modified: string;
 }
@@ -61,6 +64,9 @@ export interface RequestFilters {
   de: string;
   ate: string;
   q: string;
+  prioridade: RequestPriority | '';
+  // Only those given to the staffer ("atribuídas a mim").
+  minhas: boolean;
   // Only the requests inside the map's view.
   somenteArea: boolean;
 }
@@ -70,6 +76,10 @@ export const TYPE_OPTIONS: Array<{ value: number | ''; label: string }> = [
   ...REQUEST_TYPES.map((t) => ({ value: t.id, label: t.nome })),
 ];
 export const STATUS_LABELS: Record<RequestStatus, string> = { aberta: 'Aberta', 'em andamento': 'Em andamento', resolvida: 'Resolvida' };
+export const PRIORITY_OPTIONS: Array<{ value: RequestPriority | ''; label: string }> = [
+  { value: '', label: 'Todas as prioridades' },
+  ...REQUEST_PRIORITIES.map((p) => ({ value: p, label: PRIORITY_LABELS[p] })),
+];
 export const STATUS_OPTIONS: Array<{ value: RequestStatus | ''; label: string }> = [
   { value: '', label: 'Todas as situações' },
   ...REQUEST_STATUSES.map((s) => ({ value: s, label: STATUS_LABELS[s] })),
@@ -79,6 +89,7 @@ export const STATUS_OPTIONS: Array<{ value: RequestStatus | ''; label: string }>
 export type Uploader = <T>(path: string, file: File) => Promise<T>;
 
 const PAGE = 50;
+const NO_FILTERS: RequestFilters = { tipo: '', status: '', de: '', ate: '', q: '', prioridade: '', minhas: false, somenteArea: false };
 const DOCUMENT_MAX_BYTES = 10 * 1024 * 1024;
 const DOCUMENT_TYPES = ['application/pdf', 'image/jpeg', 'image/png', 'image/webp'];
 const message = (e: unknown, fallback: string) => (e instanceof ApiError ? e.errorMsg : fallback);
@@ -93,6 +104,8 @@ export function filterQuery(f: RequestFilters, bbox: Bbox | undefined): URLSearc
   if (f.de) query.set('de', f.de);
   if (f.ate) query.set('ate', f.ate);
   if (f.q.trim()) query.set('q', f.q.trim());
+  if (f.prioridade) query.set('prioridade', f.prioridade);
+  if (f.minhas) query.set('atribuidas', 'eu');
   if (f.somenteArea && bbox) query.set('bbox', bboxParam(bbox));
   return query;
 }
@@ -118,7 +131,9 @@ async function attempt<S extends { error: string }>(state: S, flag: Flag<S> | nu
 // open request with its thread, replies, status changes and its document.
 export function createRequestsScreen(api: Pick<Api, 'get' | 'post'>, upload: Uploader) {
   const state = reactive({
-    filters: { tipo: '', status: '', de: '', ate: '', q: '', somenteArea: false } as RequestFilters,
+    filters: { ...NO_FILTERS } as RequestFilters,
+    // Highest priority first instead of newest first.
+    porPrioridade: false,
     // The map's current view; used when `somenteArea` is on.
     bbox: undefined as Bbox | undefined,
     items: [] as RequestRow[],
@@ -151,7 +166,11 @@ export function createRequestsScreen(api: Pick<Api, 'get' | 'post'>, upload: Upl
       const filters = filterQuery(state.filters, state.bbox);
       const query = new URLSearchParams(filters);
       query.set('limite', String(PAGE));
+      if (state.porPrioridade) query.set('ordem', 'prioridade');
       if (antes) query.set('antes', String(antes));
+      // Sorted by priority, the next page starts after the last row's priority and id.
+      const last = state.items[state.items.length - 1];
+      if (antes && state.porPrioridade && last) query.set('antes_prioridade', last.prioridade);
       const r = await api.get<{ items: RequestRow[]; next: number | null; abertas: number }>(`/requests?${query}`);
       state.items = antes ? [...state.items, ...r.items] : r.items;
       state.next = r.next;
@@ -237,9 +256,34 @@ export function createRequestsScreen(api: Pick<Api, 'get' | 'post'>, upload: Upl
   }
 
   function clearFilters() {
-    state.filters = { tipo: '', status: '', de: '', ate: '', q: '', somenteArea: false };
+    state.filters = { ...NO_FILTERS };
     return loadPage();
   }
+
+  // What a staff member's change leaves of the open request, in it and in the table.
+  const patchOpen = (r: Pick<RequestRow, 'id' | 'prioridade' | 'atribuido_a'>) => {
+    state.items = state.items.map((i) => (i.id === r.id ? { ...i, ...r } : i));
+    if (state.open?.solicitacao.id === r.id) state.open = { ...state.open, solicitacao: { ...state.open.solicitacao, ...r } };
+  };
+  async function setPriority(prioridade: RequestPriority) {
+    const current = state.open;
+    if (!current || current.solicitacao.prioridade === prioridade) return;
+    state.notice = '';
+    await attempt(state, null, 'Não foi possível mudar a prioridade.', async () => {
+      patchOpen(await api.post<RequestRow>(`/requests/${current.solicitacao.id}/prioridade`, { prioridade }));
+      state.notice = `Prioridade alterada para ${PRIORITY_LABELS[prioridade]}.`;
+    });
+  }
+  async function assign(staffId: number | null) {
+    const current = state.open;
+    if (!current) return;
+    state.notice = '';
+    await attempt(state, null, 'Não foi possível atribuir a solicitação.', async () => {
+      patchOpen(await api.post<RequestRow>(`/requests/${current.solicitacao.id}/atribuir`, { staff_id: staffId }));
+    });
+  }
+  // The list's filters as a CSV download (the map's area aside).
+  const exportUrl = () => `${API_BASE}/requests.csv?${filterQuery({ ...state.filters, somenteArea: false }, undefined)}`;
 
   return {
     state,
@@ -253,6 +297,9 @@ export function createRequestsScreen(api: Pick<Api, 'get' | 'post'>, upload: Upl
     attachDocument,
     setBbox,
     clearFilters,
+    setPriority,
+    assign,
+    exportUrl,
   };
 }
 
