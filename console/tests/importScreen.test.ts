@@ -131,6 +131,14 @@ describe('import screen: preview, mapping and import', () => {
     expect(s.state).toMatchObject({ error: 'O arquivo passa de 30 MB.', report: null, importing: false, mapping: ['nome', '', 'email', 'telefone'] });
   });
 
+  it('opens an earlier import\'s report with its refused rows', async () => {
+    const kept = { id: 7, linhas: 3, novos: 1, conhecidos: 1, recusadas: 1, recusas: [{ linha: 3, motivo: 'E-mail inválido.' }], origem: 'Evento' };
+    const api: ImportApi = { upload: () => Promise.reject(new Error('no upload')), get: async <T,>(path: string) => (path === '/importacoes/7' ? kept : { importacoes: [] }) as T };
+    const s = createImportScreen(api);
+    await s.openReport(7);
+    expect(s.state.report).toMatchObject({ id: 7, recusadas: 1, recusas: [{ linha: 3, motivo: 'E-mail inválido.' }] });
+  });
+
   it('says when the file cannot be read', async () => {
     const api: ImportApi = { upload: () => Promise.reject(new ApiError(400, 'Envie a planilha como arquivo.')), get: async <T,>() => ({ importacoes: [] }) as T };
     const s = createImportScreen(api);

@@ -151,6 +151,16 @@ export function createImportScreen(api: ImportApi) {
     }
   }
 
+  // An earlier import's report, its refused rows included.
+  async function openReport(id: number) {
+    try {
+      state.report = await api.get<ImportReport>(`/importacoes/${id}`);
+      state.error = '';
+    } catch (e) {
+      state.error = message(e, 'Não foi possível abrir o relatório da importação.');
+    }
+  }
+
   async function run() {
     if (state.importing || !state.file || problem.value) return;
     state.importing = true;
@@ -174,5 +184,5 @@ export function createImportScreen(api: ImportApi) {
     }
   }
 
-  return { state, columns, headers, rows, problem, load, choose, readAs, splitBy, setHeader, run };
+  return { state, columns, headers, rows, problem, load, choose, readAs, splitBy, setHeader, run, openReport };
 }
