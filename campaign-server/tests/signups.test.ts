@@ -9,6 +9,7 @@ import { CONSOLE, staffSession, type StaffSession } from './staffFixtures.js';
 import { markupToText } from '../src/console/content/plainText.js';
 import { migrateToLatest, openDatabase } from '../src/db/database.js';
 import { migrationProvider } from '../src/db/migrations.js';
+import { applyRetention } from '../src/privacy/retention.js';
 import { eraseData, exportData } from '../src/privacy/store.js';
 import { emailKey } from '../src/registration/store.js';
 import { withSignups } from '../src/signups/store.js';
@@ -178,6 +179,18 @@ describe.each(databases)('event and vacancy sign-ups on %s', (kind) => {
     const res = await t.app.inject({ method: 'DELETE', url: `${CONSOLE}/content/agendas/${extra}`, headers: s.editor.headers(true) });
     expect(res.statusCode).toBe(200);
     expect(await rows()).toEqual([]);
+  });
+
+  // Last: it removes every account of this database.
+  it('lets the retention of stale supporters take their sign-ups, and leaves those made without an account', async () => {
+    await createAccount(t.app, { nome: 'Edu', email: 'edu@example.org', password: PASSWORD });
+    const edu = (await login(t.app, 'edu@example.org', PASSWORD)).json().token as string;
+    await signUp({ tipo: 'vaga', id: vaga }, bearer(edu));
+    await signUp({ tipo: 'vaga', id: vaga, nome: 'Fora', telefone: '31911112222' });
+    const later = new Date(Date.now() + 400 * 24 * 60 * 60 * 1000);
+    const removed = await applyRetention(t.app.db, { messagesDays: 0, supportersDays: 30 }, later, t.app.blobs.requestFiles);
+    expect(removed.supporters).toBeGreaterThan(0);
+    expect((await rows()).map((r) => r.nome)).toEqual(['Fora']);
   });
 });
 

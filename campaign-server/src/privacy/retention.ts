@@ -3,6 +3,7 @@ import type { Db } from '../db/database.js';
 import { removeRequestFile } from '../requests/files.js';
 import type { BlobStore } from '../uploads/blobStore.js';
 import { eraseRequestsOf } from '../requests/store.js';
+import { eraseSignupsOf } from '../signups/store.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -60,6 +61,8 @@ export async function applyRetention(db: Db, days: RetentionDays, now: Date, fil
         const ids = chunk.map((s) => s.id);
         const keys = chunk.map((s) => s.email_chave);
         for (const key of keys) gone.push(...(await eraseRequestsOf(tx, key)).files);
+        // Their sign-ups by account or e-mail; one made with the same phone may be someone else's, recently.
+        for (const s of chunk) await eraseSignupsOf(tx, s.email_chave, { id: s.id, telefone: '' });
         await tx.deleteFrom('sessoes').where('cadastro_id', 'in', ids).execute();
         await tx.deleteFrom('recuperacoes').where('cadastro_id', 'in', ids).execute();
         await tx.deleteFrom('push_registros').where('email_chave', 'in', keys).execute();
