@@ -148,7 +148,10 @@ describe.each(databases)('scheduled and targeted pushes on %s', (kind) => {
 
     // A segment removed before its push was due: the push goes to nobody and says it failed.
     const orphan = await schedule(HOUR, { segmento: segment.id });
+    expect(orphan).toMatchObject({ segmento_id: segment.id, segmento_nome: 'Paulistas' });
     await sdbOf(app.db).deleteFrom('segmentos').where('id', '=', segment.id).execute();
+    const listed = (await app.inject({ url: `${CONSOLE}/notifications`, headers: editor.headers() })).json() as { items: Array<{ id: number; segmento_nome: string | null }> };
+    expect(listed.items.find((i) => i.id === orphan.id)?.segmento_nome).toBeNull();
     expect(await app.pushSchedule.runDue(new Date(Date.now() + 2 * HOUR))).toBe(0);
     expect((await row(orphan.id)).situacao).toBe('falhou');
     expect(service.received).toHaveLength(1);
@@ -178,7 +181,7 @@ describe.each(databases)('scheduled and targeted pushes on %s', (kind) => {
     await device('/ok/sp-capital', 'ana@example.org', 25, 3550308);
     await device('/ok/campinas', 'bia@example.org', 25, 3509502);
     const kept = await schedule(HOUR, { estado: 'sp', cidade: 3550308 });
-    expect(kept).toMatchObject({ situacao: 'agendada', pessoas: 1, dispositivos: 1 });
+    expect(kept).toMatchObject({ situacao: 'agendada', pessoas: 1, dispositivos: 1, cidade_nome: 'Cidade 3550308', segmento_nome: null });
     expect(await app.pushSchedule.runDue()).toBe(0);
     expect(service.received).toEqual([]);
 

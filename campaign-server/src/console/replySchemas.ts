@@ -23,7 +23,7 @@ const InboxReply = Type.Object({ id: Id, contato_id: Id, staff_id: Id, staff_nom
 const PushSend = Type.Object({
   id: Id, staff_nome: Type.String(), titulo: Type.String(), texto: Type.String(), pagina: nullable(Type.String()), estado: nullable(Type.String()),
   situacao: Type.Union(['agendada', 'enviando', 'concluida', 'cancelada', 'falhou'].map((s) => Type.Literal(s))),
-  cidade_id: nullable(Type.Integer()), etiqueta: nullable(Type.String()), segmento_id: nullable(Type.Integer()), agendada_para: nullable(Type.String()), pessoas: Type.Integer(), dispositivos: Type.Integer(),
+  cidade_id: nullable(Type.Integer()), etiqueta: nullable(Type.String()), segmento_id: nullable(Type.Integer()), cidade_nome: nullable(Type.String()), segmento_nome: nullable(Type.String()), agendada_para: nullable(Type.String()), pessoas: Type.Integer(), dispositivos: Type.Integer(),
   enviadas: Type.Integer(), entregues: Type.Integer(), falhas: Type.Integer(), removidas: Type.Integer(),
   created_at: Type.String(), finished_at: nullable(Type.String()),
 });

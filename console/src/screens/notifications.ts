@@ -13,6 +13,9 @@ export interface PushSend {
   cidade_id?: number | null;
   etiqueta?: string | null;
   segmento_id?: number | null;
+  // Their names as they are now (null: not found).
+  cidade_nome?: string | null;
+  segmento_nome?: string | null;
   agendada_para?: string | null;
   pessoas?: number;
   dispositivos?: number;

@@ -68,12 +68,28 @@ export const notificationRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const staffOnly = app.requireStaff(...ROLES);
   const schedule = app.pushSchedule;
 
-  const history = (antes?: number) => {
+  // Each push with the names of its city and segment, as they are now.
+  const named = async <T extends { cidade_id: number | null; segmento_id: number | null }>(rows: T[]) => {
+    const cityIds = [...new Set(rows.flatMap((r) => (r.cidade_id === null ? [] : [r.cidade_id])))];
+    const cities = cityIds.length
+      ? new Map((await app.db.selectFrom('cadastros').select(['cidade_id', 'cidade']).distinct().where('cidade_id', 'in', cityIds).execute()).map((c) => [c.cidade_id, c.cidade]))
+      : new Map<number | null, string>();
+    const segments = rows.some((r) => r.segmento_id !== null) ? new Map((await listSegments(app.db)).map((s) => [s.id, s.nome])) : new Map<number, string>();
+    return rows.map((r) => ({
+      ...r,
+      cidade_nome: r.cidade_id === null ? null : (cities.get(r.cidade_id) ?? null),
+      segmento_nome: r.segmento_id === null ? null : (segments.get(r.segmento_id) ?? null),
+    }));
+  };
+  const history = async (antes?: number) => {
     let query = app.db.selectFrom('notificacoes').selectAll();
     if (antes !== undefined) query = query.where('id', '<', antes);
-    return query.orderBy('id', 'desc').limit(HISTORY_PAGE).execute();
+    return named(await query.orderBy('id', 'desc').limit(HISTORY_PAGE).execute());
   };
-  const getRow = (id: number) => app.db.selectFrom('notificacoes').selectAll().where('id', '=', id).executeTakeFirst();
+  const getRow = async (id: number) => {
+    const row = await app.db.selectFrom('notificacoes').selectAll().where('id', '=', id).executeTakeFirst();
+    return row && (await named([row]))[0];
+  };
   const staffName = (request: { staff?: { name: string; email: string } }) => request.staff!.name || request.staff!.email;
 
   app.get(
