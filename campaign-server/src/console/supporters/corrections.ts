@@ -17,7 +17,7 @@ export interface Actor {
 
 export class EmailTaken extends Error {}
 
-const pick = (row: Record<string, unknown>, keys: readonly string[]) => Object.fromEntries(keys.map((k) => [k, row[k]]));
+const pick = (row: Partial<Record<string, string>>, keys: readonly string[]): Record<string, string> => Object.fromEntries(keys.map((k) => [k, row[k] ?? '']));
 
 // A staff correction of a supporter: only the fields that change, kept in the
 // supporter's history of corrections (before and after) in the same

@@ -77,15 +77,17 @@ export async function changeTagOfFilter(db: Db, f: SupporterFilter, tag: string,
 }
 
 // Saved segments: a named filter, read again each time it is used.
+// A filter's fields as saved (the ones set only).
+export type SavedFilter = Record<string, string | number>;
 export interface Segment {
   id: number;
   nome: string;
-  filtro: SupporterFilter;
+  filtro: SavedFilter;
 }
 
 export async function listSegments(db: Db): Promise<Segment[]> {
   const rows = await sdbOf(db).selectFrom('segmentos').select(['id', 'nome', 'filtro']).orderBy('nome').execute();
-  return rows.map((r) => ({ id: r.id, nome: r.nome, filtro: JSON.parse(r.filtro) as SupporterFilter }));
+  return rows.map((r) => ({ id: r.id, nome: r.nome, filtro: JSON.parse(r.filtro) as SavedFilter }));
 }
 
 // A segment names a filter (of no other segment).
@@ -95,7 +97,7 @@ export async function saveSegment(db: Db, nome: string, filtro: Omit<SupporterFi
     .values({ nome, filtro: JSON.stringify(filtro), staff_id: staffId, created_at: new Date().toISOString() })
     .returning(['id'])
     .executeTakeFirstOrThrow();
-  return { id: row.id, nome, filtro };
+  return { id: row.id, nome, filtro: filtro as SavedFilter };
 }
 
 export async function removeSegment(db: Db, id: number): Promise<Segment | undefined> {

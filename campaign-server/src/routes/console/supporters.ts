@@ -43,6 +43,16 @@ const Correction = Type.Object(
   Object.fromEntries(EDITABLE.map((k) => [k, Type.Optional(k === 'nome' || k === 'email' ? Type.String({ minLength: 1, maxLength: 200, pattern: '\\S' }) : Text(k === 'endereco' ? 300 : 200))])),
   { additionalProperties: false, minProperties: 1 },
 );
+// The replies of staff's work on supporters.
+const Count = (name: string) => Type.Object({ [name]: Type.Integer({ minimum: 0 }) });
+const TagsReply = Type.Object({ etiquetas: Type.Array(Type.String()) });
+const TagCounts = Type.Object({ etiquetas: Type.Array(Type.Object({ etiqueta: Type.String(), total: Type.Integer({ minimum: 0 }) })) });
+// The filter as saved: the fields of a filter, a segment's id never among them.
+const SegmentReply = Type.Object({ id: Type.Integer(), nome: Type.String(), filtro: Type.Record(Type.String(), Type.Union([Type.String(), Type.Integer()])) });
+const Fields = Type.Record(Type.String(), Type.String());
+const CorrectionReply = Type.Object({ before: Fields, after: Fields });
+const NoteReply = Type.Object({ id: Type.Integer(), texto: Type.String(), staff_email: Type.String(), created_at: Type.String() });
+const MergeReply = Type.Object({ gone: Type.Object({ id: Type.Integer(), email: Type.String() }), filled: Type.Array(Type.String()) });
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 const refused = { error: true as const, errorMsg: 'Filtro inválido.' };
@@ -80,7 +90,7 @@ export const supporterRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { ...found, ...(await staffWorkOn(app.db, request.params.id)) };
   });
 
-  app.patch('/supporters/:id', { preHandler: writers, schema: { summary: "A staff correction of a supporter's details", params: IdParams, body: Correction, response: { 200: Type.Unknown(), 400: ConsoleErrorReply, 404: ConsoleErrorReply, 409: ConsoleErrorReply } } }, async (request, reply) => {
+  app.patch('/supporters/:id', { preHandler: writers, schema: { summary: "A staff correction of a supporter's details", params: IdParams, body: Correction, response: { 200: CorrectionReply, 400: ConsoleErrorReply, 404: ConsoleErrorReply, 409: ConsoleErrorReply } } }, async (request, reply) => {
     // Fields it does not know (a password, say) were dropped by the schema: nothing left is nothing to do.
     const fields = Object.fromEntries(Object.entries(request.body).map(([k, v]) => [k, (v as string).trim()]));
     if (!Object.keys(fields).length) return reply.status(400).send({ error: true, errorMsg: 'Nada a corrigir.' });
@@ -99,7 +109,7 @@ export const supporterRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }
   });
 
-  app.post('/supporters/:id/notes', { preHandler: writers, schema: { summary: 'A staff note on a supporter', params: IdParams, body: Type.Object({ texto: Type.String({ minLength: 1, maxLength: 4000, pattern: '\\S' }) }), response: { 200: Type.Unknown(), 404: ConsoleErrorReply } } }, async (request, reply) => {
+  app.post('/supporters/:id/notes', { preHandler: writers, schema: { summary: 'A staff note on a supporter', params: IdParams, body: Type.Object({ texto: Type.String({ minLength: 1, maxLength: 4000, pattern: '\\S' }) }), response: { 200: NoteReply, 404: ConsoleErrorReply } } }, async (request, reply) => {
     const id = request.params.id;
     if (!(await supporterWithHistory(app.db, id))) return reply.status(404).send(notFound);
     const note = await addNote(app.db, id, request.body.texto.trim(), request.staff!);
@@ -108,7 +118,7 @@ export const supporterRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return note;
   });
 
-  app.post('/supporters/:id/merge', { preHandler: admins, schema: { summary: 'Merge another record of the same person into this one', params: IdParams, body: Type.Object({ outro: RowId }), response: { 200: Type.Unknown(), 400: ConsoleErrorReply, 404: ConsoleErrorReply } } }, async (request, reply) => {
+  app.post('/supporters/:id/merge', { preHandler: admins, schema: { summary: 'Merge another record of the same person into this one', params: IdParams, body: Type.Object({ outro: RowId }), response: { 200: MergeReply, 400: ConsoleErrorReply, 404: ConsoleErrorReply } } }, async (request, reply) => {
     const keptId = request.params.id;
     if (request.body.outro === keptId) return reply.status(400).send({ error: true, errorMsg: 'Escolha outro registro.' });
     const merged = await mergeSupporters(app.db, keptId, request.body.outro);
@@ -117,9 +127,9 @@ export const supporterRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return merged;
   });
 
-  app.get('/supporters/tags', { preHandler: readers, schema: { summary: 'Tags in use, with their counts' } }, async () => ({ etiquetas: await listTags(app.db) }));
+  app.get('/supporters/tags', { preHandler: readers, schema: { summary: 'Tags in use, with their counts', response: { 200: TagCounts } } }, async () => ({ etiquetas: await listTags(app.db) }));
 
-  app.post('/supporters/:id/tags', { preHandler: writers, schema: { summary: "A tag on or off one supporter", params: IdParams, body: Type.Object({ etiqueta: Tag, acao: TagChange }), response: { 200: Type.Unknown(), 404: ConsoleErrorReply } } }, async (request, reply) => {
+  app.post('/supporters/:id/tags', { preHandler: writers, schema: { summary: "A tag on or off one supporter", params: IdParams, body: Type.Object({ etiqueta: Tag, acao: TagChange }), response: { 200: TagsReply, 404: ConsoleErrorReply } } }, async (request, reply) => {
     const id = request.params.id;
     if (!(await supporterWithHistory(app.db, id))) return reply.status(404).send(notFound);
     const tag = tagName(request.body.etiqueta);
@@ -131,10 +141,10 @@ export const supporterRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   // A change on every supporter of a filter: first how many it would change, then the change.
   const BulkTag = Type.Object({ filtro: FilterObject, etiqueta: Tag, acao: TagChange });
-  app.post('/supporters/tags/count', { preHandler: readers, schema: { summary: 'How many supporters a tag change on a filter would change', body: BulkTag, response: { 200: Type.Unknown(), 400: ConsoleErrorReply } } }, async (request, reply) =>
+  app.post('/supporters/tags/count', { preHandler: readers, schema: { summary: 'How many supporters a tag change on a filter would change', body: BulkTag, response: { 200: Count('total'), 400: ConsoleErrorReply } } }, async (request, reply) =>
     refuseBadQuery(reply, async () => ({ total: await countTagChange(app.db, filterOf(request.body.filtro), tagName(request.body.etiqueta), request.body.acao) })),
   );
-  app.post('/supporters/tags/bulk', { preHandler: writers, schema: { summary: 'A tag on or off every supporter of a filter', body: BulkTag, response: { 200: Type.Unknown(), 400: ConsoleErrorReply } } }, async (request, reply) =>
+  app.post('/supporters/tags/bulk', { preHandler: writers, schema: { summary: 'A tag on or off every supporter of a filter', body: BulkTag, response: { 200: Count('alterados'), 400: ConsoleErrorReply } } }, async (request, reply) =>
     refuseBadQuery(reply, async () => {
       const filter = filterOf(request.body.filtro);
       const tag = tagName(request.body.etiqueta);
@@ -144,8 +154,8 @@ export const supporterRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }),
   );
 
-  app.get('/segments', { preHandler: readers, schema: { summary: 'Saved segments' } }, async () => ({ segmentos: await listSegments(app.db) }));
-  app.post('/segments', { preHandler: writers, schema: { summary: 'Save a filter as a named segment', body: Type.Object({ nome: Type.String({ minLength: 1, maxLength: 100, pattern: '\\S' }), filtro: FilterObject }), response: { 200: Type.Unknown(), 400: ConsoleErrorReply, 409: ConsoleErrorReply } } }, async (request, reply) => {
+  app.get('/segments', { preHandler: readers, schema: { summary: 'Saved segments', response: { 200: Type.Object({ segmentos: Type.Array(SegmentReply) }) } } }, async () => ({ segmentos: await listSegments(app.db) }));
+  app.post('/segments', { preHandler: writers, schema: { summary: 'Save a filter as a named segment', body: Type.Object({ nome: Type.String({ minLength: 1, maxLength: 100, pattern: '\\S' }), filtro: FilterObject }), response: { 200: SegmentReply, 400: ConsoleErrorReply, 409: ConsoleErrorReply } } }, async (request, reply) => {
     const filter = filterOf(request.body.filtro);
     // A segment of a segment would change with it.
     const { segmento: _s, ...own } = filter;
@@ -159,7 +169,7 @@ export const supporterRoutes: FastifyPluginAsyncTypebox = async (app) => {
       throw e;
     }
   });
-  app.delete('/segments/:id', { preHandler: writers, schema: { summary: 'Remove a segment', params: IdParams, response: { 200: Type.Unknown(), 404: ConsoleErrorReply } } }, async (request, reply) => {
+  app.delete('/segments/:id', { preHandler: writers, schema: { summary: 'Remove a segment', params: IdParams, response: { 200: Type.Object({ ok: Type.Boolean() }), 404: ConsoleErrorReply } } }, async (request, reply) => {
     const gone = await removeSegment(app.db, request.params.id);
     if (!gone) return reply.status(404).send({ error: true, errorMsg: 'Segmento não encontrado.' });
     await app.audit(request, { action: 'delete', entity: 'segment', entityId: gone.id, before: gone });
