@@ -4,24 +4,7 @@ import { ApiError } from '../src/api';
 import { chartData, createDashboardScreen, shadeStates, stateRows } from '../src/screens/dashboard';
 import { createInboxScreen, type InboxMessage } from '../src/screens/inbox';
 import { confirmQuestion, createNotificationsScreen, formatAt, reachDetail, type PushSend } from '../src/screens/notifications';
-
-type Handler = (body: unknown) => unknown;
-
-// An API answering from a table of "METHOD path" handlers, keeping the calls.
-function fakeApi(routes: Record<string, Handler>) {
-  const calls: Array<[string, unknown?]> = [];
-  const answer = async <T>(key: string, body?: unknown): Promise<T> => {
-    calls.push(body === undefined ? [key] : [key, body]);
-    const handler = routes[key];
-    if (!handler) throw new ApiError(404, `sem rota ${key}`);
-    return handler(body) as T;
-  };
-  return {
-    calls,
-    get: <T>(path: string) => answer<T>(`GET ${path}`),
-    post: <T>(path: string, body: unknown = {}) => answer<T>(`POST ${path}`, body),
-  };
-}
+import { fakeApi, type Handler } from './fakeApi';
 
 const msg = (id: number, over: Partial<InboxMessage> = {}): InboxMessage => ({
   id, nome: `Pessoa ${id}`, email: `p${id}@example.org`, telefone: '', mensagem: `Mensagem ${id}`,

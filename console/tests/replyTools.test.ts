@@ -1,25 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { ApiError } from '../src/api';
 import { createInboxScreen, type InboxMessage } from '../src/screens/inbox';
 import { assigneeName, createReplyTools, createTemplatesAdmin, whatsappLink, type ReplyTemplate } from '../src/screens/replyTools';
-
-// Answers "METHOD path" from a table, keeping the calls.
-function fakeApi(routes: Record<string, (body: unknown) => unknown>) {
-  const calls: Array<[string, unknown?]> = [];
-  const answer = async <T>(key: string, body?: unknown): Promise<T> => {
-    calls.push(body === undefined ? [key] : [key, body]);
-    const handler = routes[key];
-    if (!handler) throw new ApiError(404, `sem rota ${key}`);
-    return handler(body) as T;
-  };
-  return {
-    calls,
-    get: <T>(path: string) => answer<T>(`GET ${path}`),
-    post: <T>(path: string, body: unknown = {}) => answer<T>(`POST ${path}`, body),
-    put: <T>(path: string, body: unknown) => answer<T>(`PUT ${path}`, body),
-    delete: <T>(path: string) => answer<T>(`DELETE ${path}`),
-  };
-}
+import { fakeApi } from './fakeApi';
 
 describe('"Responder pelo WhatsApp" link', () => {
   it.each([

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { ReplyTeam } from '@campanha/contract';
 import { ApiError, type Api } from '../api';
+import { busyRun } from './busyRun';
 
 export interface ReplyTemplate {
   id: number;
@@ -76,22 +77,10 @@ export function createTemplatesAdmin(api: Pick<Api, 'get' | 'post' | 'put' | 'de
     error: '',
     notice: '',
   });
-  const run = async (fallback: string, work: () => Promise<void>) => {
-    state.busy = true;
-    state.notice = '';
-    try {
-      await work();
-      state.error = '';
-    } catch (e) {
-      state.error = message(e, fallback);
-    } finally {
-      state.busy = false;
-    }
-  };
   const load = () =>
-    run('Não foi possível carregar os modelos.', async () => {
+    busyRun(state, async () => {
       state.modelos = (await api.get<{ modelos: ReplyTemplate[] }>('/modelos')).modelos;
-    });
+    }, 'Não foi possível carregar os modelos.');
   const edit = (t?: ReplyTemplate) => {
     state.form = t ? { id: t.id, equipe: t.equipe, titulo: t.titulo, texto: t.texto } : { id: 0, equipe: state.form.equipe, titulo: '', texto: '' };
   };
@@ -101,20 +90,20 @@ export function createTemplatesAdmin(api: Pick<Api, 'get' | 'post' | 'put' | 'de
       state.error = 'Dê um título e um texto ao modelo.';
       return;
     }
-    await run('Não foi possível salvar o modelo.', async () => {
+    await busyRun(state, async () => {
       const body = { equipe, titulo: titulo.trim(), texto: texto.trim() };
       const saved = id ? await api.put<ReplyTemplate>(`/modelos/${id}`, body) : await api.post<ReplyTemplate>('/modelos', body);
       state.modelos = id ? state.modelos.map((m) => (m.id === id ? saved : m)) : [...state.modelos, saved];
       edit();
-      state.notice = 'Modelo salvo.';
-    });
+      return 'Modelo salvo.';
+    }, 'Não foi possível salvar o modelo.');
   }
   const remove = (id: number) =>
-    run('Não foi possível remover o modelo.', async () => {
+    busyRun(state, async () => {
       await api.delete(`/modelos/${id}`);
       state.modelos = state.modelos.filter((m) => m.id !== id);
       if (state.form.id === id) edit();
-      state.notice = 'Modelo removido.';
-    });
+      return 'Modelo removido.';
+    }, 'Não foi possível remover o modelo.');
   return { state, load, edit, save, remove };
 }
