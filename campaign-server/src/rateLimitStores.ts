@@ -34,13 +34,14 @@ export class PerLimitStores implements FastifyRateLimitStore {
   }
 }
 
-// A budget counted in the database, shared by every process that names it.
+// A budget counted in the database, shared by every process that names it
+// (spread: many processes count one client's requests at once).
 // `counters` is read per request: the database opens after the limits are made.
 export function sharedBudget(counters: () => WindowCounters, budget: string): FastifyRateLimitStoreCtor {
   return class SharedBudget implements FastifyRateLimitStore {
     incr(key: string, callback: Callback, timeWindow: number): void {
       counters()
-        .hit(`limite ${budget} ${key}`, timeWindow)
+        .hit(`limite ${budget} ${key}`, timeWindow, Date.now(), { spread: true })
         .then(({ count, resetAt }) => callback(null, { current: count, ttl: Math.max(0, resetAt - Date.now()) }), (e: Error) => callback(e));
     }
 

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WindowCounters } from '../src/windowCounters.js';
 import { databases, startApp } from './helpers.js';
 
 type Started = Awaited<ReturnType<typeof startApp>>;
@@ -28,5 +29,39 @@ describe.each(databases)('window counters hit at once on %s', (kind) => {
     const [a, b] = await Promise.all([at('nome a', 30_000, 3), at('nome b', 30_000, 2)]);
     expect(a.map((h) => h.count)).toEqual([1, 2, 3]);
     expect(b.map((h) => h.count)).toEqual([1, 2]);
+  });
+});
+
+describe.each(databases)('a spread name counted by several processes on %s', (kind) => {
+  let t: Started;
+  // Two processes over one database, each with its row of the name.
+  let a: WindowCounters;
+  let b: WindowCounters;
+  beforeAll(async () => {
+    t = await startApp(kind);
+    a = new WindowCounters(t.app.db, 3);
+    b = new WindowCounters(t.app.db, 7);
+  });
+  afterAll(() => t.close());
+
+  const hit = (counters: WindowCounters, name: string, now: number) => counters.hit(name, 1000, now, { spread: true });
+
+  it('adds up the processes\' counts, each hit seeing those counted before it, until the window ends', async () => {
+    const counts = [];
+    for (const [who, now] of [[a, 50_000], [a, 50_100], [b, 50_200], [a, 50_300], [b, 50_400]] as const) counts.push((await hit(who, 'um cliente', now)).count);
+    expect(counts).toEqual([1, 2, 3, 4, 5]);
+    // a's window ends first; b's hits still count until its own ends.
+    expect((await hit(a, 'um cliente', 51_000)).count).toBe(3);
+    expect((await hit(b, 'um cliente', 51_300)).count).toBe(2);
+    expect((await hit(b, 'outro cliente', 51_300)).count).toBe(1);
+  });
+
+  it('lets no more hits than the budget through when both processes are hit at once', async () => {
+    const BUDGET = 10;
+    const hits = await Promise.all(Array.from({ length: 40 }, (_, i) => hit(i % 2 ? a : b, 'de uma vez', 60_000 + i)));
+    // Counted apart they would let ten through each; at the same instant both may see all.
+    expect(hits.filter((h) => h.count <= BUDGET).length).toBeLessThanOrEqual(BUDGET);
+    // Every hit was counted.
+    expect((await hit(a, 'de uma vez', 60_500)).count).toBe(41);
   });
 });
