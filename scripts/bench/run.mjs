@@ -11,7 +11,9 @@ import { benchStartTap, writeTapFloorPage } from './startTap.mjs';
 import { benchScaleOut } from './scaleOut.mjs';
 import { benchSupporters } from './supporters.mjs';
 import { benchImport } from './import.mjs';
-import { benchBundle, benchHashFlood, benchRegistrations, startCampaignServer } from './server.mjs';
+import { benchExport } from './export.mjs';
+import { benchRegistrationsPg } from './registrationsPg.mjs';
+import { benchBundle, benchHashFlood, benchOpen311, benchRegistrations, startCampaignServer } from './server.mjs';
 
 const mobile = join(ROOT, 'mobile');
 // BENCH_DIST measures (and if need be builds) the app in another folder.
@@ -120,13 +122,16 @@ try {
     await part('content bundle', () => benchBundle(server.origin));
     await part('registrations', () => benchRegistrations(server.origin, server.dbFile, join(work, 'floor.sqlite')));
     await part('password hashing flood', () => benchHashFlood(server.origin));
+    await part('Open311 requests', () => benchOpen311(server.origin, server.dbFile));
   } finally {
     await server.stop();
   }
   // Servers of its own, one WORKERS value at a time, once the one above is gone.
   await part('scale-out', () => benchScaleOut({ appDist: appDir, work }));
+  await part('registrations on PostgreSQL', () => benchRegistrationsPg({ work }));
   await part('supporters list', benchSupporters);
   await part('supporter import', benchImport);
+  await part('supporters export', benchExport);
 } catch (e) {
   notes.push(`stopped: ${e instanceof Error ? e.message : String(e)}`);
 } finally {

@@ -30,14 +30,16 @@ if (!isMainThread && workerData?.bare) {
   server.listen(0, '127.0.0.1', () => parentPort.postMessage(server.address().port));
 }
 
-export async function startCampaignServer({ appDist, dataDir, logFile }) {
+// On SQLite in `dataDir`, unless `env` names a database (DATABASE_URL and DATABASE_SCHEMA).
+export async function startCampaignServer({ appDist, dataDir, logFile, env: extra = {} }) {
   const port = await freePort();
   const env = {
     ...process.env,
     PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST: appDist,
-    RATE_LIMIT_PER_MINUTE: UNLIMITED, WRITE_RATE_LIMIT_PER_MINUTE: UNLIMITED,
+    RATE_LIMIT_PER_MINUTE: UNLIMITED, WRITE_RATE_LIMIT_PER_MINUTE: UNLIMITED, OPEN311_PUBLIC: '1',
   };
   delete env.DATABASE_URL;
+  Object.assign(env, extra);
   // Its log (a line per request) goes to a file, so reading it costs us nothing under load.
   const log = openSync(logFile, 'w');
   const child = spawnGroup(process.execPath, [TSX, join(ROOT, 'campaign-server/src/main.ts')], {
@@ -85,9 +87,9 @@ async function startBareServer(reply) {
 }
 
 // Requests not answered as expected (errors, limits, refusals) would make the figures meaningless.
-const check = (label, r) => (r.off > 0.001 || r.errors ? `${label}: ${(r.off * 100).toFixed(1)}% not ${r.expect}, ${r.errors} errors` : '');
+export const check = (label, r) => (r.off > 0.001 || r.errors ? `${label}: ${(r.off * 100).toFixed(1)}% not ${r.expect}, ${r.errors} errors` : '');
 
-async function loadOnce(options, duration) {
+export async function loadOnce(options, duration) {
   const r = await autocannon({ ...options, connections: CONNECTIONS, duration });
   const expect = options.expect ?? '2xx';
   return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, off: r.requests.total ? (r.requests.total - r[expect]) / r.requests.total : 1, errors: r.errors + r.timeouts, expect };
@@ -95,7 +97,7 @@ async function loadOnce(options, duration) {
 
 // The machine is shared: the compared runs take turns in short rounds, so
 // that a busy moment weighs on each, and the median round counts.
-async function compare(runs) {
+export async function compare(runs) {
   for (const run of Object.values(runs)) await run(1); // warm-up
   const rounds = Object.fromEntries(Object.keys(runs).map((k) => [k, []]));
   for (let i = 0; i < ROUNDS; i++) {
@@ -113,7 +115,7 @@ async function compare(runs) {
 
 // The median beside the p99: a tail that only follows the median comes from
 // the queue of connections waiting their turn, not from pauses.
-const loadRows = (a, b, unit = 'requests/s') => [
+export const loadRows = (a, b, unit = 'requests/s') => [
   { figure: unit, a: a.rps, b: b.rps, ratio: ratio(a.rps, b.rps) },
   { figure: 'median latency (ms)', a: a.p50, b: b.p50, ratio: ratio(a.p50, b.p50) },
   { figure: 'p99 latency (ms)', a: a.p99, b: b.p99, ratio: ratio(a.p99, b.p99) },
@@ -144,7 +146,7 @@ export async function benchBundle(origin) {
 }
 
 // A valid registration from the demo gazetteer (state 25 is SP, 3550308 its capital).
-const registration = (n) => ({
+export const registration = (n) => ({
   user_id: '', latitude: '', longitude: '', nome: `Pessoa ${n}`, email: `bench${n}@example.org`, telefone: '', endereco: '',
   numero: '', bairro: '', estado_id: '25', estado: 'SP', cidade_id: '3550308', cidade: 'SAO PAULO',
 });
@@ -246,5 +248,41 @@ export async function benchRegistrations(origin, serverDb, floorFile) {
       rows: loadRows(server, loop, 'registrations/s'),
     }],
     notes: [check('registrations', server)].filter(Boolean),
+  };
+}
+
+// Open311's request list over 10,000 stored requests (the last 90 days, its
+// default window), the whole list and a filtered one, each against the
+// content bundle with the same connections.
+const OPEN311_REQUESTS = 10_000;
+export async function benchOpen311(origin, serverDb) {
+  const db = new SQLite(serverDb);
+  const now = Date.now();
+  const insert = db.prepare(`insert into solicitacoes (tipo_id, descricao, endereco, latitude, longitude, status, origem, created_at, updated_at)
+    values (?, ?, 'Rua da Bench, 1', -23.55, -46.63, ?, 'app', ?, ?)`);
+  db.transaction(() => {
+    for (let i = 0; i < OPEN311_REQUESTS; i++) {
+      const at = new Date(now - (OPEN311_REQUESTS - i) * 60_000).toISOString();
+      insert.run((i % 7) + 1, `Pedido ${i} da bench`, ['aberta', 'em andamento', 'resolvida'][i % 3], at, at);
+    }
+  })();
+  db.close();
+  const get = (query) => (s) => loadOnce({ url: `${origin}/open311/v2/requests.json${query}` }, s);
+  const { bundle, all, filtered } = await compare({
+    bundle: (s) => loadOnce({ url: `${origin}${BUNDLE}`, method: 'POST', headers: { 'content-type': 'application/json' }, body: BUNDLE_BODY }, s),
+    all: get(''),
+    filtered: get('?status=closed&service_code=3'),
+  });
+  const rows = (label, r) => [
+    { figure: `${label}, requests/s`, a: r.rps, b: bundle.rps, ratio: ratio(r.rps, bundle.rps) },
+    { figure: `${label}, p99 latency (ms)`, a: r.p99, b: bundle.p99, ratio: ratio(r.p99, bundle.p99) },
+  ];
+  return {
+    sections: [{
+      title: `Open311 requests.json over ${OPEN311_REQUESTS.toLocaleString('en')} requests, 200 a page, ${CONNECTIONS} connections (target: at least 0.25x the bundle's rate)`,
+      a: 'Open311', b: 'content bundle',
+      rows: [...rows('all', all), ...rows('closed, one service', filtered)],
+    }],
+    notes: [check('Open311 all', all), check('Open311 filtered', filtered), check('content bundle', bundle)].filter(Boolean),
   };
 }

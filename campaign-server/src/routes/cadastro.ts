@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { Type } from 'typebox';
 import { passwordLinkMail } from '../accounts/recovery.js';
 import { parseForm } from '../form.js';
+import { KnownDeliveries } from '../registration/knownDeliveries.js';
 import { registrationRow, type Sender, type Stored } from '../registration/store.js';
 import { checkRegistration, REGISTRATION_MESSAGES, RegistrationBody, requireForm } from '../registration/validation.js';
 import { RegistrationWriter } from '../registration/writer.js';
@@ -24,6 +25,7 @@ export const cadastroRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // Both routes write through one queue, committed in groups.
   const writer = new RegistrationWriter(app.db);
   const marks = new ResendMarks(app.counters);
+  const known = new KnownDeliveries(app.db);
   app.addHook('onClose', () => writer.drain());
 
   // The account of the request's session, if any: a token that no longer
@@ -55,8 +57,7 @@ export const cadastroRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { password: _password, ...fields } = request.body;
       const sender = await senderOf(request);
       const mark = await marks.of('cadastro', request.ip, [JSON.stringify(fields), String(sender?.id ?? '')]);
-      const known = await app.db.selectFrom('cadastro_envios').select('id').where('envio_hash', 'in', [mark.current, mark.previous]).executeTakeFirst();
-      if (known) return { error: false };
+      if (await known.has([mark.current, mark.previous])) return { error: false };
       const stored = await writer.store(await registrationRow(request.body, hash), { rota: '/velkor/index', envioHash: mark.current }, sender);
       linkIfKnown(request, stored, request.body.email);
       return stored === 'link' ? { error: false, senha: 'link' as const } : { error: false };
@@ -93,8 +94,7 @@ export const cadastroRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (refused) return reply.status(400).send(refusal(refused));
         const body = request.rawBody ?? Buffer.alloc(0);
         const envioHash = createHash('sha256').update(`${Number(indice)}\n`).update(body).digest('hex');
-        const known = await app.db.selectFrom('cadastro_envios').select('id').where('envio_hash', '=', envioHash).executeTakeFirst();
-        if (!known) {
+        if (!(await known.has([envioHash]))) {
           const row = await registrationRow(request.body, hash);
           linkIfKnown(request, await writer.store(row, { rota: '/eleitor', indice: Number(indice), envioHash }, await senderOf(request)), request.body.email);
         }
