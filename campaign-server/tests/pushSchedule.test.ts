@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { PushSchedule } from '../src/console/notifications/schedule.js';
-import { STALE_MS, type NotificationSends } from '../src/console/notifications/sends.js';
+import { NotificationSends, PULSE_MS, STALE_MS } from '../src/console/notifications/sends.js';
 import { sdbOf } from '../src/console/supporters/store.js';
 import { emailKey } from '../src/registration/store.js';
 import { createTestEnv, databases, type TestEnv } from './helpers.js';
@@ -236,7 +236,7 @@ describe('the schedule check', () => {
   it('looks for interrupted and due pushes soon after start and then at every interval, until stopped', async () => {
     vi.useFakeTimers();
     const log = { warn: vi.fn() };
-    const schedule = new PushSchedule({} as never, {} as NotificationSends, log as never);
+    const schedule = new PushSchedule({} as never, {} as never, log as never);
     const calls: string[] = [];
     vi.spyOn(schedule, 'closeInterrupted').mockImplementation(async () => (calls.push('interrupted'), 0));
     vi.spyOn(schedule, 'runDue').mockImplementation(async () => (calls.push('due'), 0));
@@ -255,7 +255,7 @@ describe('the schedule check', () => {
   it('a failing check is logged and the next one still runs', async () => {
     vi.useFakeTimers();
     const log = { warn: vi.fn() };
-    const schedule = new PushSchedule({} as never, {} as NotificationSends, log as never);
+    const schedule = new PushSchedule({} as never, {} as never, log as never);
     const due = vi.spyOn(schedule, 'runDue').mockResolvedValue(0);
     vi.spyOn(schedule, 'closeInterrupted').mockRejectedValueOnce(new Error('database away')).mockResolvedValue(0);
     schedule.start(1_000, 15_000);
@@ -263,5 +263,43 @@ describe('the schedule check', () => {
     expect(log.warn).toHaveBeenCalledTimes(1);
     expect(due).toHaveBeenCalledTimes(1);
     schedule.stop();
+  });
+});
+
+describe('a running send', () => {
+  afterEach(() => vi.useRealTimers());
+
+  // The writes of one row, as a stand-in database records them.
+  function recordingDb() {
+    const writes: Array<Record<string, unknown>> = [];
+    const chain = { set: (v: Record<string, unknown>) => (writes.push(v), chain), where: () => chain, execute: async () => [] };
+    return { writes, db: { updateTable: () => chain } };
+  }
+
+  it('shows a pulse while it runs, well within the time after which a send counts as interrupted, and none after it ends', async () => {
+    vi.useFakeTimers();
+    expect(PULSE_MS * 3).toBeLessThan(STALE_MS);
+    const { writes, db } = recordingDb();
+    let finish: (c: { sent: number; removed: number; failed: number; skipped: number }) => void = () => {};
+    const sends = new NotificationSends(db as never, { error: vi.fn() } as never, () => new Promise((r) => { finish = r; }));
+    sends.start(1, { title: 't', text: 'x' }, {});
+    await vi.advanceTimersByTimeAsync(PULSE_MS * 3);
+    expect(writes.filter((w) => 'pulso_em' in w)).toHaveLength(3);
+    finish({ sent: 2, removed: 0, failed: 1, skipped: 0 });
+    await sends.flush();
+    expect(writes.at(-1)).toMatchObject({ situacao: 'concluida', enviadas: 3, entregues: 2, falhas: 1 });
+    const count = writes.length;
+    await vi.advanceTimersByTimeAsync(PULSE_MS * 3);
+    expect(writes).toHaveLength(count);
+  });
+
+  it('a send that throws is closed as failed, not left "enviando"', async () => {
+    const { writes, db } = recordingDb();
+    const log = { error: vi.fn() };
+    const sends = new NotificationSends(db as never, log as never, async () => { throw new Error('push service away'); });
+    sends.start(1, { title: 't', text: 'x' }, {});
+    await sends.flush();
+    expect(writes.at(-1)).toMatchObject({ situacao: 'falhou' });
+    expect(log.error).toHaveBeenCalledTimes(1);
   });
 });
