@@ -1,8 +1,8 @@
 import { definePreset } from '@primeuix/themes';
 import Aura from '@primeuix/themes/aura';
 
-// Aura with a darker primary and darker message texts: its emerald buttons and
-// light message texts fall short of 4.5:1 against their grounds.
+// Aura with a darker primary, danger and message texts: its emerald and red
+// buttons and light message texts fall short of 4.5:1 against their grounds.
 export const ConsolePreset = definePreset(Aura, {
   semantic: {
     primary: {
@@ -16,6 +16,21 @@ export const ConsolePreset = definePreset(Aura, {
     },
   },
   components: {
+    // Aura's red-500 danger buttons are 3.8:1 against white: red-700, like the primary's 700.
+    button: {
+      colorScheme: {
+        light: {
+          root: {
+            danger: {
+              background: '{red.700}', hoverBackground: '{red.800}', activeBackground: '{red.900}',
+              borderColor: '{red.700}', hoverBorderColor: '{red.800}', activeBorderColor: '{red.900}',
+            },
+          },
+          outlined: { danger: { color: '{red.700}', borderColor: '{red.300}' } },
+          text: { danger: { color: '{red.700}' } },
+        },
+      },
+    },
     message: {
       colorScheme: {
         light: {

@@ -12,6 +12,8 @@ const PEOPLE = [
   { nome: 'José da Conceição', email: 'jose@example.org', estado: 'DF', estado_id: '7', cidade: 'BRASILIA', cidade_id: '5300108' },
   { nome: 'Maria Conceição Lima', email: 'maria@example.org', estado: 'DF', estado_id: '7', cidade: 'BRASILIA', cidade_id: '5300108' },
   { nome: 'Bruno Dias', email: 'bruno@example.org', estado: 'SP', estado_id: '25', cidade: 'CAMPINAS', cidade_id: '3509502' },
+  // José again, by another e-mail: a record to merge into his.
+  { nome: 'Jose Conceicao', email: 'jose.c@example.org', estado: '', estado_id: '', cidade: '', cidade_id: '' },
 ];
 
 beforeAll(async () => {
@@ -41,9 +43,9 @@ describe('staff console: a tag on every supporter of a search', () => {
     await consoleSignIn(page, server, 'atendente@campanha.example', 'atendimento');
     await page.getByRole('navigation', { name: 'Seções' }).getByRole('link', { name: 'Apoiadores', exact: true }).click();
     await page.getByRole('heading', { name: 'Apoiadores', exact: true, level: 1 }).waitFor();
-    await expect.poll(shownNames).toHaveLength(3);
+    await expect.poll(shownNames).toHaveLength(4);
     await search('CONCEICAO');
-    await expect.poll(shownNames).toEqual(['José da Conceição', 'Maria Conceição Lima']);
+    await expect.poll(shownNames).toEqual(['Jose Conceicao', 'José da Conceição', 'Maria Conceição Lima']);
     await page.getByRole('row').filter({ hasText: 'jose@example.org' }).getByRole('cell', { name: 'Brasília / DF' }).waitFor();
   });
 
@@ -51,7 +53,7 @@ describe('staff console: a tag on every supporter of a search', () => {
     await page.getByLabel('Etiqueta a aplicar').fill('Caminhada');
     await page.getByRole('button', { name: 'Aplicar a todos do filtro' }).click();
     const dialog = page.getByRole('dialog', { name: 'Confirmar a mudança' });
-    await dialog.getByText('Adicionar a etiqueta “Caminhada” a 2 apoiadores?').waitFor();
+    await dialog.getByText('Adicionar a etiqueta “Caminhada” a 3 apoiadores?').waitFor();
     await screenshot(page, 'console-supporters-bulk-tag');
     await expect(seriousAxeFindings(page)).resolves.toEqual([]);
     await dialog.getByRole('button', { name: 'Cancelar' }).click();
@@ -60,15 +62,15 @@ describe('staff console: a tag on every supporter of a search', () => {
 
     await page.getByRole('button', { name: 'Aplicar a todos do filtro' }).click();
     await dialog.getByRole('button', { name: 'Confirmar' }).click();
-    await page.getByRole('status').filter({ hasText: 'Etiqueta “Caminhada” adicionada a 2 apoiadores.' }).waitFor();
-    expect(await queryServer(server, 'select cadastro_id from cadastro_etiquetas where etiqueta = ?', 'Caminhada')).toHaveLength(2);
+    await page.getByRole('status').filter({ hasText: 'Etiqueta “Caminhada” adicionada a 3 apoiadores.' }).waitFor();
+    expect(await queryServer(server, 'select cadastro_id from cadastro_etiquetas where etiqueta = ?', 'Caminhada')).toHaveLength(3);
 
     await page.getByRole('button', { name: 'Limpar' }).click();
-    await expect.poll(shownNames).toHaveLength(3);
+    await expect.poll(shownNames).toHaveLength(4);
     await page.getByRole('combobox', { name: 'Etiqueta', exact: true }).click();
-    await page.getByRole('option', { name: 'Caminhada (2)' }).click();
+    await page.getByRole('option', { name: 'Caminhada (3)' }).click();
     await page.getByRole('button', { name: 'Buscar', exact: true }).click();
-    await expect.poll(shownNames).toEqual(['José da Conceição', 'Maria Conceição Lima']);
+    await expect.poll(shownNames).toEqual(['Jose Conceicao', 'José da Conceição', 'Maria Conceição Lima']);
   });
 
   it("shows the tag on the supporter's page, where it can be removed", async () => {
@@ -81,6 +83,37 @@ describe('staff console: a tag on every supporter of a search', () => {
     await tags.getByRole('button', { name: 'Remover a etiqueta Caminhada' }).click();
     await tags.getByText('Nenhuma etiqueta.').waitFor();
     // The page read again after the server took the removal.
-    expect(await queryServer(server, 'select cadastro_id from cadastro_etiquetas')).toHaveLength(1);
+    expect(await queryServer(server, 'select cadastro_id from cadastro_etiquetas')).toHaveLength(2);
+  });
+
+  it('lets an admin correct a detail and merge the other record of the same person, after reading it back', async () => {
+    const admin = await desktopPage(browser);
+    try {
+      const p = admin.page;
+      await consoleSignIn(p, server, 'chefe@campanha.example', 'admin');
+      const [jose] = await queryServer<{ id: number }>(server, 'select id from cadastros where email = ?', 'jose@example.org');
+      const [other] = await queryServer<{ id: number }>(server, 'select id from cadastros where email = ?', 'jose.c@example.org');
+      await p.goto(`${server.origin}/console/apoiadores?id=${jose!.id}`);
+      await p.getByRole('heading', { name: 'José da Conceição', level: 1 }).waitFor();
+      await p.getByRole('button', { name: 'Corrigir dados' }).click();
+      await p.getByLabel('Telefone').fill('(61) 99999-0000');
+      await screenshot(p, 'console-supporter-correction');
+      await p.getByRole('button', { name: 'Salvar correção' }).click();
+      await p.getByRole('status').filter({ hasText: 'Dados corrigidos.' }).waitFor();
+      await p.getByRole('list', { name: 'Correções feitas' }).getByText(/Telefone: — → \(61\) 99999-0000/).waitFor();
+
+      await expect(seriousAxeFindings(p)).resolves.toEqual([]);
+      await p.getByLabel('Número do outro registro').fill(String(other!.id));
+      await p.getByRole('button', { name: 'Procurar registro' }).click();
+      const dialog = p.getByRole('dialog', { name: 'Juntar os registros?' });
+      await dialog.getByText(/O registro de Jose Conceicao \(jose\.c@example\.org\) será juntado a este/).waitFor();
+      await dialog.getByRole('button', { name: 'Juntar' }).click();
+      await p.getByRole('status').filter({ hasText: 'Registro de Jose Conceicao juntado a este.' }).waitFor();
+      expect(await queryServer(server, 'select id from cadastros where email = ?', 'jose.c@example.org')).toEqual([]);
+      // Both submissions are José's history now.
+      await expect.poll(() => p.getByRole('table', { name: 'Histórico de envios' }).locator('tbody tr').count()).toBe(2);
+    } finally {
+      await admin.context.close();
+    }
   });
 });
