@@ -15,6 +15,7 @@ import { registrationSessionsMigration } from '../registration/migration.js';
 import { auditFiltersMigration } from '../console/audit/migration.js';
 import { dashboardCountsMigration } from '../console/dashboard/migration.js';
 import { supporterImportsMigration } from '../console/import/migration.js';
+import { open311ListMigration } from '../open311/migration.js';
 import { signupsMigration } from '../signups/migration.js';
 
 // Migrations see the database untyped, as it was at their time.
@@ -308,6 +309,7 @@ const migrations: Record<string, Migration> = {
   '0023_supporter_search_tags_notes': supporterWorkMigration,
   '0025_audit_filters': auditFiltersMigration,
   '0025_dashboard_counts': dashboardCountsMigration,
+  '0027_open311_list_indexes': open311ListMigration,
 };
 
 export const migrationProvider: MigrationProvider = { getMigrations: async () => migrations };
