@@ -72,6 +72,31 @@ describe.each(databases)('accounts on %s', (kind) => {
     expect(Date.parse(body.expires) - Date.now()).toBeLessThanOrEqual(2 * DAY);
   });
 
+  it.each([
+    // The registration, and whether it opens a session for its e-mail's account.
+    ['a password for a new e-mail', { nome: 'Bia Nova', email: 'Bia.Nova@example.org', password: 'senha-da-bia', telefone: '(11) 98765-4321' }, true],
+    ["a password for an account's e-mail", { nome: 'Outra Pessoa', email: 'ana.souza@example.org', password: 'senha-de-outra' }, false],
+    ["a password for a supporter's e-mail", { nome: 'Outra Pessoa', email: 'sem@example.org', password: 'senha-de-outra' }, false],
+    ['no password', { nome: 'Caio Sem Senha', email: 'caio@example.org' }, false],
+  ])('registering with %s logs in only a new account', async (_case, fields, loggedIn) => {
+    const post = () => ctx.app.inject({ method: 'POST', url: `${API}/velkor/index`, headers: { 'content-type': FORM }, payload: form(fields), remoteAddress: '10.1.0.3' });
+    const res = await post();
+    expect(res.statusCode).toBe(200);
+    const body = res.json();
+    if (!loggedIn) {
+      expect(body).toEqual(fields.password ? { error: false, senha: 'link' } : { error: false });
+      return;
+    }
+    expect(body).toMatchObject({ error: false, user_id: expect.stringMatching(/^\d+$/), email: fields.email, nome: fields.nome, telefone: fields.telefone });
+    expect(Date.parse(body.expires) - Date.now()).toBeGreaterThan(1.9 * DAY);
+    // The token opens the account's own profile, which holds what was typed.
+    const profile = await ctx.app.inject({ method: 'POST', url: `${API}/json/perfil`, headers: bearer(body.token), payload: { nome: '', telefone: '' } });
+    expect([profile.statusCode, profile.json()]).toEqual([200, { error: false, nome: fields.nome, email: fields.email, telefone: fields.telefone }]);
+    expect((await ctx.app.accountOf({ headers: bearer(body.token) } as never))?.id).toBe(Number(body.user_id));
+    // The same form sent again is the one already kept: no second session.
+    expect((await post()).json()).toEqual({ error: false });
+  });
+
   it('does the same hashing work for unknown users as for known ones', async () => {
     const verify = vi.spyOn(ctx.app.passwords, 'verify');
     await login(ctx.app, 'ninguem@example.org', 'x', '10.1.0.2');

@@ -109,7 +109,9 @@ describe.each(databases)("submissions with another person's e-mail on %s", (kind
   it('still creates the account of a new e-mail with its password, and mails nothing', async () => {
     const email = 'nova.conta@example.org';
     const res = await submit({ nome: 'Nova', email, password: 'senha-nova-123' });
-    expect(res.json()).toEqual({ error: false });
+    // Its creator is logged in to it at once.
+    expect(res.json()).toMatchObject({ error: false, email, token: expect.any(String) });
+    expect(res.json()).not.toHaveProperty('senha');
     expect((await login(t.app, email, 'senha-nova-123')).json()).toMatchObject({ error: false });
     await t.app.mailer.flush();
     expect(await outboxTo(email)).toEqual([]);

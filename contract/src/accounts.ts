@@ -33,8 +33,9 @@ export const LoginForm = Type.Object({
   // Natively: the device's token from an earlier login (empty: none yet); the web has a cookie instead.
   dispositivo: Type.Optional(Type.String({ maxLength: 100 })),
 });
-export const LoginAccepted = Type.Object({
-  error: Type.Literal(false),
+// A session just opened for an account: what a login hands the app, and the
+// registration that created the account.
+export const AccountSession = Type.Object({
   user_id: Type.String(),
   email: Type.String(),
   // The account's stored name and phone, for the app's profile.
@@ -43,6 +44,10 @@ export const LoginAccepted = Type.Object({
   token: Type.String(),
   // ISO date-time the token stops working.
   expires: Type.String(),
+});
+export const LoginAccepted = Type.Object({
+  error: Type.Literal(false),
+  ...AccountSession.properties,
   // The device's token to send with the next logins, when the form had `dispositivo`.
   dispositivo: Type.Optional(Type.String()),
 });
@@ -97,6 +102,7 @@ export const PushPayload = Type.Object({
 });
 
 export type LoginForm = Static<typeof LoginForm>;
+export type AccountSession = Static<typeof AccountSession>;
 export type LoginAccepted = Static<typeof LoginAccepted>;
 export type LoginReply = Static<typeof LoginReply>;
 export type LogoutReply = Static<typeof LogoutReply>;

@@ -1,4 +1,5 @@
 import { Type, type Static } from 'typebox';
+import { AccountSession } from './accounts.js';
 
 // Every failure the server reports has this shape.
 export const ErrorReply = Type.Object({ error: Type.Literal(true), message: Type.String() });
@@ -11,11 +12,15 @@ export const EleitorReply = Type.Object({ error: Type.Boolean(), indice: Type.St
 
 // Reply to the registration form. `senha: 'link'`: the e-mail already had a
 // supporter, so its password was not set; a link to set one went to that address.
-export const CadastroReply = Type.Object({
+export const CadastroStored = Type.Object({
   error: Type.Boolean(),
   message: Type.Optional(Type.String()),
   senha: Type.Optional(Type.Literal('link')),
 });
+// A password that created a new account: the person is logged in to it at once.
+export const CadastroAccount = Type.Object({ error: Type.Literal(false), ...AccountSession.properties });
+// The account's reply first: the other would take it too and leave its session out.
+export const CadastroReply = Type.Union([CadastroAccount, CadastroStored]);
 
 export const ClickReply = Type.Object({ error: Type.Boolean() });
 

@@ -1,3 +1,4 @@
+import type { AccountSession } from '@campanha/contract';
 import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
 import { emailKey } from '../registration/store.js';
@@ -21,7 +22,7 @@ const toAccount = (r: { id: number; email: string; email_chave: string; nome: st
 });
 
 // A login also hands the app the account's phone.
-type LoginAccount = Account & { passwordHash: string; telefone: string };
+export type LoginAccount = Account & { passwordHash: string; telefone: string };
 const loginColumns = [...accountColumns, 'password_hash', 'cadastros.telefone'] as const;
 const toLoginAccount = (r: { id: number; email: string; email_chave: string; nome: string; password_hash: string | null; telefone: string }): LoginAccount => ({
   ...toAccount(r),
@@ -62,6 +63,12 @@ export async function createSession(db: Db, accountId: number, days: number): Pr
   const expires = isoAfter(days * DAY_MS);
   await db.insertInto('sessoes').values({ token_hash: hash, cadastro_id: accountId, created_at: nowIso(), expires_at: expires, revoked_at: null }).execute();
   return { token, expires };
+}
+
+// A session opened for the account, with what the app keeps of it.
+export async function openSession(db: Db, account: LoginAccount, days: number): Promise<AccountSession> {
+  const { token, expires } = await createSession(db, account.id, days);
+  return { user_id: String(account.id), email: account.email, nome: account.nome, telefone: account.telefone, token, expires };
 }
 
 export async function sessionAccount(db: Db, token: string): Promise<Account | undefined> {

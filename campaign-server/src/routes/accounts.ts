@@ -8,7 +8,7 @@ import { Type } from 'typebox';
 import { bearerToken } from '../accounts/plugin.js';
 import { EMAIL_SHAPE, maskEmail, passwordLinkMail, resetTokenAccount, useResetToken } from '../accounts/recovery.js';
 import { saveOwnProfile } from '../accounts/profile.js';
-import { accountForLogin, createSession, revokeSession, sessionAccount } from '../accounts/store.js';
+import { accountForLogin, openSession, revokeSession, sessionAccount } from '../accounts/store.js';
 import { parseRegistration, unlinkRegistration } from '../push/registrations.js';
 import { takeLoginAttempt } from '../accounts/loginGate.js';
 import { accountKey, nameKey, throttledMessage } from '../accounts/throttle.js';
@@ -64,10 +64,9 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const valid = await app.passwords.verify(password, account?.passwordHash ?? (await app.dummyPasswordHash()));
       if (!account || !valid) return { error: true as const };
       const device = await gate.succeeded(reply);
-      const { token, expires } = await createSession(app.db, account.id, settings.sessionDays);
       // The app keeps its device's token itself when it sends one (none yet: empty).
       return {
-        error: false as const, user_id: String(account.id), email: account.email, nome: account.nome, telefone: account.telefone, token, expires,
+        error: false as const, ...(await openSession(app.db, account, settings.sessionDays)),
         ...(dispositivo === undefined ? {} : { dispositivo: device }),
       };
     },

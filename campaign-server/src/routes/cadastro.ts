@@ -4,6 +4,7 @@ import type { FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
 import { Type } from 'typebox';
 import { passwordLinkMail } from '../accounts/recovery.js';
+import { accountByEmail, openSession } from '../accounts/store.js';
 import { parseForm } from '../form.js';
 import { KnownDeliveries } from '../registration/knownDeliveries.js';
 import { registrationRow, type Sender, type Stored } from '../registration/store.js';
@@ -41,6 +42,12 @@ export const cadastroRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const base = linkBase(app.settings, request);
     app.mailer.sendLater(() => passwordLinkMail(app.db, email, 'create', app.settings.resetLinkMinutes, (token) => passwordLink(base, app.prefix, token)));
   };
+  // A password stored by this registration made the e-mail's account: whoever
+  // created it is logged in to it.
+  const newAccountSession = async (email: string) => {
+    const account = await accountByEmail(app.db, email);
+    return account ? openSession(app.db, account, app.settings.sessionDays) : {};
+  };
   app.post(
     '/velkor/index',
     {
@@ -60,7 +67,8 @@ export const cadastroRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (await known.has([mark.current, mark.previous])) return { error: false };
       const stored = await writer.store(await registrationRow(request.body, hash), { rota: '/velkor/index', envioHash: mark.current }, sender);
       linkIfKnown(request, stored, request.body.email);
-      return stored === 'link' ? { error: false, senha: 'link' as const } : { error: false };
+      if (stored === 'link') return { error: false, senha: 'link' as const };
+      return { error: false, ...(stored === 'stored' && request.body.password ? await newAccountSession(request.body.email) : {}) };
     },
   );
 
