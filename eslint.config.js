@@ -2,7 +2,8 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', '**/dev-dist/**', '**/var/**', 'mobile/android/**', 'mobile/ios/**', '**/*.json'] },
+  // The demo stream's MPEG-TS segments end in .ts too.
+  { ignores: ['**/node_modules/**', '**/dist/**', '**/dev-dist/**', '**/var/**', 'mobile/android/**', 'mobile/ios/**', '**/*.json', 'campaign-server/demo/hls/**'] },
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
   {
