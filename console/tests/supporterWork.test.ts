@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError, type Api } from '../src/api';
 import { changedFields, correctionText, createSupporterEditor } from '../src/screens/supporterEdit';
-import { confirmText, createTagsScreen, doneText } from '../src/screens/supporterTags';
+import { confirmText, createTagsScreen, doneText, segmentChoices, tagChoices } from '../src/screens/supporterTags';
 import { emptyFilter, type SupporterDetail, type SupporterFilter } from '../src/screens/supporters';
 
 type Call = [method: string, path: string, body?: unknown];
@@ -73,6 +73,11 @@ describe('bulk tags and segments of the supporters list', () => {
     await s.ask();
     await s.confirm();
     expect([s.state.pending?.total, s.state.error]).toEqual([5, 'Sem permissão.']);
+  });
+
+  it('offers every tag with its count and every segment by id, after a choice of none', () => {
+    expect(tagChoices([{ etiqueta: 'Caminhada', total: 1500 }])).toEqual([{ value: '', label: 'Todas as etiquetas' }, { value: 'Caminhada', label: 'Caminhada (1.500)' }]);
+    expect(segmentChoices([{ id: 4, nome: 'Doadores', filtro: {} }])).toEqual([{ value: '', label: 'Nenhum segmento' }, { value: '4', label: 'Doadores' }]);
   });
 
   it('saves the filter shown as a segment, without a segment inside it', async () => {

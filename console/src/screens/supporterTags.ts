@@ -17,6 +17,10 @@ export interface Segment {
 const count = new Intl.NumberFormat('pt-BR');
 const people = (n: number) => `${count.format(n)} ${n === 1 ? 'apoiador' : 'apoiadores'}`;
 
+// The choices of the list's tag and segment filters, "all" first.
+export const tagChoices = (tags: TagCount[]) => [{ value: '', label: 'Todas as etiquetas' }, ...tags.map((t) => ({ value: t.etiqueta, label: `${t.etiqueta} (${count.format(t.total)})` }))];
+export const segmentChoices = (segments: Segment[]) => [{ value: '', label: 'Nenhum segmento' }, ...segments.map((s) => ({ value: String(s.id), label: s.nome }))];
+
 // The question asked before a change on the whole filter.
 export const confirmText = (change: TagChange, tag: string, total: number) =>
   change === 'adicionar' ? `Adicionar a etiqueta “${tag}” a ${people(total)}?` : `Remover a etiqueta “${tag}” de ${people(total)}?`;
