@@ -182,7 +182,10 @@ describe.each(databases)('console work on supporters on %s', (kind) => {
     await ok('PATCH', `/supporters/${fabio}`, { telefone: '(11) 97777-0000' });
     const copy = await call('POST', `/privacy/supporters/${fabio}/export`, 'admin');
     expect(copy.json()).toMatchObject({ equipe: { etiquetas: ['Doador'], notes: [{ texto: 'Doou na festa junina.' }], corrections: [{ depois: { telefone: '(11) 97777-0000' } }] } });
+    expect(await names('q=fabio reis')).toEqual(['Fábio Reis']);
     expect((await call('POST', `/privacy/supporters/${fabio}/delete`, 'admin')).statusCode).toBe(200);
+    // The search index forgets the erased words with the record.
+    expect(await names('q=fabio')).toEqual([]);
     for (const table of ['cadastro_etiquetas', 'cadastro_notas', 'cadastro_correcoes'] as const) {
       const { rows } = await sql`select cadastro_id from ${sql.table(table)} where cadastro_id = ${fabio}`.execute(t.app.db);
       expect(rows, table).toEqual([]);
