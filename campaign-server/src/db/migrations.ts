@@ -14,6 +14,7 @@ import { loginAttemptsMigration } from '../accounts/migration.js';
 import { registrationSessionsMigration } from '../registration/migration.js';
 import { auditFiltersMigration } from '../console/audit/migration.js';
 import { dashboardCountsMigration } from '../console/dashboard/migration.js';
+import { supporterCountsMigration } from '../console/dashboard/countsMigration.js';
 import { supporterImportsMigration } from '../console/import/migration.js';
 import { open311ListMigration } from '../open311/migration.js';
 import { signupsMigration } from '../signups/migration.js';
@@ -309,6 +310,7 @@ const migrations: Record<string, Migration> = {
   '0023_supporter_search_tags_notes': supporterWorkMigration,
   '0025_audit_filters': auditFiltersMigration,
   '0025_dashboard_counts': dashboardCountsMigration,
+  '0026_supporter_counts': supporterCountsMigration,
   '0027_open311_list_indexes': open311ListMigration,
 };
 

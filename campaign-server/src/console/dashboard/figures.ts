@@ -1,7 +1,7 @@
-import { sql } from 'kysely';
 import type { Db } from '../../db/database.js';
 import { countOpen } from '../../requests/store.js';
 import { countUnread } from '../inbox/store.js';
+import { countsBy } from './counts.js';
 import { stateCode, STATE_CODES, type StateCode } from './states.js';
 
 // Days are the campaign's local days.
@@ -19,9 +19,9 @@ export interface DayCount {
 }
 
 // The last `days` local days up to `now`, oldest first, each with its count of
-// new supporters and of registrations sent. Rows are counted per UTC hour by
-// the database (the same text prefix on both databases) and the hours moved
-// to local days here, so no time-zone arithmetic runs in SQL.
+// new supporters and of registrations sent, from the counts kept per UTC
+// hour; the hours are moved to local days here, so no time-zone arithmetic
+// runs in SQL.
 export async function registrationsPerDay(db: Db, days: number, now = new Date()): Promise<DayCount[]> {
   const wanted: string[] = [];
   for (let i = days - 1; i >= 0; i--) {
@@ -30,38 +30,29 @@ export async function registrationsPerDay(db: Db, days: number, now = new Date()
   }
   // An extra day back covers any offset; hours outside the days are dropped.
   const since = new Date(now.getTime() - (days + 1) * DAY_MS).toISOString().slice(0, 13);
-  const perHour = async (table: 'cadastros' | 'cadastro_envios') => {
-    const hour = sql<string>`substr(created_at, 1, 13)`;
-    const rows = await db
-      .selectFrom(table)
-      .select([hour.as('hora'), (eb) => eb.fn.countAll<number | string>().as('n')])
-      .where('created_at', '>=', since)
-      .groupBy(hour)
-      .execute();
+  const perDay = async (tipo: 'hora' | 'envio') => {
     const byDay = new Map<string, number>();
-    for (const r of rows) {
-      const at = Date.parse(`${r.hora}:00:00Z`);
+    for (const r of await countsBy(db, tipo, 'a', { aRange: { from: since } })) {
+      const at = Date.parse(`${r.chave}:00:00Z`);
       if (Number.isNaN(at)) continue;
       const day = localDay(new Date(at));
-      byDay.set(day, (byDay.get(day) ?? 0) + Number(r.n));
+      byDay.set(day, (byDay.get(day) ?? 0) + r.n);
     }
     return byDay;
   };
-  const [novos, envios] = [await perHour('cadastros'), await perHour('cadastro_envios')];
+  const [novos, envios] = [await perDay('hora'), await perDay('envio')];
   return wanted.map((dia) => ({ dia, novos: novos.get(dia) ?? 0, envios: envios.get(dia) ?? 0 }));
 }
 
 export async function supportersByState(db: Db): Promise<{ estados: Record<StateCode, number>; semEstado: number; total: number }> {
-  const rows = await db.selectFrom('cadastros').select(['estado_id', (eb) => eb.fn.countAll<number | string>().as('n')]).groupBy('estado_id').execute();
   const estados = Object.fromEntries(STATE_CODES.map((c) => [c, 0])) as Record<StateCode, number>;
   let semEstado = 0;
   let total = 0;
-  for (const r of rows) {
-    const n = Number(r.n);
-    total += n;
-    const code = stateCode(r.estado_id);
-    if (code) estados[code] += n;
-    else semEstado += n;
+  for (const r of await countsBy(db, 'uf', 'a')) {
+    total += r.n;
+    const code = r.chave === '' ? undefined : stateCode(Number(r.chave));
+    if (code) estados[code] += r.n;
+    else semEstado += r.n;
   }
   return { estados, semEstado, total };
 }

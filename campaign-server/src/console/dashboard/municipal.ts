@@ -3,8 +3,10 @@ import { sql } from 'kysely';
 import type { Db } from '../../db/database.js';
 import { foldName } from '../../gazetteer.js';
 import { cityName } from '../supporters/cityNames.js';
+import { countsBy } from './counts.js';
 
-const DAY_MS = 86_400_000;
+const HOUR_MS = 3_600_000;
+const DAY_MS = 24 * HOUR_MS;
 // The figures staff read most: a city's bairros past this many are summed as "outros".
 const MAX_PLACES = 50;
 
@@ -35,37 +37,33 @@ export function foldPlaces(rows: Array<{ nome: string; n: number }>): Array<Plac
     .sort((a, b) => b.n - a.n || a.nome.localeCompare(b.nome, 'pt-BR'));
 }
 
-const counted = (rows: Array<{ nome: string | null; n: number | string }>) => rows.map((r) => ({ nome: r.nome ?? '', n: Number(r.n) }));
+const asPlaces = (rows: Array<{ chave: string; n: number }>) => rows.map((r) => ({ nome: r.chave, n: r.n }));
 
-// The supporters of one state by city: a range of cadastros_estado_idx (estado, cidade, …).
-async function citiesOf(db: Db, estado: string) {
-  const rows = await db
-    .selectFrom('cadastros')
-    .select(['cidade as nome', (eb) => eb.fn.countAll<number | string>().as('n')])
-    .where('estado', '=', estado)
-    .groupBy('cidade')
-    .execute();
-  return foldPlaces(counted(rows));
-}
+// The supporters of one state by city, from the counts kept per city.
+const citiesOf = async (db: Db, estado: string) => foldPlaces(asPlaces(await countsBy(db, 'cidade', 'b', { a: estado })));
 
-// One city's supporters by bairro: a range of cadastros_bairro_idx (estado, cidade, bairro).
-async function bairrosOf(db: Db, estado: string, spellings: string[]) {
-  const rows = await db
-    .selectFrom('cadastros')
-    .select(['bairro as nome', (eb) => eb.fn.countAll<number | string>().as('n')])
-    .where('estado', '=', estado)
-    .where('cidade', 'in', spellings)
-    .groupBy('bairro')
-    .execute();
-  return foldPlaces(counted(rows));
-}
+// One city's supporters by bairro, from the counts kept per bairro.
+const bairrosOf = async (db: Db, estado: string, spellings: string[]) => foldPlaces(asPlaces(await countsBy(db, 'bairro', 'c', { a: estado, b: spellings })));
 
-// New supporters in [from, to): cadastros_criado_idx, or with a city
-// cadastros_estado_idx (estado, cidade, created_at).
+const hourOf = (at: Date) => at.toISOString().slice(0, 13);
+const nextHour = (at: Date) => new Date(Math.ceil(at.getTime() / HOUR_MS) * HOUR_MS);
+
+// New supporters in [from, to): the whole hours between from the counts
+// kept per hour, the parts of hours at either end from cadastros_criado_idx,
+// or with a city cadastros_estado_idx (estado, cidade, created_at).
 async function newBetween(db: Db, from: Date, to: Date, city?: { estado: string; spellings: string[] }) {
-  let q = db.selectFrom('cadastros').select((eb) => eb.fn.countAll<number | string>().as('n')).where('created_at', '>=', from.toISOString()).where('created_at', '<', to.toISOString());
-  if (city) q = q.where('estado', '=', city.estado).where('cidade', 'in', city.spellings);
-  return Number((await q.executeTakeFirst())?.n ?? 0);
+  const rows = async (start: Date, end: Date) => {
+    if (start >= end) return 0;
+    let q = db.selectFrom('cadastros').select((eb) => eb.fn.countAll<number | string>().as('n')).where('created_at', '>=', start.toISOString()).where('created_at', '<', end.toISOString());
+    if (city) q = q.where('estado', '=', city.estado).where('cidade', 'in', city.spellings);
+    return Number((await q.executeTakeFirst())?.n ?? 0);
+  };
+  const first = nextHour(from);
+  const last = new Date(Math.floor(to.getTime() / HOUR_MS) * HOUR_MS);
+  if (first >= last) return rows(from, to);
+  const hours = { from: hourOf(first), to: hourOf(last) };
+  const whole = city ? await countsBy(db, 'horacid', 'a', { a: city.estado, b: city.spellings, c: hours }) : await countsBy(db, 'hora', 'a', { aRange: hours });
+  return whole.reduce((n, r) => n + r.n, 0) + (await rows(from, first)) + (await rows(last, to));
 }
 
 async function weekAgainstLast(db: Db, now: Date, city?: { estado: string; spellings: string[] }) {
