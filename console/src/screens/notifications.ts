@@ -70,7 +70,8 @@ export const SITUATION_LABELS: Record<PushSituation, string> = {
 };
 
 // "Enviar para 1.234 pessoas?", the number as Brazilians write it.
-export const confirmQuestion = (r: Reach) => `Enviar para ${count.format(r.pessoas)} ${r.pessoas === 1 ? 'pessoa' : 'pessoas'}?`;
+export const peopleCount = (n: number) => `${count.format(n)} ${n === 1 ? 'pessoa' : 'pessoas'}`;
+export const confirmQuestion = (r: Reach) => `Enviar para ${peopleCount(r.pessoas)}?`;
 export const reachDetail = (r: Reach) => `${count.format(r.dispositivos)} ${r.dispositivos === 1 ? 'aparelho' : 'aparelhos'}`;
 
 // The audience part of a request body; what the chosen kind needs is checked here.
