@@ -1,13 +1,13 @@
 import { reactive } from 'vue';
-import { LOGIN_TOKEN_KEY, THROTTLED_MESSAGE } from '@campanha/contract';
-import { G, LOGIN_EMAIL_KEY, type UserRecord } from '../state/globals';
+import { THROTTLED_MESSAGE } from '@campanha/contract';
+import { G } from '../state/globals';
 import { log } from '../state/log';
 import type { Alerts } from '../platform/alerts';
-import type { KeyValueStore } from '../platform/keyValueStore';
 import type { Navigator } from '../app/navigatorTypes';
 import { HttpError } from '../server/http';
 import { isSuccess } from '../server/campaignServer';
 import { formEncode } from '../server/encoding';
+import { entrar, field, type LoginSessionDeps } from './loginSession';
 
 export const TITULO_RECUPERACAO = 'Recuperação de senha';
 export const TEXTO_RECUPERACAO = 'Se houver uma conta com este e-mail, enviamos um link para criar uma nova senha.';
@@ -21,17 +21,10 @@ export const FADE_MS = 400;
 const DISMISS_MS = 500;
 const NOTICE_MS = 1000;
 
-export interface ConfirmarDeps {
+export interface ConfirmarDeps extends LoginSessionDeps {
   server: { login(form: string): Promise<unknown>; esqueciSenha(form: string): Promise<unknown> };
   alerts: Alerts;
-  store: KeyValueStore;
   nav: Pick<Navigator, 'pushPage' | 'popPage'>;
-  saveProfile: (user: UserRecord) => Promise<void>;
-  AtualizaNotificacao: () => void;
-  UsuarioLogado: (name: string) => void;
-  // The body controller told of the login (the user id), before USER changes:
-  // it forgets the person before when another logs in, or resumes what waited.
-  logado: (userId: string) => void;
   hideRglogin: () => void;
   loading: { show(): void; hide(): void };
   // The login dialog in the body controller's registry: hiding keeps it there;
@@ -59,11 +52,6 @@ async function answerOf(call: Promise<unknown>): Promise<Answer> {
     return { kind: 'noAnswer', error };
   }
 }
-
-const field = (reply: unknown, name: string): string | undefined => {
-  const v = typeof reply === 'object' && reply !== null ? (reply as Record<string, unknown>)[name] : undefined;
-  return typeof v === 'string' ? v : undefined;
-};
 
 // The login dialog: login, password recovery, the way to account creation.
 export class ConfirmarController {
@@ -119,28 +107,10 @@ export class ConfirmarController {
   }
 
   private async logado(username: string, reply: unknown): Promise<void> {
-    const userId = field(reply, 'user_id') ?? String((reply as { user_id?: unknown }).user_id ?? '');
-    const token = field(reply, 'token') ?? '';
-    const email = field(reply, 'email') ?? '';
-    // The menu greets the person by the name the account has, not by what was typed to log in.
-    const nome = field(reply, 'nome') || username;
-    G.USER_ID = userId;
-    G.LOGIN_TOKEN = token;
-    G.LOGIN_EMAIL = email;
-    this.deps.store.setItem('login_id', userId);
-    this.deps.store.setItem('login', nome);
-    this.deps.store.setItem(LOGIN_TOKEN_KEY, token);
-    this.deps.store.setItem(LOGIN_EMAIL_KEY, email);
     // The dialog stays in the registry; the password does not stay in it.
     this.state.password = '';
     this.state.expirada = false;
-    this.deps.logado(userId);
-    this.deps.UsuarioLogado(nome);
-    // The account's stored phone; without one, the profile's stays when it is the same person's.
-    const telefone = field(reply, 'telefone') || (G.USER.email && G.USER.email.toLowerCase() === email.toLowerCase() ? G.USER.telefone : '');
-    G.USER = { nome, email, telefone };
-    void this.deps.saveProfile({ ...G.USER });
-    this.deps.AtualizaNotificacao();
+    void entrar(this.deps, username, reply);
     await this.deps.dialog.hide();
     this.deps.hideRglogin();
   }

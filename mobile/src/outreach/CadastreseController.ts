@@ -1,5 +1,5 @@
 import { computed, reactive } from 'vue';
-import { CADASTRO_FIELDS, type CadastroReply } from '@campanha/contract';
+import { CADASTRO_FIELDS } from '@campanha/contract';
 import { G } from '../state/globals';
 import { errorKind } from '../platform/keyValueStore';
 import { log } from '../state/log';
@@ -9,6 +9,7 @@ import type { AppReload } from '../platform/appReload';
 import type { CampaignServer } from '../server/campaignServer';
 import type { RegistrationQueue } from '../worker/queue';
 import { formEncode } from '../server/encoding';
+import { carriesSession, field } from '../accounts/loginSession';
 import { desfechoDe } from './cadastroReply';
 import { SuggestionList } from './suggestions';
 import { wait } from './wait';
@@ -17,6 +18,7 @@ export type CampoCadastro = (typeof CADASTRO_FIELDS)[number];
 export type FormCadastro = Record<CampoCadastro, string>;
 
 export const TEXTO_SALVO = 'Cadastro salvo';
+export const TEXTO_CONTA_CRIADA = 'Conta criada. Você já está conectado.';
 // The e-mail already had a supporter: the password was not set, a link to set it was mailed.
 export const TEXTO_LINK_SENHA = 'Enviamos um link para o seu e-mail para criar sua senha.';
 export const TITULO_OFFLINE = 'Sem conexão';
@@ -43,6 +45,8 @@ export interface CadastreseDeps {
   // The pending registration queue: where unsent forms go, and the ones the server turned down.
   fila: Pick<RegistrationQueue, 'salvarCadastro' | 'recusados' | 'descartarRecusado'>;
   carregarCidades: () => Promise<Cidades>;
+  // The login dialog's own path into the account of the session a new account's reply carries.
+  entrar: (typed: string, reply: unknown) => Promise<void>;
 }
 
 export interface ItemRecusado { indice: string; nome: string; email: string; message: string }
@@ -51,7 +55,7 @@ function descricao(erro: unknown): string {
   return erro instanceof Error ? erro.message : String(erro);
 }
 
-const linkMailed = (reply: unknown) => typeof reply === 'object' && reply !== null && (reply as CadastroReply).senha === 'link';
+const linkMailed = (reply: unknown) => field(reply, 'senha') === 'link';
 
 function formVazio(): FormCadastro {
   return Object.fromEntries(CADASTRO_FIELDS.map((n) => [n, ''])) as FormCadastro;
@@ -133,7 +137,10 @@ export class CadastreseController {
       // The guard stays up until the reload drops everything.
       log('cadastro aceito', desfecho.reply);
       if (corrigindo !== undefined) this.deps.fila.descartarRecusado(corrigindo);
-      await this.deps.alerts.plainAlert(linkMailed(desfecho.reply) ? TEXTO_LINK_SENHA : TEXTO_SALVO);
+      // Logged in before anything else: the reload keeps the login, stored by then.
+      const conta = carriesSession(desfecho.reply);
+      if (conta) await this.deps.entrar(this.state.form.nome, desfecho.reply);
+      await this.deps.alerts.plainAlert(linkMailed(desfecho.reply) ? TEXTO_LINK_SENHA : conta ? TEXTO_CONTA_CRIADA : TEXTO_SALVO);
       await wait(RELOAD_MS);
       this.deps.reload.reload();
       return;

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { G } from '../../src/state/globals';
 import {
-  CadastreseController, TEXTO_CONTA_OFFLINE, TEXTO_CONTA_SERVIDOR, TEXTO_OFFLINE, TEXTO_RECUSA,
+  CadastreseController, TEXTO_CONTA_CRIADA, TEXTO_CONTA_OFFLINE, TEXTO_CONTA_SERVIDOR, TEXTO_OFFLINE, TEXTO_RECUSA,
   TEXTO_NAO_GUARDADO, TEXTO_RECUSADO_SEM_MOTIVO, TEXTO_SERVIDOR, TITULO_NAO_GUARDADO, TITULO_OFFLINE, TITULO_SERVIDOR,
 } from '../../src/outreach/CadastreseController';
 import { telefoneMask } from '../../src/outreach/phoneMask';
@@ -26,10 +26,11 @@ function fakeFila(recusados: Recusados = {}) {
 function setup(reply: () => Promise<unknown> = () => Promise.resolve({ error: false }), fila = fakeFila()) {
   const deps = {
     server: { cadastro: vi.fn((_form: string) => reply()) },
-    alerts: { alertDialog: vi.fn(() => Promise.resolve()), plainAlert: vi.fn(() => Promise.resolve()) },
+    alerts: { alertDialog: vi.fn(() => Promise.resolve()), plainAlert: vi.fn((_text: string) => Promise.resolve()) },
     reload: { reload: vi.fn() },
     fila,
     carregarCidades: () => Promise.resolve(CIDADES_PEQUENO),
+    entrar: vi.fn((_typed: string, _reply: unknown) => Promise.resolve()),
   };
   const ctrl = new CadastreseController(deps);
   return { ctrl, deps, f: ctrl.state.form };
@@ -183,6 +184,26 @@ describe('submitForm', () => {
     expect(G.CADASTRANDO_ELEITOR).toBe(true);
     expect(ctrl.enviando).toBe(true);
     expect(deps.fila.salvarCadastro).not.toHaveBeenCalled();
+    expect(deps.entrar).not.toHaveBeenCalled();
+  });
+
+  it('a new account: logged in through the login path, its profile written, before the alert and the reload', async () => {
+    G.CRIAR_CONTA_SENHA = true;
+    const session = { error: false, user_id: '7', email: 'maria@example.org', nome: 'Maria da Silva', telefone: '(11) 98765-4321', token: 't', expires: 'x' };
+    const { ctrl, deps } = await started(() => Promise.resolve(session));
+    const order: string[] = [];
+    let saved!: () => void;
+    deps.entrar.mockImplementation(() => { order.push('entrar'); return new Promise<void>((r) => { saved = () => { order.push('saved'); r(); }; }); });
+    deps.alerts.plainAlert.mockImplementation(async (text: string) => { order.push(text); });
+    deps.reload.reload.mockImplementation(() => order.push('reload'));
+    const done = ctrl.submitForm();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(order).toEqual(['entrar']);
+    expect(deps.entrar).toHaveBeenCalledExactlyOnceWith('Maria da Silva', session);
+    saved();
+    await vi.runAllTimersAsync();
+    await done;
+    expect(order).toEqual(['entrar', 'saved', TEXTO_CONTA_CRIADA, 'reload']);
   });
 
   it.each([
