@@ -219,14 +219,19 @@ describe.each(databases)('scheduled and targeted pushes on %s', (kind) => {
 
   it('marks a send left "enviando" by a process that ended as failed, and leaves a live one alone', async () => {
     const now = Date.now();
-    const values = (pulse: number) => ({
+    const values = (pulse: number | null, made = now - HOUR) => ({
       staff_id: editor.staff.id, staff_nome: 'x', titulo: 't', texto: 'x', pagina: null, estado: null, situacao: 'enviando' as const,
-      created_at: new Date(now - HOUR).toISOString(), finished_at: null, pulso_em: new Date(pulse).toISOString(),
+      created_at: new Date(made).toISOString(), finished_at: null, pulso_em: pulse === null ? null : new Date(pulse).toISOString(),
     });
-    const dead = await app.db.insertInto('notificacoes').values(values(now - STALE_MS - 1000)).returning('id').executeTakeFirstOrThrow();
-    const live = await app.db.insertInto('notificacoes').values(values(now - 1000)).returning('id').executeTakeFirstOrThrow();
-    expect(await app.pushSchedule.closeInterrupted(new Date(now))).toBe(1);
-    expect([(await row(dead.id)).situacao, (await row(live.id)).situacao]).toEqual(['falhou', 'enviando']);
+    const add = async (v: ReturnType<typeof values>) => (await app.db.insertInto('notificacoes').values(v).returning('id').executeTakeFirstOrThrow()).id;
+    const dead = await add(values(now - STALE_MS - 1000));
+    const live = await add(values(now - 1000));
+    // Left by a version that wrote no pulse: old ones are over, a new one may still run.
+    const oldWithout = await add(values(null));
+    const newWithout = await add(values(null, now - 1000));
+    expect(await app.pushSchedule.closeInterrupted(new Date(now))).toBe(2);
+    const states = await Promise.all([dead, live, oldWithout, newWithout].map(async (id) => (await row(id)).situacao));
+    expect(states).toEqual(['falhou', 'enviando', 'falhou', 'enviando']);
   });
 });
 

@@ -78,7 +78,11 @@ export class PushSchedule {
       .updateTable('notificacoes')
       .set({ situacao: 'falhou', finished_at: now.toISOString() })
       .where('situacao', '=', 'enviando')
-      .where('pulso_em', '<', new Date(now.getTime() - STALE_MS).toISOString())
+      // A send of a version without the pulse counts from when it was made.
+      .where((eb) => {
+        const before = new Date(now.getTime() - STALE_MS).toISOString();
+        return eb.or([eb('pulso_em', '<', before), eb.and([eb('pulso_em', 'is', null), eb('created_at', '<', before)])]);
+      })
       .executeTakeFirst();
     const n = Number(r.numUpdatedRows);
     if (n > 0) this.log.warn({ interrupted: n }, 'interrupted pushes marked failed');
