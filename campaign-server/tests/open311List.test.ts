@@ -15,8 +15,10 @@ describe.each(databases)('Open311 request list on %s', (kind) => {
     t = await startApp(kind, { OPEN311_PUBLIC: '1' });
     for (let i = 0; i < 45; i++) {
       // Out of id order now and then: the list goes by id, not by date.
-      const at = new Date(now - (45 - i) * 3 * DAY + (i % 5 === 0 ? 2 * DAY : 0)).toISOString();
-      const row = { tipo_id: (i % 4) + 1, descricao: `Pedido ${i}`, status: STATUSES[i % 3], origem: 'app', created_at: at, updated_at: at };
+      const at = new Date(now - (45 - i) * 3 * DAY + (i % 5 === 0 ? 4 * DAY : 0)).toISOString();
+      const row = {
+        tipo_id: (i % 4) + 1, descricao: `Pedido ${i}`, status: STATUSES[i % 3]!, origem: 'app', endereco: '', email: '', email_chave: '', nome: '', telefone: '', flag_atualizado: 0, created_at: at, updated_at: at,
+      };
       const { id } = await t.app.db.insertInto('solicitacoes').values(row).returning('id').executeTakeFirstOrThrow();
       stored.push({ id, tipo: row.tipo_id, status: row.status, at });
     }

@@ -8,10 +8,16 @@ export type Reader = 'partner' | 'public';
 // Three decimals of a degree: about 100 m.
 const roughly = (n: number | null) => (n === null ? null : Math.round(n * 1000) / 1000);
 
+// What a request as Open311 shows it is made of.
+export const PUBLISHED_COLUMNS = [
+  'id', 'status', 'status_nota', 'tipo_id', 'descricao', 'created_at', 'updated_at', 'endereco', 'endereco_id', 'latitude', 'longitude', 'foto', 'requerimento', 'media_url', 'foto_publica',
+] as const;
+export type PublishedRow = Pick<RequestRow, (typeof PUBLISHED_COLUMNS)[number]>;
+
 // A request as Open311 shows it: never the requester's e-mail, name or phone.
 // Anyone gets the place only roughly (no address) and the photo only when
 // staff made it public.
-export function publishedRequest(row: RequestRow, reader: Reader, links: RequestLinks): Open311Request {
+export function publishedRequest(row: PublishedRow, reader: Reader, links: RequestLinks): Open311Request {
   const exact = reader === 'partner';
   const media = row.foto ? links.url(row, 'foto') : row.media_url;
   return {

@@ -6,6 +6,8 @@ export type RequestFileKind = 'foto' | 'requerimento';
 export const REQUEST_FILE_KINDS: readonly RequestFileKind[] = ['foto', 'requerimento'];
 
 const HOUR_MS = 60 * 60 * 1000;
+// What a link is made from.
+type FileColumns = Pick<RequestRow, 'id' | 'foto' | 'requerimento'>;
 
 // Links to a request's photo and document are opened by the system browser,
 // which carries no bearer header: the address itself carries an HMAC of the
@@ -16,11 +18,11 @@ export function requestLinks(consoleKey: Buffer, hours: number, apiPrefix: strin
   const key = createHmac('sha256', consoleKey).update('solicitacao arquivos').digest();
   const mac = (id: number, kind: RequestFileKind, file: string, expires: number) =>
     createHmac('sha256', key).update(`${id}\n${kind}\n${file}\n${expires}`).digest('base64url');
-  const fileOf = (row: RequestRow, kind: RequestFileKind) => (kind === 'foto' ? row.foto : row.requerimento);
+  const fileOf = (row: FileColumns, kind: RequestFileKind) => (kind === 'foto' ? row.foto : row.requerimento);
 
   return {
     // '' when the request has no such file.
-    url(row: RequestRow, kind: RequestFileKind, now = Date.now()): string {
+    url(row: FileColumns, kind: RequestFileKind, now = Date.now()): string {
       const file = fileOf(row, kind);
       if (!file) return '';
       // Rounded to the hour: the same link for a while, so a browser may keep it.

@@ -123,7 +123,23 @@ export interface RequestFilters {
 }
 
 export async function listRequests(db: Db, filters: RequestFilters): Promise<{ items: RequestRow[]; next: number | null }> {
-  let select = db.selectFrom('solicitacoes').selectAll();
+  return keysetPage(await filteredPage(db, filters).selectAll().execute(), filters.limite);
+}
+
+// Only these columns of each request: reading a page of whole rows costs
+// more than finding them.
+export async function listRequestColumns<C extends keyof RequestRow & string>(
+  db: Db,
+  filters: RequestFilters,
+  columns: readonly ('id' | C)[],
+): Promise<{ items: Array<Pick<RequestRow, 'id' | C>>; next: number | null }> {
+  // Kysely types a list of columns given generically as it does each one given by name.
+  const rows = (await filteredPage(db, filters).select(columns).execute()) as unknown as Array<Pick<RequestRow, 'id' | C>>;
+  return keysetPage(rows, filters.limite);
+}
+
+function filteredPage(db: Db, filters: RequestFilters) {
+  let select = db.selectFrom('solicitacoes');
   if (filters.tipoId !== undefined) select = select.where('tipo_id', '=', filters.tipoId);
   if (typeof filters.status === 'string') select = select.where('status', '=', filters.status);
   else if (filters.status !== undefined) select = filters.status.length > 0 ? select.where('status', 'in', [...filters.status]) : select.where(sql<boolean>`1 = 0`);
@@ -153,7 +169,7 @@ export async function listRequests(db: Db, filters: RequestFilters): Promise<{ i
   const q = filters.q?.trim();
   if (q) select = select.where(containsWords(['descricao', 'endereco', 'nome', 'email'], q));
   if (byPriority) select = select.orderBy('prioridade', 'desc');
-  return keysetPage(await select.orderBy('id', 'desc').limit(filters.limite + 1).execute(), filters.limite);
+  return select.orderBy('id', 'desc').limit(filters.limite + 1);
 }
 
 export const getRequest = (db: Db, id: number): Promise<RequestRow | undefined> =>

@@ -8,11 +8,11 @@ import { Type, type TProperties, type TSchema } from 'typebox';
 import { clientStatus } from '../errors.js';
 import { answerFault } from '../faults.js';
 import { collectRouteMethods } from '../methods.js';
-import { publishedRequest, type Reader } from '../open311/published.js';
+import { PUBLISHED_COLUMNS, publishedRequest, type PublishedRow, type Reader } from '../open311/published.js';
 import { geoReportXml, XML_TYPE } from '../open311/xml.js';
 import { emailKey } from '../registration/store.js';
 import { requestLinks } from '../requests/links.js';
-import { apiKeyId, createRequest, getRequest, listRequests, requestByToken, type RequestRow } from '../requests/store.js';
+import { apiKeyId, createRequest, getRequest, listRequestColumns, requestByToken, type RequestRow } from '../requests/store.js';
 import { controlField } from '../textGuard.js';
 
 // GeoReport v2: https://wiki.open311.org/GeoReport_v2, in XML (its default) and JSON.
@@ -201,7 +201,7 @@ export const open311Routes: FastifyPluginAsyncTypebox<{ apiPrefix: string }> = a
     async (request, reply) => {
       const q = request.query;
       const reader = await readerOf(q.api_key);
-      const answer = (rows: RequestRow[]) => send(reply, request.params.format, 'service_requests', rows.map((r) => publishedRequest(r, reader, links)));
+      const answer = (rows: PublishedRow[]) => send(reply, request.params.format, 'service_requests', rows.map((r) => publishedRequest(r, reader, links)));
       // Named requests: the other filters do not apply.
       if (q.service_request_id) {
         const ids = [...new Set(q.service_request_id.split(',').map((s) => s.trim()).filter(Boolean))].slice(0, MAX_COUNT);
@@ -218,14 +218,14 @@ export const open311Routes: FastifyPluginAsyncTypebox<{ apiPrefix: string }> = a
       const end = instant(q.end_date, 'end_date');
       const start = instant(q.start_date, 'start_date') ?? new Date(Date.parse(end ?? new Date().toISOString()) - DEFAULT_DAYS * DAY_MS).toISOString();
       const status = statuses.length === 0 || statuses.length === 2 ? undefined : statuses[0] === 'open' ? OPEN : CLOSED;
-      const { items } = await listRequests(app.db, {
+      const { items } = await listRequestColumns(app.db, {
         ...(tipoId !== undefined ? { tipoId } : {}),
         ...(status ? { status } : {}),
         de: start,
         // end_date is inclusive in the standard; the store's bound is not.
         ...(end ? { ate: new Date(Date.parse(end) + 1).toISOString() } : {}),
         limite: Math.min(count, MAX_COUNT),
-      });
+      }, PUBLISHED_COLUMNS);
       return answer(items);
     },
   );
