@@ -16,6 +16,7 @@ import { auditFiltersMigration } from '../console/audit/migration.js';
 import { dashboardCountsMigration } from '../console/dashboard/migration.js';
 import { supporterCountsMigration } from '../console/dashboard/countsMigration.js';
 import { supporterImportsMigration } from '../console/import/migration.js';
+import { pushScheduleRepliesMigration } from '../console/notifications/migration.js';
 import { open311ListMigration } from '../open311/migration.js';
 import { signupsMigration } from '../signups/migration.js';
 
@@ -305,9 +306,10 @@ const migrations: Record<string, Migration> = {
   '0020_open311_fields': open311FieldsMigration,
   '0021_stored_files': storedFilesMigration,
   '0022_contact_resends': contactResendMigration,
-  '0024_event_signups': signupsMigration,
   '0023_supporter_imports': supporterImportsMigration,
   '0023_supporter_search_tags_notes': supporterWorkMigration,
+  '0024_event_signups': signupsMigration,
+  '0024_push_schedule_replies': pushScheduleRepliesMigration,
   '0025_audit_filters': auditFiltersMigration,
   '0025_dashboard_counts': dashboardCountsMigration,
   '0026_supporter_counts': supporterCountsMigration,
