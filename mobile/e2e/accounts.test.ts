@@ -110,8 +110,9 @@ async function axeFindings(page: Page): Promise<string[]> {
     .map((v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).slice(0, 4).join(' | ')}`);
 }
 
-// An account made through the registration form, as "Criar conta" does.
-async function createAccount(page: Page, nome: string, email: string, senha: string): Promise<void> {
+// An account made through the registration form, as "Criar conta" does: its
+// creator is logged in to it, across the reload that follows.
+async function createAccount(page: Page, nome: string, email: string, senha: string, telefone = ''): Promise<void> {
   const dialog = await openLogin(page);
   await dialog.getByRole('button', { name: 'Criar conta' }).click();
   const screen = topPage(page, 'cadastrese');
@@ -120,12 +121,20 @@ async function createAccount(page: Page, nome: string, email: string, senha: str
   await screen.locator('#nome').fill(nome);
   await screen.locator('#email').fill(email);
   await screen.locator('#senha_cadastrese').fill(senha);
+  if (telefone) await screen.locator('#telefone').pressSequentially(telefone.replace(/\D/g, ''));
   const saved = nextDialog(page);
   await screen.locator('button.cadastrar').click();
-  await expect(saved).resolves.toBe('Cadastro salvo');
+  await expect(saved).resolves.toBe('Conta criada. Você já está conectado.');
   // An accepted registration reloads the app.
   await page.waitForEvent('load');
   await topPage(page, 'page1').waitFor();
+  await page.waitForFunction((name) => document.querySelector('#username-display')?.textContent === name, nome);
+}
+
+async function logOut(page: Page): Promise<void> {
+  await openMenu(page);
+  await page.locator('#menu .menu-account', { hasText: 'Sair' }).click();
+  await page.waitForFunction(() => localStorage.getItem('login_id') === null);
 }
 
 // Opens the one-time link of a mail's text and sets the password with it.
@@ -154,6 +163,7 @@ describe('accounts in the app', () => {
     const page = await phone();
     await createAccount(page, 'Ana Souza', 'ana.souza@example.org', 'senha-da-ana-1');
     await expect(queryServer(server, "SELECT email FROM cadastros WHERE email = 'ana.souza@example.org'")).resolves.toHaveLength(1);
+    await logOut(page);
 
     // A wrong password keeps the dialog, the fields and "Entrar".
     const dialog = await logIn(page, 'ana.souza@example.org', 'errada');
@@ -186,9 +196,31 @@ describe('accounts in the app', () => {
     await expect(page.evaluate(() => ['login', 'login_id', 'login_token'].map((k) => localStorage.getItem(k)))).resolves.toEqual([null, null, null]);
   });
 
+  it('an account created from "Criar conta" is logged in at once: the menu greets its name and "Meus Dados" holds the phone typed', async () => {
+    const page = await phone();
+    await createAccount(page, 'Elisa Prado', 'elisa.prado@example.org', 'senha-da-elisa-1', '(21) 99876-5432');
+    await openMenu(page);
+    await expect(page.locator('#username-display').textContent()).resolves.toBe('Elisa Prado');
+    await page.locator('#menu-login').waitFor({ state: 'hidden' });
+    // The session the registration opened is the account's own.
+    const token = await page.evaluate(() => localStorage.getItem('login_token'));
+    const own = await fetch(`${server.origin}/appvelkor/json/perfil`, {
+      method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: JSON.stringify({ nome: '', telefone: '' }),
+    });
+    await expect(own.json()).resolves.toEqual({ error: false, nome: 'Elisa Prado', email: 'elisa.prado@example.org', telefone: '(21) 99876-5432' });
+
+    await page.locator('#menu .menu-account', { hasText: 'Meus Dados' }).click();
+    const perfil = page.locator('ion-modal .perfil-dialog');
+    await perfil.locator('#frmDialogLogin #telefone').waitFor({ state: 'visible' });
+    await expect(perfil.locator('#nome').inputValue()).resolves.toBe('Elisa Prado');
+    await expect(perfil.locator('#email').inputValue()).resolves.toBe('elisa.prado@example.org');
+    await expect(perfil.locator('#telefone').inputValue()).resolves.toBe('(21) 99876-5432');
+  });
+
   it('recovery answers alike for a known and an unknown address, mails the link to the known one only, and the link sets a new password', async () => {
     const page = await phone();
     await createAccount(page, 'Bruno Lima', 'bruno.lima@example.org', 'senha-antiga-1');
+    await logOut(page);
     const dialog = await openLogin(page);
     // The unknown address first: by the time the known one's mail arrives, a
     // mail for the unknown one would have been sent.
@@ -271,6 +303,8 @@ describe('accounts in the app', () => {
     await expect(said).resolves.toBe('Enviamos um link para o seu e-mail para criar sua senha.');
     await page.waitForEvent('load');
     await topPage(page, 'page1').waitFor();
+    // Nobody is logged in by it.
+    await expect(page.evaluate(() => ['login_id', 'login_token'].map((k) => localStorage.getItem(k)))).resolves.toEqual([null, null]);
 
     // The typed password opens nothing; the mailed link sets the owner's.
     await logIn(page, email, 'senha-de-outra-1');
