@@ -95,7 +95,7 @@ describe('hashing beside other work', () => {
     const sent = Array.from({ length: 16 }, (_, i) => i);
     let settled = 0;
     const registrations = sent.map((n) =>
-      app.inject({ method: 'POST', url: '/appvelkor/velkor/index', headers: { 'content-type': FORM }, payload: registration(n, `conta ${n}`) }).finally(() => settled++),
+      app.inject({ method: 'POST', url: '/appvelkor/velkor/index', headers: { 'content-type': FORM }, payload: registration(n, `conta ${n} segura`) }).finally(() => settled++),
     );
     await new Promise((r) => setImmediate(r));
     const file = await app.inject({ method: 'GET', url: '/assets/index-3f2a9c.js' });
@@ -110,7 +110,7 @@ describe('hashing beside other work', () => {
     expect(rows).toHaveLength(sent.length);
     for (const row of rows) {
       const n = /pessoa(\d+)@/.exec(row.email)?.[1];
-      expect(await verifyPassword(`conta ${n}`, row.password_hash ?? '')).toBe(true);
+      expect(await verifyPassword(`conta ${n} segura`, row.password_hash ?? '')).toBe(true);
     }
   });
 });

@@ -143,7 +143,8 @@ describe.each(databases)('request inbox filters on %s', (kind) => {
     ['across the antimeridian', { bbox: { west: 179, south: -18, east: -179, north: -16 } }, ['fiji']],
     ['by words, without case', { q: 'POSTE' }, ['luz']],
     ['% taken literally', { q: '50%' }, ['buraco']],
-    ['_ taken literally', { q: 'o_x' }, ['entulho']],
+    // Words are letters and digits: an underscore is no LIKE wildcard that would match everything.
+    ['_ alone no wildcard', { q: '_' }, []],
     ['by e-mail', { q: 'fiji@' }, ['fiji']],
     ['filters together', { tipoId: 3, status: 'aberta', q: 'longe' }, ['fiji']],
   ])('%s', async (_label, filters, expected) => {
