@@ -19,6 +19,7 @@ const TIMEOUT_MS = 10_000;
 export class FcmSender {
   private readonly account: ServiceAccount;
   private access: { token: string; until: number } | undefined;
+  private buying: Promise<string> | undefined;
 
   constructor(
     credentialsFile: string,
@@ -46,8 +47,16 @@ export class FcmSender {
     return response.status === 404 ? 'gone' : 'failed';
   }
 
-  private async accessToken(): Promise<string> {
-    if (this.access && Date.now() < this.access.until) return this.access.token;
+  // One request for a new token however many sends are waiting for it.
+  private accessToken(): Promise<string> {
+    if (this.access && Date.now() < this.access.until) return Promise.resolve(this.access.token);
+    this.buying ??= this.buyToken().finally(() => {
+      this.buying = undefined;
+    });
+    return this.buying;
+  }
+
+  private async buyToken(): Promise<string> {
     const now = Math.floor(Date.now() / 1000);
     const part = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
     const unsigned = `${part({ alg: 'RS256', typ: 'JWT' })}.${part({ iss: this.account.client_email, scope: SCOPE, aud: this.account.token_uri, iat: now, exp: now + 3600 })}`;

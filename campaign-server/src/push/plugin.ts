@@ -1,8 +1,8 @@
 import type { PushPayload } from '@campanha/contract';
 import fp from 'fastify-plugin';
 import { FcmSender } from './fcm.js';
-import { sendNotification, type PushAudience, type PushCounts } from './send.js';
-import { loadVapidKeys } from './vapid.js';
+import { sendNotification, WebPushSender, type PushAudience, type PushCounts } from './send.js';
+import { loadVapidKeys, VapidHeaders } from './vapid.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -18,7 +18,9 @@ export const pushPlugin = fp(
     const { settings } = app;
     const vapid = loadVapidKeys(settings.dataDir);
     const fcm = settings.fcmServiceAccount ? new FcmSender(settings.fcmServiceAccount) : undefined;
-    const deps = { db: app.db, log: app.log, vapid, subject: settings.vapidSubject, testOrigins: settings.pushTestOrigins, fcm };
+    const web = new WebPushSender();
+    app.addHook('onClose', () => web.close());
+    const deps = { db: app.db, log: app.log, vapid: new VapidHeaders(vapid, settings.vapidSubject), web, testOrigins: settings.pushTestOrigins, fcm };
     app.decorate('push', {
       publicKey: vapid.publicKey,
       sendNotification: (payload: PushPayload, audience: PushAudience = {}, onPage?: (counts: PushCounts) => Promise<void>) =>

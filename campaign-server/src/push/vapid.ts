@@ -44,3 +44,33 @@ function readKeys(file: string): VapidKeys | undefined {
   if (typeof parsed.publicKey !== 'string' || typeof parsed.privateKey !== 'string') throw new Error('VAPID key file is malformed');
   return { publicKey: parsed.publicKey, privateKey: parsed.privateKey };
 }
+
+// web-push's own lifetime for the token; renewed an hour before it ends, so
+// that a push still queued never carries one that has run out.
+export const VAPID_JWT_SECONDS = 12 * 60 * 60;
+const RENEW_BEFORE_SECONDS = 60 * 60;
+
+// The `Authorization: vapid t=…, k=…` header of a push service, as web-push
+// builds it. Signing is most of what a push costs and the token is the same
+// for every push to one service: signed once per service origin and kept
+// until shortly before it expires.
+export class VapidHeaders {
+  private readonly signed = new Map<string, { authorization: string; renewAt: number }>();
+
+  constructor(
+    private readonly keys: VapidKeys,
+    private readonly subject: string,
+  ) {}
+
+  authorization(endpoint: string): string {
+    const { protocol, host } = new URL(endpoint);
+    const audience = `${protocol}//${host}`;
+    const now = Date.now();
+    const kept = this.signed.get(audience);
+    if (kept && now < kept.renewAt) return kept.authorization;
+    const expiration = Math.floor(now / 1000) + VAPID_JWT_SECONDS;
+    const { Authorization } = webpush.getVapidHeaders(audience, this.subject, this.keys.publicKey, this.keys.privateKey, 'aes128gcm', expiration);
+    this.signed.set(audience, { authorization: Authorization, renewAt: (expiration - RENEW_BEFORE_SECONDS) * 1000 });
+    return Authorization;
+  }
+}
