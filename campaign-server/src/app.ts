@@ -18,6 +18,7 @@ import { swaggerOptions } from './openapi.js';
 import { contentPlugin } from './plugins/content.js';
 import { countersPlugin } from './plugins/counters.js';
 import { dbPlugin } from './plugins/db.js';
+import { dbReaderPlugin } from './plugins/dbReader.js';
 import { mailPlugin } from './mail/plugin.js';
 import { passwordsPlugin } from './plugins/passwords.js';
 import { pushPlugin } from './push/plugin.js';
@@ -181,6 +182,7 @@ export async function buildApp(settings: Settings, { logger = true, logStream, l
   await app.register(settingsPlugin, { settings });
   await app.register(faultsPlugin);
   await app.register(dbPlugin);
+  await app.register(dbReaderPlugin);
   await app.register(contentPlugin);
   await app.register(countersPlugin);
   await app.register(passwordsPlugin);

@@ -76,6 +76,8 @@ class AnsweredPlugin implements KyselyPlugin {
 // answered 503 rather than held while a failover runs.
 const CONNECT_TIMEOUT_MS = 5000;
 
+export const sqlitePath = (settings: Settings) => join(settings.dataDir, 'campanha.sqlite');
+
 // PostgreSQL when DATABASE_URL is set, otherwise a SQLite file in DATA_DIR.
 export function openDatabase(settings: Settings, watch: DatabaseWatch = {}): Db {
   const plugins = watch.answered ? [new AnsweredPlugin(watch.answered)] : [];
@@ -97,7 +99,7 @@ export function openDatabase(settings: Settings, watch: DatabaseWatch = {}): Db 
   }
   try {
     mkdirSync(settings.dataDir, { recursive: true });
-    const file = openSqliteFile(join(settings.dataDir, 'campanha.sqlite'), settings.sqliteBusyTimeoutMs);
+    const file = openSqliteFile(sqlitePath(settings), settings.sqliteBusyTimeoutMs);
     return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }), plugins });
   } catch (e) {
     throw new DataDirError(settings.dataDir, e);

@@ -29,7 +29,7 @@ export const auditRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       try {
-        return await auditPage(app.db, request.query);
+        return await auditPage(app.dbRead, request.query);
       } catch (e) {
         if (e instanceof BadAuditQuery) throw new ConsoleError(400, 'Data inválida.');
         throw e;

@@ -11,7 +11,7 @@ export const dashboardRoutes: FastifyPluginAsyncTypebox = async (app) => {
       preHandler: app.requireStaff('admin', 'editor', 'atendimento'),
       schema: { summary: 'Registration figures of the last days', querystring: Type.Object({ dias: Type.Integer({ minimum: 7, maximum: 90, default: 30 }) }) },
     },
-    async (request) => dashboardFigures(app.db, request.query.dias),
+    async (request) => dashboardFigures(app.dbRead, request.query.dias),
   );
 
   // A municipal campaign's view: one state's cities, one city's bairros, the week against the last, requests and waiting messages.
@@ -24,6 +24,6 @@ export const dashboardRoutes: FastifyPluginAsyncTypebox = async (app) => {
         querystring: Type.Object({ estado: Type.String({ pattern: '^[A-Za-z]{2}$' }), cidade: Type.Optional(Type.String({ minLength: 1, maxLength: 120 })) }),
       },
     },
-    async (request) => municipalFigures(app.db, request.query.estado, request.query.cidade),
+    async (request) => municipalFigures(app.dbRead, request.query.estado, request.query.cidade),
   );
 };

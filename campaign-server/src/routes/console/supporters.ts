@@ -77,7 +77,7 @@ export const supporterRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/supporters', { preHandler: readers, schema: { summary: 'Supporters, a page at a time', querystring: ListQuery } }, async (request, reply) => {
     const q = request.query;
     try {
-      return await listSupporters(app.db, filterOf(q), q.ordem ?? 'nome', q.cursor, q.limite ?? 50);
+      return await listSupporters(app.dbRead, filterOf(q), q.ordem ?? 'nome', q.cursor, q.limite ?? 50);
     } catch (e) {
       if (e instanceof BadQuery) return reply.status(400).send(refused);
       throw e;
@@ -182,7 +182,7 @@ export const supporterRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const sort = request.query.ordem ?? 'nome';
     try {
       // A bad date or the like is refused before the first byte goes out.
-      await listSupporters(app.db, filter, sort, undefined, 1);
+      await listSupporters(app.dbRead, filter, sort, undefined, 1);
     } catch (e) {
       if (e instanceof BadQuery) return reply.status(400).send(refused);
       throw e;
@@ -190,7 +190,7 @@ export const supporterRoutes: FastifyPluginAsyncTypebox = async (app) => {
     // Counts and filter only, not the rows.
     const { formato } = request.query;
     const csv = supportersCsv(
-      supportersOf(app.db, filter, sort),
+      supportersOf(app.dbRead, filter, sort),
       (count) => app.audit(request, { action: 'export', entity: 'supporters', after: { filter, ordem: sort, ...(formato ? { formato } : {}), rows: count } }),
       formato,
     );
