@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { delaySeconds, MAX_DELAY_SECONDS } from '../src/accounts/throttle.js';
+import { accountKey, delaySeconds, MAX_DELAY_SECONDS } from '../src/accounts/throttle.js';
 import { API, bearer, createAccount, login, tokenFor } from './accountFixtures.js';
 import { databases, FORM, form, startApp } from './helpers.js';
 
@@ -74,11 +74,12 @@ describe.each(databases)('accounts on %s', (kind) => {
 
   it.each([
     // The registration, and whether it opens a session for its e-mail's account.
-    ['a password for a new e-mail', { nome: 'Bia Nova', email: 'Bia.Nova@example.org', password: 'senha-da-bia', telefone: '(11) 98765-4321' }, true],
+    // Natively the app sends its device's login token (none yet: empty), as with a login.
+    ['a password for a new e-mail', { nome: 'Bia Nova', email: 'Bia.Nova@example.org', password: 'senha-da-bia', telefone: '(11) 98765-4321', dispositivo: '' }, true],
     ["a password for an account's e-mail", { nome: 'Outra Pessoa', email: 'ana.souza@example.org', password: 'senha-de-outra' }, false],
     ["a password for a supporter's e-mail", { nome: 'Outra Pessoa', email: 'sem@example.org', password: 'senha-de-outra' }, false],
     ['no password', { nome: 'Caio Sem Senha', email: 'caio@example.org' }, false],
-  ])('registering with %s logs in only a new account', async (_case, fields, loggedIn) => {
+  ] as Array<[string, Record<string, string>, boolean]>)('registering with %s logs in only a new account', async (_case, fields, loggedIn) => {
     const post = () => ctx.app.inject({ method: 'POST', url: `${API}/velkor/index`, headers: { 'content-type': FORM }, payload: form(fields), remoteAddress: '10.1.0.3' });
     const res = await post();
     expect(res.statusCode).toBe(200);
@@ -89,6 +90,9 @@ describe.each(databases)('accounts on %s', (kind) => {
     }
     expect(body).toMatchObject({ error: false, user_id: expect.stringMatching(/^\d+$/), email: fields.email, nome: fields.nome, telefone: fields.telefone });
     expect(Date.parse(body.expires) - Date.now()).toBeGreaterThan(1.9 * DAY);
+    // The device that created the account is its own, as after a login there.
+    expect(res.headers['set-cookie']).toMatch(/^dispositivo=/);
+    await expect(ctx.app.knownDevices.knows(accountKey(Number(body.user_id)), body.dispositivo)).resolves.toBe(true);
     // The token opens the account's own profile, which holds what was typed.
     const profile = await ctx.app.inject({ method: 'POST', url: `${API}/json/perfil`, headers: bearer(body.token), payload: { nome: '', telefone: '' } });
     expect([profile.statusCode, profile.json()]).toEqual([200, { error: false, nome: fields.nome, email: fields.email, telefone: fields.telefone }]);

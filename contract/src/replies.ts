@@ -18,7 +18,12 @@ export const CadastroStored = Type.Object({
   senha: Type.Optional(Type.Literal('link')),
 });
 // A password that created a new account: the person is logged in to it at once.
-export const CadastroAccount = Type.Object({ error: Type.Literal(false), ...AccountSession.properties });
+export const CadastroAccount = Type.Object({
+  error: Type.Literal(false),
+  ...AccountSession.properties,
+  // The device's token to send with the next logins, when the form had `dispositivo`.
+  dispositivo: Type.Optional(Type.String()),
+});
 // The account's reply first: the other would take it too and leave its session out.
 export const CadastroReply = Type.Union([CadastroAccount, CadastroStored]);
 

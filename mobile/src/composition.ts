@@ -20,6 +20,7 @@ import { UsuarioLogado } from './app/loginIndicator';
 import { resumeSubmission } from './app/submissionResume';
 import { accountsKey, dropDialogInstance, type AccountsWiring } from './accounts/provided';
 import { withDeviceToken } from './accounts/deviceLogin';
+import { entrar } from './accounts/loginSession';
 import { requestScreensKey } from './requests/ListaWiring';
 import { createRequestForm, requestFormKey } from './requests/provided';
 import { sendWhenOnline } from './requests/draftSender';
@@ -149,9 +150,10 @@ const cachedDialog = (name: string) => {
   };
 };
 
+const withDevice = (call: (form: string) => Promise<unknown>) => withDeviceToken(call, services.store, () => currentPlatform() !== 'none');
 const accounts: AccountsWiring = {
   confirmar: {
-    server: { ...campaignServer, login: withDeviceToken(campaignServer.login, services.store, () => currentPlatform() !== 'none') },
+    server: { ...campaignServer, login: withDevice(campaignServer.login) },
     alerts: services.alerts,
     store: services.store,
     nav: myNavigator,
@@ -172,6 +174,10 @@ const accounts: AccountsWiring = {
     hide: cachedDialog('login_solicitacao').hide,
     resumeSubmission,
     sendProfile: campaignServer.perfil,
+  },
+  conta: {
+    criar: withDevice(campaignServer.cadastro),
+    entrar: (typed, reply) => entrar(accounts.confirmar, typed, reply),
   },
 };
 

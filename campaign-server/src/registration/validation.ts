@@ -21,6 +21,8 @@ export const RegistrationBody = Type.Object({
   ...ids,
   nome: Type.String({ maxLength: 200, pattern: '\\S' }),
   email: Type.String({ maxLength: 200, pattern: '\\S' }),
+  // Natively, with a password: the device's login token (empty: none yet), as a login sends it.
+  dispositivo: Type.Optional(Type.String({ maxLength: 100 })),
 });
 export type RegistrationBody = Static<typeof RegistrationBody>;
 

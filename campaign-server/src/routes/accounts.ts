@@ -10,7 +10,7 @@ import { EMAIL_SHAPE, maskEmail, passwordLinkMail, resetTokenAccount, useResetTo
 import { saveOwnProfile } from '../accounts/profile.js';
 import { accountForLogin, openSession, revokeSession, sessionAccount } from '../accounts/store.js';
 import { parseRegistration, unlinkRegistration } from '../push/registrations.js';
-import { takeLoginAttempt } from '../accounts/loginGate.js';
+import { appDeviceCookie, takeLoginAttempt } from '../accounts/loginGate.js';
 import { accountKey, nameKey, throttledMessage } from '../accounts/throttle.js';
 import { TOKEN_PATTERN } from '../accounts/tokens.js';
 import { isFormRequest } from '../form.js';
@@ -43,8 +43,7 @@ const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { settings } = app;
-  // The browser's device cookie goes back with the app's logins only.
-  const deviceCookie = { name: 'dispositivo', path: `${app.prefix}/users` };
+  const deviceCookie = appDeviceCookie(app.prefix);
 
   app.post(
     '/users/jsonlogin',

@@ -1,10 +1,12 @@
 import { CadastroReply, EleitorReply, ErrorReply } from '@campanha/contract';
 import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
 import { Type } from 'typebox';
 import { passwordLinkMail } from '../accounts/recovery.js';
+import { appDeviceCookie, rememberDevice } from '../accounts/loginGate.js';
 import { accountByEmail, openSession } from '../accounts/store.js';
+import { accountKey } from '../accounts/throttle.js';
 import { parseForm } from '../form.js';
 import { KnownDeliveries } from '../registration/knownDeliveries.js';
 import { registrationRow, type Sender, type Stored } from '../registration/store.js';
@@ -43,10 +45,15 @@ export const cadastroRoutes: FastifyPluginAsyncTypebox = async (app) => {
     app.mailer.sendLater(() => passwordLinkMail(app.db, email, 'create', app.settings.resetLinkMinutes, (token) => passwordLink(base, app.prefix, token)));
   };
   // A password stored by this registration made the e-mail's account: whoever
-  // created it is logged in to it.
-  const newAccountSession = async (email: string) => {
+  // created it is logged in to it, from a device now the account's own, as
+  // after a login (the app keeps its device's token itself when it sends one).
+  const deviceCookie = appDeviceCookie(app.prefix);
+  const newAccountSession = async (request: FastifyRequest<{ Body: RegistrationBody }>, reply: FastifyReply) => {
+    const { email, dispositivo } = request.body;
     const account = await accountByEmail(app.db, email);
-    return account ? openSession(app.db, account, app.settings.sessionDays) : {};
+    if (!account) return {};
+    const device = await rememberDevice(app, request, reply, { subject: accountKey(account.id), cookie: deviceCookie, sentToken: dispositivo });
+    return { ...(await openSession(app.db, account, app.settings.sessionDays)), ...(dispositivo === undefined ? {} : { dispositivo: device }) };
   };
   app.post(
     '/velkor/index',
@@ -68,7 +75,7 @@ export const cadastroRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const stored = await writer.store(await registrationRow(request.body, hash), { rota: '/velkor/index', envioHash: mark.current }, sender);
       linkIfKnown(request, stored, request.body.email);
       if (stored === 'link') return { error: false, senha: 'link' as const };
-      return { error: false, ...(stored === 'stored' && request.body.password ? await newAccountSession(request.body.email) : {}) };
+      return { error: false, ...(stored === 'stored' && request.body.password ? await newAccountSession(request, reply) : {}) };
     },
   );
 

@@ -19,6 +19,14 @@ export const field = (reply: unknown, name: string): string | undefined => {
   return typeof v === 'string' ? v : undefined;
 };
 
+// What the registration screen needs to create an account and be logged in to it.
+export interface AccountCreation {
+  // The registration form with its password.
+  criar: (form: string) => Promise<unknown>;
+  // The login dialog's own path into the session the reply carries.
+  entrar: (typed: string, reply: unknown) => Promise<void>;
+}
+
 // Whether the server opened a session with its reply.
 export const carriesSession = (reply: unknown) => !!field(reply, 'token');
 

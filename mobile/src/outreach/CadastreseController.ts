@@ -9,7 +9,7 @@ import type { AppReload } from '../platform/appReload';
 import type { CampaignServer } from '../server/campaignServer';
 import type { RegistrationQueue } from '../worker/queue';
 import { formEncode } from '../server/encoding';
-import { carriesSession, field } from '../accounts/loginSession';
+import { carriesSession, field, type AccountCreation } from '../accounts/loginSession';
 import { desfechoDe } from './cadastroReply';
 import { SuggestionList } from './suggestions';
 import { wait } from './wait';
@@ -45,8 +45,7 @@ export interface CadastreseDeps {
   // The pending registration queue: where unsent forms go, and the ones the server turned down.
   fila: Pick<RegistrationQueue, 'salvarCadastro' | 'recusados' | 'descartarRecusado'>;
   carregarCidades: () => Promise<Cidades>;
-  // The login dialog's own path into the account of the session a new account's reply carries.
-  entrar: (typed: string, reply: unknown) => Promise<void>;
+  conta: AccountCreation;
 }
 
 export interface ItemRecusado { indice: string; nome: string; email: string; message: string }
@@ -132,14 +131,15 @@ export class CadastreseController {
     }
     const corpo = this.corpo();
     const corrigindo = this.state.corrigindo;
-    const desfecho = await desfechoDe(this.deps.server.cadastro(corpo));
+    // A new account's form goes as a login does, with the device's token natively.
+    const desfecho = await desfechoDe(this.state.comSenha ? this.deps.conta.criar(corpo) : this.deps.server.cadastro(corpo));
     if (desfecho.tipo === 'aceito') {
       // The guard stays up until the reload drops everything.
       log('cadastro aceito', desfecho.reply);
       if (corrigindo !== undefined) this.deps.fila.descartarRecusado(corrigindo);
       // Logged in before anything else: the reload keeps the login, stored by then.
       const conta = carriesSession(desfecho.reply);
-      if (conta) await this.deps.entrar(this.state.form.nome, desfecho.reply);
+      if (conta) await this.deps.conta.entrar(this.state.form.nome, desfecho.reply);
       await this.deps.alerts.plainAlert(linkMailed(desfecho.reply) ? TEXTO_LINK_SENHA : conta ? TEXTO_CONTA_CRIADA : TEXTO_SALVO);
       await wait(RELOAD_MS);
       this.deps.reload.reload();

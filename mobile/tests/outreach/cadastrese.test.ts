@@ -30,7 +30,7 @@ function setup(reply: () => Promise<unknown> = () => Promise.resolve({ error: fa
     reload: { reload: vi.fn() },
     fila,
     carregarCidades: () => Promise.resolve(CIDADES_PEQUENO),
-    entrar: vi.fn((_typed: string, _reply: unknown) => Promise.resolve()),
+    conta: { criar: vi.fn((_form: string) => reply()), entrar: vi.fn((_typed: string, _reply: unknown) => Promise.resolve()) },
   };
   const ctrl = new CadastreseController(deps);
   return { ctrl, deps, f: ctrl.state.form };
@@ -184,7 +184,7 @@ describe('submitForm', () => {
     expect(G.CADASTRANDO_ELEITOR).toBe(true);
     expect(ctrl.enviando).toBe(true);
     expect(deps.fila.salvarCadastro).not.toHaveBeenCalled();
-    expect(deps.entrar).not.toHaveBeenCalled();
+    expect(deps.conta.entrar).not.toHaveBeenCalled();
   });
 
   it('a new account: logged in through the login path, its profile written, before the alert and the reload', async () => {
@@ -193,13 +193,16 @@ describe('submitForm', () => {
     const { ctrl, deps } = await started(() => Promise.resolve(session));
     const order: string[] = [];
     let saved!: () => void;
-    deps.entrar.mockImplementation(() => { order.push('entrar'); return new Promise<void>((r) => { saved = () => { order.push('saved'); r(); }; }); });
+    deps.conta.entrar.mockImplementation(() => { order.push('entrar'); return new Promise<void>((r) => { saved = () => { order.push('saved'); r(); }; }); });
     deps.alerts.plainAlert.mockImplementation(async (text: string) => { order.push(text); });
     deps.reload.reload.mockImplementation(() => order.push('reload'));
     const done = ctrl.submitForm();
     await vi.advanceTimersByTimeAsync(1000);
     expect(order).toEqual(['entrar']);
-    expect(deps.entrar).toHaveBeenCalledExactlyOnceWith('Maria da Silva', session);
+    // The form with its password went the account's way, not the plain registration's.
+    expect(deps.conta.criar).toHaveBeenCalledExactlyOnceWith(expect.stringContaining('&password='));
+    expect(deps.server.cadastro).not.toHaveBeenCalled();
+    expect(deps.conta.entrar).toHaveBeenCalledExactlyOnceWith('Maria da Silva', session);
     saved();
     await vi.runAllTimersAsync();
     await done;
