@@ -1,10 +1,10 @@
-import { createECDH, generateKeyPairSync, randomBytes, verify, type ECDH } from 'node:crypto';
+import { createECDH, generateKeyPairSync, randomBytes, verify, type ECDH, type KeyObject } from 'node:crypto';
 import { statSync, writeFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import ece from 'http_ece';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { FcmSender } from '../src/push/fcm.js';
 import { pushTargetAllowed } from '../src/push/registrations.js';
@@ -231,37 +231,56 @@ describe.each(databases)('push on %s', (kind) => {
   });
 });
 
+// A local FCM answering with `answer`, and a service account whose token address is its own.
+async function withLocalFcm(
+  privateKey: KeyObject,
+  answer: (req: IncomingMessage, body: string, res: ServerResponse) => void,
+  run: (fcm: FcmSender, base: string) => Promise<void>,
+) {
+  const server = createServer((req, res) => {
+    let body = '';
+    req.on('data', (c: Buffer) => (body += c.toString('utf8')));
+    req.on('end', () => {
+      res.setHeader('content-type', 'application/json');
+      answer(req, body, res);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  const env = await createTestEnv('sqlite');
+  try {
+    const file = join(env.dir, 'fcm.json');
+    writeFileSync(file, JSON.stringify({
+      project_id: 'campanha-app', client_email: 'envio@campanha-app.iam.gserviceaccount.com',
+      private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }), token_uri: `${base}/token`,
+    }));
+    await run(new FcmSender(file, base), base);
+  } finally {
+    await env.cleanup();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+}
+
 describe('FCM sender', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   it('buys an access token with a signed JWT once, sends data messages and tells gone tokens apart', async () => {
     const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
     const seen: Array<{ path: string; auth?: string; body: string }> = [];
-    const server = createServer((req, res) => {
-      let body = '';
-      req.on('data', (c: Buffer) => (body += c.toString('utf8')));
-      req.on('end', () => {
-        seen.push({ path: req.url ?? '', auth: req.headers.authorization, body });
-        res.setHeader('content-type', 'application/json');
-        if (req.url === '/token') {
-          const [h, c, s] = (new URLSearchParams(body).get('assertion') ?? '').split('.');
-          const good = verify('RSA-SHA256', Buffer.from(`${h}.${c}`), publicKey, Buffer.from(s ?? '', 'base64url'));
-          res.statusCode = good ? 200 : 401;
-          return res.end(JSON.stringify({ access_token: 'acesso-1', expires_in: 3600 }));
-        }
-        const token = (JSON.parse(body) as { message: { token: string } }).message.token;
-        res.statusCode = req.headers.authorization !== 'Bearer acesso-1' ? 401 : token === 'antigo' ? 404 : 200;
-        res.end('{}');
-      });
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
-    const env = await createTestEnv('sqlite');
-    try {
-      const file = join(env.dir, 'fcm.json');
-      writeFileSync(file, JSON.stringify({
-        project_id: 'campanha-app', client_email: 'envio@campanha-app.iam.gserviceaccount.com',
-        private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }), token_uri: `${base}/token`,
-      }));
-      const fcm = new FcmSender(file, base);
+    await withLocalFcm(privateKey, (req, body, res) => {
+      seen.push({ path: req.url ?? '', auth: req.headers.authorization, body });
+      if (req.url === '/token') {
+        const [h, c, s] = (new URLSearchParams(body).get('assertion') ?? '').split('.');
+        const good = verify('RSA-SHA256', Buffer.from(`${h}.${c}`), publicKey, Buffer.from(s ?? '', 'base64url'));
+        res.statusCode = good ? 200 : 401;
+        return res.end(JSON.stringify({ access_token: 'acesso-1', expires_in: 3600 }));
+      }
+      const token = (JSON.parse(body) as { message: { token: string } }).message.token;
+      res.statusCode = req.headers.authorization !== 'Bearer acesso-1' ? 401 : token === 'antigo' ? 404 : 200;
+      res.end('{}');
+    }, async (fcm, base) => {
       const payload = { title: 'Aviso', text: 'Texto', page: 'agenda' };
       expect([await fcm.send('atual', payload), await fcm.send('antigo', payload)]).toEqual(['sent', 'gone']);
       expect(seen.map((s) => s.path)).toEqual(['/token', '/v1/projects/campanha-app/messages:send', '/v1/projects/campanha-app/messages:send']);
@@ -270,9 +289,29 @@ describe('FCM sender', () => {
       expect(JSON.parse(seen[1]?.body ?? '{}')).toEqual({
         message: { token: 'atual', data: payload, notification: { title: 'Aviso', body: 'Texto' } },
       });
-    } finally {
-      await env.cleanup();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    }
+    });
+  });
+
+  it('buys one access token for sends waiting together, kept until shortly before it expires, then bought again', async () => {
+    const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    let bought = 0;
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2027-01-02T08:00:00Z'));
+    await withLocalFcm(privateKey, (req, _body, res) => {
+      if (req.url === '/token') {
+        bought++;
+        return res.end(JSON.stringify({ access_token: `acesso-${bought}`, expires_in: 3600 }));
+      }
+      res.statusCode = req.headers.authorization === `Bearer acesso-${bought}` ? 200 : 401;
+      res.end('{}');
+    }, async (fcm) => {
+      const sendAll = async () => new Set(await Promise.all(Array.from({ length: 20 }, (_, i) => fcm.send(`token-${i}`, { title: 'Aviso', text: 'Texto' }))));
+      expect([await sendAll(), bought]).toEqual([new Set(['sent']), 1]);
+      vi.setSystemTime(new Date('2027-01-02T08:58:00Z'));
+      expect([await sendAll(), bought]).toEqual([new Set(['sent']), 1]);
+      // Within its last minute it is bought again.
+      vi.setSystemTime(new Date('2027-01-02T08:59:30Z'));
+      expect([await sendAll(), bought]).toEqual([new Set(['sent']), 2]);
+    });
   });
 });

@@ -1,15 +1,12 @@
-import { createECDH, createPublicKey, generateKeyPairSync, randomBytes, verify, type ECDH } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
+import { createECDH, createPublicKey, randomBytes, verify, type ECDH } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import ece from 'http_ece';
 import * as webpush from 'web-push';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { FcmSender } from '../src/push/fcm.js';
 import { VAPID_JWT_SECONDS, VapidHeaders } from '../src/push/vapid.js';
 import { API } from './accountFixtures.js';
-import { createTestEnv, databases, startApp } from './helpers.js';
+import { databases, startApp } from './helpers.js';
 
 // A push service that answers each message a little later, in no set order,
 // and notes how many it held at once: /ok/* takes it, /gone/* and /missing/*
@@ -156,55 +153,5 @@ describe('VAPID header', () => {
     expect(renewed).not.toBe(first);
     expect(claimsOf(renewed)).toMatchObject({ valid: true, aud: 'https://push.example.net', exp: Date.parse('2027-01-03T07:00:00Z') / 1000 });
     expect(headers.authorization('https://push.example.net/wpush/v2/z')).toBe(renewed);
-  });
-});
-
-describe('FCM access token', () => {
-  afterEach(() => {
-    vi.useRealTimers();
-  });
-
-  it('is bought once for sends waiting together, kept until shortly before it expires, then bought again', async () => {
-    const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
-    let bought = 0;
-    const server = createServer((req, res) => {
-      req.resume();
-      req.on('end', () => {
-        res.setHeader('content-type', 'application/json');
-        if (req.url === '/token') {
-          bought++;
-          return res.end(JSON.stringify({ access_token: `acesso-${bought}`, expires_in: 3600 }));
-        }
-        res.statusCode = req.headers.authorization === `Bearer acesso-${bought}` ? 200 : 401;
-        res.end('{}');
-      });
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
-    const env = await createTestEnv('sqlite');
-    try {
-      const file = join(env.dir, 'fcm.json');
-      writeFileSync(file, JSON.stringify({
-        project_id: 'campanha-app', client_email: 'envio@campanha-app.iam.gserviceaccount.com',
-        private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }), token_uri: `${base}/token`,
-      }));
-      vi.useFakeTimers({ toFake: ['Date'] });
-      vi.setSystemTime(new Date('2027-01-02T08:00:00Z'));
-      const fcm = new FcmSender(file, base);
-      const payload = { title: 'Aviso', text: 'Texto' };
-      const sendAll = () => Promise.all(Array.from({ length: 20 }, (_, i) => fcm.send(`token-${i}`, payload)));
-      expect(new Set(await sendAll())).toEqual(new Set(['sent']));
-      expect(bought).toBe(1);
-      vi.setSystemTime(new Date('2027-01-02T08:58:00Z'));
-      await sendAll();
-      expect(bought).toBe(1);
-      // Within its last minute it is bought again.
-      vi.setSystemTime(new Date('2027-01-02T08:59:30Z'));
-      expect(new Set(await sendAll())).toEqual(new Set(['sent']));
-      expect(bought).toBe(2);
-    } finally {
-      await env.cleanup();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    }
   });
 });
