@@ -165,7 +165,8 @@ describe.each(databases)('privacy on %s', (kind) => {
       email: 'copia@example.org',
       apoiador: { nome: 'Cópia Completa', telefone: '(19) 98888-7777', endereco: 'Rua das Flores', cidade: 'CAMPINAS', user_id: 'aparelho-77' },
       historico: [{ rota: '/velkor/index', nome: 'Cópia Completa', aviso_versao: expect.any(Number) }],
-      conta: { sessoes: [{ revoked_at: null }] },
+      // The session the account's creation opened, and the login's.
+      conta: { sessoes: [{ revoked_at: null }, { revoked_at: null }] },
       notificacoes: [{ tipo: 'web', endereco: 'https://push.example/Cópia' }],
       mensagens: [{ mensagem: 'Sou Cópia Completa e quero ajudar', respostas: [{ texto: 'Recebemos, obrigado.', created_at: expect.any(String) }] }],
     });
