@@ -19,6 +19,8 @@ export type FormCadastro = Record<CampoCadastro, string>;
 
 export const TEXTO_SALVO = 'Cadastro salvo';
 export const TEXTO_CONTA_CRIADA = 'Conta criada. Você já está conectado.';
+// A password form kept without a session (the same form sent again): the login is the user's to make.
+export const TEXTO_ENTRAR_DEPOIS = 'Cadastro salvo. Para entrar, use seu e-mail e sua senha em "Entrar".';
 // The e-mail already had a supporter: the password was not set, a link to set it was mailed.
 export const TEXTO_LINK_SENHA = 'Enviamos um link para o seu e-mail para criar sua senha.';
 export const TITULO_OFFLINE = 'Sem conexão';
@@ -140,7 +142,7 @@ export class CadastreseController {
       // Logged in before anything else: the reload keeps the login, stored by then.
       const conta = carriesSession(desfecho.reply);
       if (conta) await this.deps.conta.entrar(this.state.form.nome, desfecho.reply);
-      await this.deps.alerts.plainAlert(linkMailed(desfecho.reply) ? TEXTO_LINK_SENHA : conta ? TEXTO_CONTA_CRIADA : TEXTO_SALVO);
+      await this.deps.alerts.plainAlert(this.textoAceito(desfecho.reply, conta));
       await wait(RELOAD_MS);
       this.deps.reload.reload();
       return;
@@ -180,6 +182,12 @@ export class CadastreseController {
       semConexao ? TITULO_OFFLINE : TITULO_SERVIDOR,
       semConexao ? TEXTO_OFFLINE : TEXTO_SERVIDOR,
     );
+  }
+
+  private textoAceito(reply: unknown, conta: boolean): string {
+    if (linkMailed(reply)) return TEXTO_LINK_SENHA;
+    if (conta) return TEXTO_CONTA_CRIADA;
+    return this.state.comSenha ? TEXTO_ENTRAR_DEPOIS : TEXTO_SALVO;
   }
 
   // Loads a refused entry into the form; sending it takes it off the refused list.

@@ -166,9 +166,12 @@ describe('submitForm', () => {
     ['error false', { error: false }, 'Cadastro salvo'],
     ['error 0', { error: 0 }, 'Cadastro salvo'],
     // The e-mail had a supporter already: the password goes by the mailed link.
-    ['a password link mailed', { error: false, senha: 'link' }, 'Enviamos um link para o seu e-mail para criar sua senha.'],
-  ])('accepted (%s): the alert says so, then reload 100 ms after dismissal', async (_case, answer, said) => {
+    ['a password link mailed', { error: false, senha: 'link' }, 'Enviamos um link para o seu e-mail para criar sua senha.', true],
+    // The same account form sent again is kept once and opens no session: the user logs in.
+    ['a password form without a session', { error: false }, 'Cadastro salvo. Para entrar, use seu e-mail e sua senha em "Entrar".', true],
+  ])('accepted (%s): the alert says so, then reload 100 ms after dismissal', async (_case, answer, said, comSenha = false) => {
     let dismiss!: () => void;
+    G.CRIAR_CONTA_SENHA = comSenha;
     const { ctrl, deps } = await started(() => Promise.resolve(answer));
     deps.alerts.plainAlert.mockImplementation(() => new Promise<void>((r) => { dismiss = r; }));
     const done = ctrl.submitForm();
