@@ -1,16 +1,15 @@
-import { createECDH, generateKeyPairSync, randomBytes, verify, type ECDH, type KeyObject } from 'node:crypto';
-import { statSync, writeFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { join } from 'node:path';
+import { createECDH, generateKeyPairSync, randomBytes, verify, type ECDH } from 'node:crypto';
+import { statSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import ece from 'http_ece';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { FcmSender } from '../src/push/fcm.js';
 import { pushTargetAllowed } from '../src/push/registrations.js';
 import { vapidFile } from '../src/push/vapid.js';
 import { API, bearer, createAccount, tokenFor, withLogLines } from './accountFixtures.js';
 import { createTestEnv, databases, FORM, type TestEnv } from './helpers.js';
+import { withLocalFcm } from './localFcm.js';
 
 interface Received {
   path: string;
@@ -230,36 +229,6 @@ describe.each(databases)('push on %s', (kind) => {
     for (const l of lines) for (const piece of ['example.org', '/ok/', 'apns-token', 'fcm-token', ana]) expect(l).not.toContain(piece);
   });
 });
-
-// A local FCM answering with `answer`, and a service account whose token address is its own.
-async function withLocalFcm(
-  privateKey: KeyObject,
-  answer: (req: IncomingMessage, body: string, res: ServerResponse) => void,
-  run: (fcm: FcmSender, base: string) => Promise<void>,
-) {
-  const server = createServer((req, res) => {
-    let body = '';
-    req.on('data', (c: Buffer) => (body += c.toString('utf8')));
-    req.on('end', () => {
-      res.setHeader('content-type', 'application/json');
-      answer(req, body, res);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
-  const env = await createTestEnv('sqlite');
-  try {
-    const file = join(env.dir, 'fcm.json');
-    writeFileSync(file, JSON.stringify({
-      project_id: 'campanha-app', client_email: 'envio@campanha-app.iam.gserviceaccount.com',
-      private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }), token_uri: `${base}/token`,
-    }));
-    await run(new FcmSender(file, base), base);
-  } finally {
-    await env.cleanup();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-  }
-}
 
 describe('FCM sender', () => {
   afterEach(() => {

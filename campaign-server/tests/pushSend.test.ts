@@ -1,12 +1,14 @@
-import { createECDH, createPublicKey, randomBytes, verify, type ECDH } from 'node:crypto';
+import { createECDH, createPublicKey, generateKeyPairSync, randomBytes, verify, type ECDH } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import ece from 'http_ece';
 import * as webpush from 'web-push';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { sendNotification, WebPushSender } from '../src/push/send.js';
 import { VAPID_JWT_SECONDS, VapidHeaders } from '../src/push/vapid.js';
 import { API } from './accountFixtures.js';
 import { databases, startApp } from './helpers.js';
+import { withLocalFcm } from './localFcm.js';
 
 // A push service that answers each message a little later, in no set order,
 // and notes how many it held at once: /ok/* takes it, /gone/* and /missing/*
@@ -117,6 +119,47 @@ describe.each(databases)('a push to everyone on %s', (kind) => {
 
     const left = await app.db.selectFrom('push_registros').select('endereco').execute();
     expect(left.map((r) => r.endereco).sort()).toEqual([...rows.filter((r) => /\/(ok|broken)\//.test(r.endereco)), ...skipped].map((r) => r.endereco).sort());
+  });
+
+  it('sends native pushes through FCM at most 16 at a time on one access token, each token once, and removes those FCM calls gone', async () => {
+    await app.db.deleteFrom('push_registros').execute();
+    const now = new Date().toISOString();
+    // Every 100th token is one FCM no longer knows.
+    const tokens = Array.from({ length: 1100 }, (_, i) => (i % 100 === 3 ? `antigo-${i}` : `fcm-token-${i}`));
+    const rows = tokens.map((endereco, i) => ({ chave: `n${i}`, tipo: 'native' as const, sistema: 2, endereco, p256dh: null, auth: null, email_chave: null, created_at: now, last_seen_at: now }));
+    for (let i = 0; i < rows.length; i += 400) await app.db.insertInto('push_registros').values(rows.slice(i, i + 400)).execute();
+    const seen: string[] = [];
+    let bought = 0;
+    let open = 0;
+    let mostOpen = 0;
+    const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    await withLocalFcm(privateKey, (req, body, res) => {
+      if (req.url === '/token') {
+        bought++;
+        return res.end(JSON.stringify({ access_token: 'acesso', expires_in: 3600 }));
+      }
+      open++;
+      mostOpen = Math.max(mostOpen, open);
+      const { token } = (JSON.parse(body) as { message: { token: string } }).message;
+      seen.push(token);
+      setTimeout(() => {
+        open--;
+        res.statusCode = token.startsWith('antigo') ? 404 : 200;
+        res.end('{}');
+      }, Math.random() * 3);
+    }, async (fcm) => {
+      const web = new WebPushSender();
+      try {
+        const deps = { db: app.db, log: app.log, vapid: new VapidHeaders(webpush.generateVAPIDKeys(), 'mailto:equipe@campanha.example.org'), web, testOrigins: [], fcm };
+        expect(await sendNotification(deps, { title: 'Aviso', text: 'Texto' })).toEqual({ sent: 1089, removed: 11, failed: 0, skipped: 0 });
+      } finally {
+        await web.close();
+      }
+    });
+    expect(seen.sort()).toEqual([...tokens].sort());
+    expect([bought, mostOpen <= 16]).toEqual([1, true]);
+    const left = await app.db.selectFrom('push_registros').select('endereco').execute();
+    expect(left.map((r) => r.endereco).sort()).toEqual(tokens.filter((t) => !t.startsWith('antigo')).sort());
   });
 });
 

@@ -1,6 +1,7 @@
 import { createSign } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { PushPayload } from '@campanha/contract';
+import { Slots } from './slots.mjs';
 
 export type SendResult = 'sent' | 'gone' | 'failed';
 
@@ -13,6 +14,7 @@ interface ServiceAccount {
 
 const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 const TIMEOUT_MS = 10_000;
+const PARALLEL = 16;
 
 // Firebase Cloud Messaging, HTTP v1: a service-account JWT buys an access
 // token (kept until shortly before it ends), which each send carries.
@@ -20,6 +22,7 @@ export class FcmSender {
   private readonly account: ServiceAccount;
   private access: { token: string; until: number } | undefined;
   private buying: Promise<string> | undefined;
+  private readonly slots = new Slots(PARALLEL);
 
   constructor(
     credentialsFile: string,
@@ -32,7 +35,12 @@ export class FcmSender {
     this.account = { project_id, client_email, private_key, token_uri: parsed.token_uri ?? 'https://oauth2.googleapis.com/token' };
   }
 
-  async send(token: string, payload: PushPayload): Promise<SendResult> {
+  // At most PARALLEL at once, across every push being sent.
+  send(token: string, payload: PushPayload): Promise<SendResult> {
+    return this.slots.run(() => this.post(token, payload));
+  }
+
+  private async post(token: string, payload: PushPayload): Promise<SendResult> {
     const data: Record<string, string> = { title: payload.title, text: payload.text, ...(payload.page ? { page: payload.page } : {}) };
     const response = await this.fetchImpl(`${this.base}/v1/projects/${encodeURIComponent(this.account.project_id)}/messages:send`, {
       method: 'POST',

@@ -3,22 +3,14 @@
 // free for the app. At most `perService` messages are in flight to one push
 // service at a time, across the batches this thread holds.
 import * as webpush from 'web-push';
+import { Slots } from './slots.mjs';
 
+// Per push service origin; there are only a handful.
 const services = new Map();
-
-async function withSlot(origin, perService, fn) {
-  let service = services.get(origin);
-  if (!service) services.set(origin, (service = { running: 0, waiting: [] }));
-  if (service.running >= perService) await new Promise((resolve) => service.waiting.push(resolve));
-  else service.running++;
-  try {
-    return await fn();
-  } finally {
-    // The slot passes straight to the next waiting message, if any.
-    const next = service.waiting.shift();
-    if (next) next();
-    else if (--service.running === 0) services.delete(origin);
-  }
+function slotsOf(origin, perService) {
+  let slots = services.get(origin);
+  if (!slots) services.set(origin, (slots = new Slots(perService)));
+  return slots;
 }
 
 async function sendOne({ endpoint, p256dh, auth, authorization }, { body, ttl, timeoutMs }) {
@@ -47,7 +39,7 @@ async function sendOne({ endpoint, p256dh, auth, authorization }, { body, ttl, t
 export default function sendBatch({ targets, perService, ...message }) {
   return Promise.all(
     targets.map((target) =>
-      withSlot(new URL(target.endpoint).origin, perService, () => sendOne(target, message)).catch((err) => ({
+      slotsOf(new URL(target.endpoint).origin, perService).run(() => sendOne(target, message)).catch((err) => ({
         result: 'failed',
         reason: err?.cause?.code ?? err?.name ?? 'error',
       })),

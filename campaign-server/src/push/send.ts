@@ -47,9 +47,8 @@ const PAGE = 500;
 const SEND_THREADS = 2;
 // Pages being sent at once, one per thread: the next is read and handed over while others still have pushes in flight.
 const PAGES_AHEAD = SEND_THREADS;
-// Messages in flight to one push service (web, shared out among the threads) or to FCM.
+// Messages in flight to one push service, shared out among the threads.
 const PER_SERVICE = 64;
-const FCM_PARALLEL = 16;
 const TIMEOUT_MS = 10_000;
 // A day: a notification about today's campaign is worth little later.
 const TTL_SECONDS = 24 * 60 * 60;
@@ -106,14 +105,14 @@ async function* pages(db: Db, { email, estadoId, emailKeys }: PushAudience): Asy
   }
 }
 
-// Web pushes go to the sender's thread in one batch; native ones to FCM, a few at a time.
+// Web pushes go to the sender's threads in one batch; native ones to FCM (which takes a few at a time).
 async function sendPage(deps: PushDeps, rows: Target[], body: string, payload: PushPayload): Promise<Result[]> {
   const results: Result[] = rows.map(() => 'skipped');
   const web: Array<{ at: number; target: WebTarget }> = [];
-  const native: Array<{ at: number; token: string }> = [];
+  const native: Array<{ at: number; token: string; fcm: FcmSender }> = [];
   rows.forEach((row, at) => {
     if (row.tipo === 'native') {
-      if (deps.fcm) native.push({ at, token: row.endereco });
+      if (deps.fcm) native.push({ at, token: row.endereco, fcm: deps.fcm });
     } else if (row.p256dh && row.auth && pushTargetAllowed(row.endereco, deps.testOrigins)) {
       try {
         web.push({ at, target: { endpoint: row.endereco, p256dh: row.p256dh, auth: row.auth, authorization: deps.vapid.authorization(row.endereco) } });
@@ -123,13 +122,12 @@ async function sendPage(deps: PushDeps, rows: Target[], body: string, payload: P
       }
     }
   });
-  const fcm = deps.fcm;
   await Promise.all([
     web.length === 0 ? undefined : deps.web.send(body, web.map((w) => w.target)).then((sent) => sent.forEach((s, k) => {
       results[web[k]?.at ?? -1] = s.result;
       if (s.reason) deps.log.warn({ reason: s.reason }, 'push not sent');
     })),
-    fcm && inTurns(native, FCM_PARALLEL, async ({ at, token }) => {
+    ...native.map(async ({ at, token, fcm }) => {
       results[at] = await fcm.send(token, payload).catch((err: unknown) => {
         deps.log.warn({ err }, 'push not sent');
         return 'failed' as const;
@@ -137,15 +135,6 @@ async function sendPage(deps: PushDeps, rows: Target[], body: string, payload: P
     }),
   ]);
   return results;
-}
-
-// `fn` over every item, at most `parallel` at once.
-async function inTurns<T>(items: T[], parallel: number, fn: (item: T) => Promise<void>): Promise<void> {
-  let next = 0;
-  const lane = async () => {
-    while (next < items.length) await fn(items[next++] as T);
-  };
-  await Promise.all(Array.from({ length: Math.min(parallel, items.length) }, lane));
 }
 
 export interface WebTarget {

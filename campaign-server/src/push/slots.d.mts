@@ -1,0 +1,5 @@
+export declare class Slots {
+  readonly limit: number;
+  constructor(limit: number);
+  run<T>(fn: () => Promise<T>): Promise<T>;
+}
