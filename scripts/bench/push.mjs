@@ -123,7 +123,7 @@ export async function benchPush() {
     service.postMessage('count');
   });
   const proc = spawnGroup(process.execPath, [TSX, join(ROOT, 'scripts/bench/push.mjs'), '--child'], {
-    cwd: ROOT, env: { ...process.env, BENCH_PUSH_SERVICE: `http://127.0.0.1:${servicePort}`, DATABASE_URL: '' }, stdio: ['pipe', 'pipe', 'inherit'],
+    cwd: ROOT, env: { ...process.env, BENCH_PUSH_SERVICE: `http://127.0.0.1:${servicePort}` }, stdio: ['pipe', 'pipe', 'inherit'],
   });
   const lines = createInterface({ input: proc.stdout })[Symbol.asyncIterator]();
   const reply = async (prefix) => {
