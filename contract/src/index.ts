@@ -18,3 +18,4 @@ export * from './replyTools.js';
 export * from './supporterImport.js';
 export * from './signups.js';
 export * from './agendaDate.js';
+export * from './audit.js';

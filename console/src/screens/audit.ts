@@ -1,18 +1,9 @@
+import type { AuditLogEntry } from '@campanha/contract';
 import { reactive } from 'vue';
 import { ApiError, type Api } from '../api';
 import { auditPhrase, changedFields, type FieldChange } from './auditPhrases';
 
-export interface AuditEntry {
-  id: number;
-  at: string;
-  staffId: number | null;
-  staffEmail: string;
-  action: string;
-  entity: string;
-  entityId: string | null;
-  before: unknown;
-  after: unknown;
-}
+export type AuditEntry = AuditLogEntry;
 export interface AuditAuthor {
   id: number;
   email: string;

@@ -1,3 +1,4 @@
+import type { AuditLogEntry } from '@campanha/contract';
 import type { Db } from '../../db/database.js';
 import { containsWords, keysetPage } from '../../db/search.js';
 
@@ -27,22 +28,10 @@ function dayStart(day: string, plusDays = 0): string {
   return new Date(at + plusDays * DAY_MS).toISOString();
 }
 
-export interface AuditRow {
-  id: number;
-  at: string;
-  staffId: number | null;
-  staffEmail: string;
-  action: string;
-  entity: string;
-  entityId: string | null;
-  before: unknown;
-  after: unknown;
-}
-
 // A page of the log, newest first. Each filter walks an index of its own
 // with the id (audit_log_staff_idx, _entity_idx, _at_idx); the words are read
 // from the rows that pass the others.
-export async function auditPage(db: Db, f: AuditFilter): Promise<{ entries: AuditRow[]; next: number | null }> {
+export async function auditPage(db: Db, f: AuditFilter): Promise<{ entries: AuditLogEntry[]; next: number | null }> {
   let q = db.selectFrom('audit_log').select(['id', 'at', 'staff_id', 'staff_email', 'action', 'entity', 'entity_id', 'before_json', 'after_json']);
   if (f.before !== undefined) q = q.where('id', '<', f.before);
   if (f.quem !== undefined) q = q.where('staff_id', '=', f.quem);
