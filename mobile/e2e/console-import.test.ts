@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chooseOption, closeAll, consoleSignIn, desktopPage, launchBrowser, queryServer, screenshot, seriousAxeFindings, startServer, type CampaignServer } from './harness';
+import { chooseOption, closeAll, consoleSignIn, queryServer, screenshot, seriousAxeFindings, type CampaignServer } from './harness';
+import { openConsoleDesk } from './consoleSetup';
 
 let server: CampaignServer;
 let browser: Browser;
@@ -8,10 +9,8 @@ let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  ({ context, page } = await desktopPage(browser));
-}, 180_000);
+  ({ server, browser, context, page } = await openConsoleDesk());
+});
 afterAll(() => closeAll(context, browser, server));
 
 // Windows-1252 as an older Excel saves "CSV (separado por vírgulas)": semicolons, CRLF, accents as single bytes.

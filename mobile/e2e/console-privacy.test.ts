@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeAll, consoleSignIn, desktopPage, launchBrowser, queryServer, screenshot, startServer, type CampaignServer } from './harness';
+import { closeAll, consoleSignIn, queryServer, screenshot, type CampaignServer } from './harness';
+import { openConsoleDesk } from './consoleSetup';
 
 let server: CampaignServer;
 let browser: Browser;
@@ -9,9 +10,7 @@ let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  ({ context, page } = await desktopPage(browser, { acceptDownloads: true }));
+  ({ server, browser, context, page } = await openConsoleDesk({ acceptDownloads: true }));
 });
 afterAll(() => closeAll(context, browser, server));
 

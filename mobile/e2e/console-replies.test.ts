@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeAll, consoleSignIn, desktopPage, launchBrowser, queryServer, seriousAxeFindings, startServer, type CampaignServer } from './harness';
+import { closeAll, consoleSignIn, queryServer, seriousAxeFindings, type CampaignServer } from './harness';
+import { openConsoleDesk } from './consoleSetup';
 
 let server: CampaignServer;
 let browser: Browser;
@@ -8,10 +9,8 @@ let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  ({ context, page } = await desktopPage(browser));
-}, 180_000);
+  ({ server, browser, context, page } = await openConsoleDesk());
+});
 afterAll(() => closeAll(context, browser, server));
 
 // A contact message as the app's form sends it.

@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeAll, desktopPage, launchBrowser, queryServer, screenshot, staffAdd, startServer, type CampaignServer } from './harness';
+import { closeAll, queryServer, screenshot, staffAdd, type CampaignServer } from './harness';
+import { openConsoleDesk } from './consoleSetup';
 
 let server: CampaignServer;
 let browser: Browser;
@@ -8,9 +9,7 @@ let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  ({ context, page } = await desktopPage(browser));
+  ({ server, browser, context, page } = await openConsoleDesk());
 });
 afterAll(() => closeAll(context, browser, server));
 
