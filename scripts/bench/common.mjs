@@ -83,3 +83,17 @@ export const median = (xs) => {
 };
 
 export const ratio = (a, b) => (Number.isFinite(a) && Number.isFinite(b) && b !== 0 ? a / b : NaN);
+
+// One campaign server process (WORKERS=1, limits out of reach) on the data of
+// `dataDir`, or on PostgreSQL when `dbEnv` names it; resolves once it answers.
+export async function startServerOn(dataDir, dbEnv = {}) {
+  const port = await freePort();
+  const env = { ...process.env, ...dbEnv, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, WORKERS: '1', RATE_LIMIT_PER_MINUTE: '1000000000', WRITE_RATE_LIMIT_PER_MINUTE: '1000000000' };
+  if (!dbEnv.DATABASE_URL) delete env.DATABASE_URL;
+  const child = spawnGroup(process.execPath, [TSX, join(ROOT, 'campaign-server/src/main.ts')], { cwd: join(ROOT, 'campaign-server'), env, stdio: 'ignore' });
+  const origin = `http://127.0.0.1:${port}`;
+  for (const end = Date.now() + 60_000; !(await fetch(`${origin}/`).then((r) => r.status < 500, () => false)); await new Promise((r) => setTimeout(r, 200))) {
+    if (Date.now() > end || child.exitCode !== null) throw new Error('campaign server did not start');
+  }
+  return { child, origin };
+}

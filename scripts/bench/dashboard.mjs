@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { median, removeOnExit, ROOT, runToEnd, TSX } from './common.mjs';
-import { fillSql } from './fill.mjs';
+import { fillSql, MUNICIPAL_SQL } from './fill.mjs';
 
 const COUNT = Number(process.env.BENCH_SUPPORTERS ?? 1_000_000);
 const RUNS = 3;
@@ -29,9 +29,7 @@ async function measureOne(kind) {
     await migrateToLatest(db);
     const started = Date.now();
     await sql.raw(fillSql(postgres, COUNT)).execute(db);
-    // 500 cities over 27 states, 80 bairros each; a municipal campaign's
-    // city holds a tenth of everyone (100,000 at a million).
-    await sql.raw(`update cadastros set bairro = 'BAIRRO ' || (id % 80), estado = case when id % 10 = 0 then 'SP' else estado end, cidade = case when id % 10 = 0 then 'CAMPINAS' else cidade end`).execute(db);
+    await sql.raw(MUNICIPAL_SQL).execute(db);
     // As autovacuum leaves a table between bursts of writes: PostgreSQL's index-only scans need its visibility map.
     await sql.raw(postgres ? 'vacuum analyze' : 'analyze').execute(db);
     const fillSeconds = (Date.now() - started) / 1000;

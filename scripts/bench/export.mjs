@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import SQLite from 'better-sqlite3';
-import { freePort, ratio, removeOnExit, ROOT, runToEnd, spawnGroup, stopGroup, TSX } from './common.mjs';
+import { ratio, removeOnExit, ROOT, runToEnd, startServerOn, stopGroup, TSX } from './common.mjs';
 import { fillSql } from './fill.mjs';
 
 const COUNT = Number(process.env.BENCH_EXPORT_SUPPORTERS ?? process.env.BENCH_SUPPORTERS ?? 1_000_000);
@@ -99,14 +99,9 @@ async function measureOne(kind, dir) {
     const cookie = `${SESSION_COOKIE}=${await openSession(db, staff, 1)}`;
     await db.destroy();
 
-    const port = await freePort();
-    const env = { ...process.env, ...dbEnv, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, WORKERS: '1', RATE_LIMIT_PER_MINUTE: '1000000000', WRITE_RATE_LIMIT_PER_MINUTE: '1000000000' };
-    if (!postgres) delete env.DATABASE_URL;
-    server = spawnGroup(process.execPath, [TSX, join(ROOT, 'campaign-server/src/main.ts')], { cwd: join(ROOT, 'campaign-server'), env, stdio: 'ignore' });
-    const origin = `http://127.0.0.1:${port}`;
-    for (const end = Date.now() + 60_000; !(await fetch(`${origin}/`).then((r) => r.status < 500, () => false)); await new Promise((r) => setTimeout(r, 200))) {
-      if (Date.now() > end || server.exitCode !== null) throw new Error('campaign server did not start');
-    }
+    const started = await startServerOn(dataDir, dbEnv);
+    server = started.child;
+    const { origin } = started;
     const url = `${origin}/appvelkor/console/supporters.csv`;
     const plain = await download(url, { cookie, 'accept-encoding': 'identity' }, server.pid);
     const br = await download(url, { cookie, 'accept-encoding': 'br' }, server.pid);

@@ -15,3 +15,7 @@ export function fillSql(postgres, count) {
     : `insert into cadastros (${cols}) with recursive s(n) as (select 1 union all select n + 1 from s where n < ${count}) select ${values} from s`;
 }
 
+
+// 500 cities over 27 states, 80 bairros each; a municipal campaign's city
+// holds a tenth of everyone (100,000 at a million).
+export const MUNICIPAL_SQL = `update cadastros set bairro = 'BAIRRO ' || (id % 80), estado = case when id % 10 = 0 then 'SP' else estado end, cidade = case when id % 10 = 0 then 'CAMPINAS' else cidade end`;

@@ -61,6 +61,10 @@ const refused = { error: true as const, errorMsg: 'Filtro inválido.' };
 const READERS = ['atendimento'] as const;
 const notFound = { error: true as const, errorMsg: 'Apoiador não encontrado.' };
 
+// The export's rows are read this many at a time: each page is turned into
+// CSV on the event loop in one go, so a small page keeps that slice short.
+const EXPORT_PAGE = 250;
+
 export const supporterRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const readers = app.requireStaff(...READERS);
   const writers = readers;
@@ -190,7 +194,7 @@ export const supporterRoutes: FastifyPluginAsyncTypebox = async (app) => {
     // Counts and filter only, not the rows.
     const { formato } = request.query;
     const csv = supportersCsv(
-      supportersOf(app.dbRead, filter, sort),
+      supportersOf(app.dbRead, filter, sort, EXPORT_PAGE),
       (count) => app.audit(request, { action: 'export', entity: 'supporters', after: { filter, ordem: sort, ...(formato ? { formato } : {}), rows: count } }),
       formato,
     );
