@@ -4,28 +4,7 @@ import {
   createApiKeysScreen, createRequestsScreen, filterQuery, type RequestDetail, type RequestFilters, type RequestRow, type RequestStatus,
 } from '../src/screens/requests';
 import { uploadFile } from '../src/screens/requestsUpload';
-
-type Handler = (body: unknown) => unknown;
-
-// Answers "METHOD path" from a table; uploads answer as "UPLOAD path". Keeps every call.
-function fakeServer(routes: Record<string, Handler>) {
-  const calls: Array<[string, unknown?]> = [];
-  const answer = async <T>(key: string, body?: unknown): Promise<T> => {
-    calls.push(body === undefined ? [key] : [key, body]);
-    const handler = routes[key];
-    if (!handler) throw new ApiError(404, `sem rota ${key}`);
-    return handler(body) as T;
-  };
-  return {
-    calls,
-    api: {
-      get: <T>(path: string) => answer<T>(`GET ${path}`),
-      post: <T>(path: string, body: unknown = {}) => answer<T>(`POST ${path}`, body),
-      delete: <T>(path: string) => answer<T>(`DELETE ${path}`),
-    },
-    upload: <T>(path: string, file: File) => answer<T>(`UPLOAD ${path}`, file.name),
-  };
-}
+import { fakeApi, type Handler } from './fakeApi';
 
 const row = (id: number, over: Partial<RequestRow> = {}): RequestRow => ({
   id, tipo_id: 3, tipo: 'BURACO', descricao: `Buraco ${id}`, endereco: 'Rua A, 1', latitude: -23.5, longitude: -46.6, status: 'aberta',
@@ -50,12 +29,12 @@ describe('request inbox screen', () => {
   });
 
   it('sorted by priority, asks the next page after the last row\'s priority and id', async () => {
-    const server = fakeServer({
+    const server = fakeApi({
       'GET /requests?limite=50&ordem=prioridade': () => ({ items: [row(9, { prioridade: 'alta' }), row(4, { prioridade: 'normal' })], next: 4, abertas: 2 }),
       'GET /requests/pontos?': () => ({ pontos: [] }),
       'GET /requests?limite=50&ordem=prioridade&antes=4&antes_prioridade=normal': () => ({ items: [row(8, { prioridade: 'baixa' })], next: null, abertas: 2 }),
     });
-    const screen = createRequestsScreen(server.api, server.upload);
+    const screen = createRequestsScreen(server, server.upload);
     screen.state.porPrioridade = true;
     await screen.reload();
     await screen.more();
@@ -63,14 +42,14 @@ describe('request inbox screen', () => {
   });
 
   it('sets the open request\'s priority and who it is given to, in the detail and the table; exports the filters without the map area', async () => {
-    const server = fakeServer({
+    const server = fakeApi({
       'GET /requests?limite=50': () => ({ items: [row(5)], next: null, abertas: 1 }),
       'GET /requests/pontos?': () => ({ pontos: [] }),
       'GET /requests/5': () => detail(row(5)),
       'POST /requests/5/prioridade': () => ({ id: 5, prioridade: 'alta', atribuido_a: null }),
       'POST /requests/5/atribuir': () => ({ id: 5, prioridade: 'alta', atribuido_a: 12 }),
     });
-    const screen = createRequestsScreen(server.api, server.upload);
+    const screen = createRequestsScreen(server, server.upload);
     await screen.reload();
     await screen.open(5);
     await screen.setPriority('alta');
@@ -85,12 +64,12 @@ describe('request inbox screen', () => {
   });
 
   it('loads the list and the map with the same filters, and appends the next page before the last id', async () => {
-    const server = fakeServer({
+    const server = fakeApi({
       'GET /requests?tipo=1&limite=50': () => ({ items: [row(9), row(7)], next: 7, abertas: 4 }),
       'GET /requests/pontos?tipo=1': () => ({ pontos: [point(row(9))] }),
       'GET /requests?tipo=1&limite=50&antes=7': () => ({ items: [row(2)], next: null, abertas: 4 }),
     });
-    const screen = createRequestsScreen(server.api, server.upload);
+    const screen = createRequestsScreen(server, server.upload);
     screen.state.filters.tipo = 1;
     await screen.reload();
     await screen.more();
@@ -101,10 +80,10 @@ describe('request inbox screen', () => {
   });
 
   it('follows the map only while "only this area" is on, and shows the refusal of a bad filter', async () => {
-    const server = fakeServer({
+    const server = fakeApi({
       'GET /requests?bbox=1.00000%2C2.00000%2C3.00000%2C4.00000&limite=50': () => { throw new ApiError(400, 'Área do mapa inválida.'); },
     });
-    const screen = createRequestsScreen(server.api, server.upload);
+    const screen = createRequestsScreen(server, server.upload);
     await screen.setBbox([1, 2, 3, 4]);
     expect(server.calls).toEqual([]);
     screen.state.filters.somenteArea = true;
@@ -113,13 +92,13 @@ describe('request inbox screen', () => {
   });
 
   async function opened(r: RequestRow, routes: Record<string, Handler>, abertas = 5) {
-    const server = fakeServer({
+    const server = fakeApi({
       'GET /requests?limite=50': () => ({ items: [r, row(99)], next: null, abertas }),
       'GET /requests/pontos?': () => ({ pontos: [point(r)] }),
       [`GET /requests/${r.id}`]: () => detail(r),
       ...routes,
     });
-    const screen = createRequestsScreen(server.api, server.upload);
+    const screen = createRequestsScreen(server, server.upload);
     await screen.reload();
     await screen.open(r.id);
     server.calls.length = 0;
@@ -219,12 +198,12 @@ describe('request inbox screen', () => {
 describe('Open311 keys screen', () => {
   it('shows a new key once, adds it to the list, and revokes one in place', async () => {
     const key = (id: number, revogada: string | null = null) => ({ id, nome: `Parceiro ${id}`, prefixo: `abc${id}`, criada_por: 'Admin', created: 'x', revogada });
-    const server = fakeServer({
+    const server = fakeApi({
       'GET /open311-keys': () => ({ items: [key(1)] }),
       'POST /open311-keys': () => ({ chave: 'abc2-segredo', item: key(2) }),
       'DELETE /open311-keys/1': () => ({ item: key(1, '2026-03-02T00:00:00.000Z') }),
     });
-    const screen = createApiKeysScreen(server.api);
+    const screen = createApiKeysScreen(server);
     await screen.load();
     screen.state.nome = '   ';
     await screen.create();
