@@ -13,7 +13,7 @@ import { benchSupporters } from './supporters.mjs';
 import { benchImport } from './import.mjs';
 import { benchExport } from './export.mjs';
 import { benchStaffBeside } from './staffBeside.mjs';
-import { benchStaffBeside } from './staffBeside.mjs';
+import { benchPush } from './push.mjs';
 import { benchRegistrationsPg } from './registrationsPg.mjs';
 import { benchBundle, benchHashFlood, benchOpen311, benchRegistrations, startCampaignServer } from './server.mjs';
 
@@ -135,7 +135,7 @@ try {
   await part('supporter import', benchImport);
   await part('supporters export', benchExport);
   await part('staff screens beside the app', benchStaffBeside);
-  await part('staff screens beside the app', benchStaffBeside);
+  await part('push to everyone', benchPush);
 } catch (e) {
   notes.push(`stopped: ${e instanceof Error ? e.message : String(e)}`);
 } finally {
