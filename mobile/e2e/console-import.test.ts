@@ -1,17 +1,11 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chooseOption, closeAll, consoleSignIn, queryServer, screenshot, seriousAxeFindings, type CampaignServer } from './harness';
-import { openConsoleDesk } from './consoleSetup';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { chooseOption, consoleSignIn, queryServer, screenshot, seriousAxeFindings, type CampaignServer } from './harness';
+import { useConsoleDesk } from './consoleSetup';
 
 let server: CampaignServer;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
-
-beforeAll(async () => {
-  ({ server, browser, context, page } = await openConsoleDesk());
-});
-afterAll(() => closeAll(context, browser, server));
+useConsoleDesk((desk) => ({ server, page } = desk));
 
 // Windows-1252 as an older Excel saves "CSV (separado por vírgulas)": semicolons, CRLF, accents as single bytes.
 const latin1 = (lines: string[]) => Buffer.from(lines.join('\r\n'), 'latin1');

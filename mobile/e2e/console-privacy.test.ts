@@ -1,18 +1,12 @@
 import { readFileSync } from 'node:fs';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeAll, consoleSignIn, queryServer, screenshot, type CampaignServer } from './harness';
-import { openConsoleDesk } from './consoleSetup';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { consoleSignIn, queryServer, screenshot, type CampaignServer } from './harness';
+import { useConsoleDesk } from './consoleSetup';
 
 let server: CampaignServer;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
-
-beforeAll(async () => {
-  ({ server, browser, context, page } = await openConsoleDesk({ acceptDownloads: true }));
-});
-afterAll(() => closeAll(context, browser, server));
+useConsoleDesk((desk) => ({ server, page } = desk), { acceptDownloads: true });
 
 const register = async (nome: string, email: string, telefone: string) => {
   const res = await fetch(`${server.origin}/appvelkor/velkor/index`, {

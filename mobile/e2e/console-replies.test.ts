@@ -1,17 +1,11 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeAll, consoleSignIn, queryServer, seriousAxeFindings, type CampaignServer } from './harness';
-import { openConsoleDesk } from './consoleSetup';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { consoleSignIn, queryServer, seriousAxeFindings, type CampaignServer } from './harness';
+import { useConsoleDesk } from './consoleSetup';
 
 let server: CampaignServer;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
-
-beforeAll(async () => {
-  ({ server, browser, context, page } = await openConsoleDesk());
-});
-afterAll(() => closeAll(context, browser, server));
+useConsoleDesk((desk) => ({ server, page } = desk));
 
 // A contact message as the app's form sends it.
 async function contact(fields: Record<string, string>) {

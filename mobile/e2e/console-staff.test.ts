@@ -1,17 +1,11 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeAll, queryServer, screenshot, staffAdd, type CampaignServer } from './harness';
-import { openConsoleDesk } from './consoleSetup';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { queryServer, screenshot, staffAdd, type CampaignServer } from './harness';
+import { useConsoleDesk } from './consoleSetup';
 
 let server: CampaignServer;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
-
-beforeAll(async () => {
-  ({ server, browser, context, page } = await openConsoleDesk());
-});
-afterAll(() => closeAll(context, browser, server));
+useConsoleDesk((desk) => ({ server, page } = desk));
 
 describe('staff console: the first admin and the team', () => {
   it('creates the first admin by the command, sets the password by the link and logs in', async () => {

@@ -1,4 +1,5 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { closeAll, desktopPage, launchBrowser, startServer, type CampaignServer } from './harness';
 
 type ContextOptions = NonNullable<Parameters<Browser['newContext']>[0]>;
@@ -11,7 +12,7 @@ export interface ConsoleDesk {
   page: Page;
 }
 
-export async function openConsoleDesk(options: ContextOptions = {}): Promise<ConsoleDesk> {
+async function openConsoleDesk(options: ContextOptions): Promise<ConsoleDesk> {
   const server = await startServer();
   let browser: Browser | undefined;
   try {
@@ -22,4 +23,14 @@ export async function openConsoleDesk(options: ContextOptions = {}): Promise<Con
     await closeAll(browser, server);
     throw e;
   }
+}
+
+// Opens the desk before the file's tests, hands it to `take`, and closes it after them.
+export function useConsoleDesk(take: (desk: ConsoleDesk) => void, options: ContextOptions = {}): void {
+  let desk: ConsoleDesk | undefined;
+  beforeAll(async () => {
+    desk = await openConsoleDesk(options);
+    take(desk);
+  });
+  afterAll(() => closeAll(desk?.context, desk?.browser, desk?.server));
 }
