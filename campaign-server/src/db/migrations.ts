@@ -17,7 +17,7 @@ import { dashboardCountsMigration } from '../console/dashboard/migration.js';
 import { supporterCountsMigration } from '../console/dashboard/countsMigration.js';
 import { supporterImportsMigration } from '../console/import/migration.js';
 import { pushScheduleRepliesMigration } from '../console/notifications/migration.js';
-import { open311ListMigration } from '../open311/migration.js';
+import { open311ListMigration, open311VersionMigration } from '../open311/migration.js';
 import { signupsMigration } from '../signups/migration.js';
 
 // Migrations see the database untyped, as it was at their time.
@@ -314,6 +314,7 @@ const migrations: Record<string, Migration> = {
   '0025_dashboard_counts': dashboardCountsMigration,
   '0026_supporter_counts': supporterCountsMigration,
   '0027_open311_list_indexes': open311ListMigration,
+  '0028_open311_list_version': open311VersionMigration,
 };
 
 export const migrationProvider: MigrationProvider = { getMigrations: async () => migrations };

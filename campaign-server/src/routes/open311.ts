@@ -4,10 +4,11 @@ import {
 } from '@campanha/contract';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyError, FastifyReply, FastifyRequest, HTTPMethods } from 'fastify';
-import { Type, type TProperties, type TSchema } from 'typebox';
+import { Type, type Static, type TProperties, type TSchema } from 'typebox';
 import { clientStatus } from '../errors.js';
 import { answerFault } from '../faults.js';
 import { collectRouteMethods } from '../methods.js';
+import { ListCache, matchesEtag, readerAndVersion, replyOf } from '../open311/listCache.js';
 import { PUBLISHED_COLUMNS, publishedRequest, type PublishedRow, type Reader } from '../open311/published.js';
 import { geoReportXml, XML_TYPE } from '../open311/xml.js';
 import { emailKey } from '../registration/store.js';
@@ -19,7 +20,12 @@ import { controlField } from '../textGuard.js';
 // The published GeoReport v2 document; the discovery key that names it is the protocol's own field.
 const GEOREPORT_V2_DOCUMENT = 'http://wiki.open311.org/GeoReport_v2';
 const CHANGESET = '2026-01-01T00:00:00Z';
-const DAY_MS = 24 * 60 * 60 * 1000;
+const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
+// Serialised lists kept per process: a few hundred, a few MB.
+const LIST_CACHE_ENTRIES = 300;
+const LIST_CACHE_BYTES = 8 * 1024 * 1024;
+const LIST_CACHE_MAX_AGE_MS = 60_000;
 // Without dates, the list covers the last 90 days, as the standard has it.
 const DEFAULT_DAYS = 90;
 const DEFAULT_COUNT = 200;
@@ -83,6 +89,32 @@ function coordinate(value: string | number | undefined, limit: number, name: str
   return n;
 }
 
+// What a list asks for, read and checked: also the cache's key.
+type ListAsk = { ids: number[] } | { tipoId?: number; status?: 'open' | 'closed'; start?: string; end?: string; count: number };
+
+function listAsk(q: Static<typeof Open311RequestsQuery>): ListAsk {
+  if (q.service_request_id) {
+    const ids = [...new Set(q.service_request_id.split(',').map((s) => s.trim()).filter(Boolean))].slice(0, MAX_COUNT);
+    if (!ids.every((id) => /^\d{1,9}$/.test(id))) throw new GeoReportError(400, 'service_request_id must be a comma-separated list of ids');
+    return { ids: ids.map(Number) };
+  }
+  const tipoId = typeOf(q.service_code);
+  if (q.service_code && tipoId === undefined) throw new GeoReportError(400, 'service_code not found');
+  const statuses = q.status?.split(',').map((s) => s.trim()).filter(Boolean) ?? [];
+  if (!statuses.every((s) => s === 'open' || s === 'closed')) throw new GeoReportError(400, 'status must be open or closed');
+  const count = q.count === undefined ? DEFAULT_COUNT : Number(q.count);
+  if (!Number.isInteger(count) || count < 1) throw new GeoReportError(400, 'count must be a whole number above 0');
+  const start = instant(q.start_date, 'start_date');
+  const end = instant(q.end_date, 'end_date');
+  return {
+    ...(tipoId !== undefined ? { tipoId } : {}),
+    ...(statuses.length === 1 ? { status: statuses[0] as 'open' | 'closed' } : {}),
+    ...(start ? { start } : {}),
+    ...(end ? { end } : {}),
+    count: Math.min(count, MAX_COUNT),
+  };
+}
+
 // A partner's link to its own picture: kept as it is, never fetched here.
 function mediaLink(text: string | undefined): string {
   const link = text?.trim() ?? '';
@@ -124,10 +156,46 @@ export const open311Routes: FastifyPluginAsyncTypebox<{ apiPrefix: string }> = a
   const readSecurity = app.settings.open311Public ? [{}, ...OPEN311_KEY] : OPEN311_KEY;
   // A key in force sees requests as they are; without one, only a server that
   // publishes them (OPEN311_PUBLIC) answers.
-  async function readerOf(apiKey: string | undefined): Promise<Reader> {
-    if ((await apiKeyId(app.db, apiKey ?? '')) !== undefined) return 'partner';
+  function readerFor(keyId: number | undefined): Reader {
+    if (keyId !== undefined) return 'partner';
     if (app.settings.open311Public) return 'public';
     throw new GeoReportError(403, 'api_key is missing or not valid');
+  }
+  const readerOf = async (apiKey: string | undefined): Promise<Reader> => readerFor(await apiKeyId(app.db, apiKey ?? ''));
+
+  // Serialised lists. An entry lives well within its photo links' lifetime
+  // (and the default 90 days' window moves on by no more than that).
+  const lists = new ListCache({
+    entries: LIST_CACHE_ENTRIES,
+    bytes: LIST_CACHE_BYTES,
+    maxAgeMs: Math.min(LIST_CACHE_MAX_AGE_MS, (app.settings.requestLinkHours * HOUR_MS) / 10),
+  });
+
+  async function listReply(ask: ListAsk, reader: Reader, format: Format, key: string, version: string) {
+    const rows = await listRows(ask);
+    const published = rows.map((r) => publishedRequest(r, reader, links));
+    const built = replyOf(format === 'xml' ? geoReportXml('service_requests', published) : JSON.stringify(published));
+    lists.set(key, version, built);
+    return built;
+  }
+
+  async function listRows(ask: ListAsk): Promise<PublishedRow[]> {
+    // Named requests: the other filters do not apply.
+    if ('ids' in ask) {
+      const rows = await Promise.all(ask.ids.map((id) => getRequest(app.db, id)));
+      return rows.filter((r): r is RequestRow => r !== undefined);
+    }
+    const status = ask.status === undefined ? undefined : ask.status === 'open' ? OPEN : CLOSED;
+    const start = ask.start ?? new Date(Date.parse(ask.end ?? new Date().toISOString()) - DEFAULT_DAYS * DAY_MS).toISOString();
+    const { items } = await listRequestColumns(app.db, {
+      ...(ask.tipoId !== undefined ? { tipoId: ask.tipoId } : {}),
+      ...(status ? { status } : {}),
+      de: start,
+      // end_date is inclusive in the standard; the store's bound is not.
+      ...(ask.end ? { ate: new Date(Date.parse(ask.end) + 1).toISOString() } : {}),
+      limite: ask.count,
+    }, PUBLISHED_COLUMNS);
+    return items;
   }
 
   // Any other path here, or another method at a known one: the standard's
@@ -195,38 +263,22 @@ export const open311Routes: FastifyPluginAsyncTypebox<{ apiPrefix: string }> = a
         security: readSecurity,
         params: Type.Object({ format: Format }),
         querystring: Open311RequestsQuery,
-        response: replies(Open311Requests, 400, 403),
+        // 304 to a client sending back the list's ETag while it holds.
+        response: { ...replies(Open311Requests, 400, 403), 304: Type.Null({ description: 'Not modified' }) },
       },
     },
     async (request, reply) => {
       const q = request.query;
-      const reader = await readerOf(q.api_key);
-      const answer = (rows: PublishedRow[]) => send(reply, request.params.format, 'service_requests', rows.map((r) => publishedRequest(r, reader, links)));
-      // Named requests: the other filters do not apply.
-      if (q.service_request_id) {
-        const ids = [...new Set(q.service_request_id.split(',').map((s) => s.trim()).filter(Boolean))].slice(0, MAX_COUNT);
-        if (!ids.every((id) => /^\d{1,9}$/.test(id))) throw new GeoReportError(400, 'service_request_id must be a comma-separated list of ids');
-        const rows = await Promise.all(ids.map((id) => getRequest(app.db, Number(id))));
-        return answer(rows.filter((r): r is RequestRow => r !== undefined));
-      }
-      const tipoId = typeOf(q.service_code);
-      if (q.service_code && tipoId === undefined) throw new GeoReportError(400, 'service_code not found');
-      const statuses = q.status?.split(',').map((s) => s.trim()).filter(Boolean) ?? [];
-      if (!statuses.every((s) => s === 'open' || s === 'closed')) throw new GeoReportError(400, 'status must be open or closed');
-      const count = q.count === undefined ? DEFAULT_COUNT : Number(q.count);
-      if (!Number.isInteger(count) || count < 1) throw new GeoReportError(400, 'count must be a whole number above 0');
-      const end = instant(q.end_date, 'end_date');
-      const start = instant(q.start_date, 'start_date') ?? new Date(Date.parse(end ?? new Date().toISOString()) - DEFAULT_DAYS * DAY_MS).toISOString();
-      const status = statuses.length === 0 || statuses.length === 2 ? undefined : statuses[0] === 'open' ? OPEN : CLOSED;
-      const { items } = await listRequestColumns(app.db, {
-        ...(tipoId !== undefined ? { tipoId } : {}),
-        ...(status ? { status } : {}),
-        de: start,
-        // end_date is inclusive in the standard; the store's bound is not.
-        ...(end ? { ate: new Date(Date.parse(end) + 1).toISOString() } : {}),
-        limite: Math.min(count, MAX_COUNT),
-      }, PUBLISHED_COLUMNS);
-      return answer(items);
+      const { keyId, version } = await readerAndVersion(app.db, q.api_key ?? '');
+      const reader = readerFor(keyId);
+      const ask = listAsk(q);
+      const { format } = request.params;
+      // Public readers get rounded places: their replies are never a partner's.
+      const key = `${format}\n${reader}\n${JSON.stringify(ask)}`;
+      const cached = lists.get(key, version) ?? (await listReply(ask, reader, format, key, version));
+      reply.header('etag', cached.etag).header('cache-control', 'no-cache');
+      if (matchesEtag(request.headers['if-none-match'], cached.etag)) return reply.status(304).send();
+      return reply.type(format === 'xml' ? XML_TYPE : JSON_TYPE).send(cached.body);
     },
   );
 
