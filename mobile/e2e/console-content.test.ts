@@ -1,24 +1,20 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  closeAll, consoleSignIn, desktopPage, launchBrowser, openPhone, queryServer, screenshot, seriousAxeFindings, startServer, topPage, waitForScreen,
+  consoleSignIn, openPhone, queryServer, screenshot, seriousAxeFindings, topPage, waitForScreen,
   type CampaignServer, type Phone,
 } from './harness';
+import { useConsoleDesk } from './consoleSetup';
 
 let server: CampaignServer;
 let phone: Phone;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
-
+useConsoleDesk((desk) => ({ server, page } = desk));
 beforeAll(async () => {
-  server = await startServer();
   phone = await openPhone(server.origin);
-  browser = await launchBrowser();
-  ({ context, page } = await desktopPage(browser));
-}, 180_000);
-afterAll(() => closeAll(context, browser, phone, server));
+});
+afterAll(() => phone?.close());
 
 async function signInAsEditor() {
   await consoleSignIn(page, server, 'editora@campanha.example', 'editor');

@@ -1,24 +1,20 @@
 import { readFile } from 'node:fs/promises';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  closeAll, consoleSignIn, desktopPage, launchBrowser, openPhone, screenshot, seriousAxeFindings, startServer, topPage, waitForRows,
+  consoleSignIn, openPhone, screenshot, seriousAxeFindings, topPage, waitForRows,
   type CampaignServer, type Phone,
 } from './harness';
+import { useConsoleDesk } from './consoleSetup';
 
 let server: CampaignServer;
 let phone: Phone;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
-
+useConsoleDesk((desk) => ({ server, page } = desk), { acceptDownloads: true });
 beforeAll(async () => {
-  server = await startServer();
   phone = await openPhone(server.origin);
-  browser = await launchBrowser();
-  ({ context, page } = await desktopPage(browser, { acceptDownloads: true }));
-}, 180_000);
-afterAll(() => closeAll(context, browser, phone, server));
+});
+afterAll(() => phone?.close());
 
 const axeFindings = () => seriousAxeFindings(page);
 
