@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { ListCache, replyOf } from '../src/open311/listCache.js';
 import { createApiKey, revokeApiKey, setPhotoPublic, setStatus } from '../src/requests/store.js';
@@ -109,6 +109,22 @@ describe.each(databases)('Open311 cached lists on %s', (kind) => {
       expect(byId(partner.rows, photoId)).toMatchObject({ address: 'Rua Exata, 12', lat: -23.556789 });
       expect(byId(open.rows, photoId)).toMatchObject({ address: '', lat: -23.557 });
       expect(open.etag).not.toBe(partner.etag);
+    }
+  });
+
+  it('never hands out a photo link that has expired, however long nothing changed', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const expiry = async () => {
+        const { rows } = await list(b, `${keyed()}&service_code=2&count=9`);
+        return Number(/\?t=(\d+)\./.exec(byId(rows, photoId)?.media_url ?? '')?.[1]) * 1000;
+      };
+      expect(await expiry()).toBeGreaterThan(Date.now());
+      // Past the whole life of the links the cached reply was built with.
+      vi.setSystemTime(Date.now() + (env.settings.requestLinkHours + 1) * 3_600_000 + 1000);
+      expect(await expiry()).toBeGreaterThan(Date.now());
+    } finally {
+      vi.useRealTimers();
     }
   });
 
