@@ -59,7 +59,8 @@ const CHUNK_ROWS = 500;
 // One record as csv-stringify writes it with CSV_SHAPE (a cell holding the
 // delimiter, a quote or a line break quoted, its quotes doubled), written
 // here because the library's cost per cell is most of an export of millions.
-function recordWriter(format?: CsvFormat) {
+// The values come in COLUMNS' order, so rows read as arrays need no objects.
+export function recordWriter(format?: CsvFormat) {
   const delimiter = format === 'excel' ? ';' : ',';
   const quoted = format === 'excel' ? /[";\r\n]/ : /[",\r\n]/;
   const cell = (key: keyof FullSupporterRow, value: unknown): string => {
@@ -68,15 +69,16 @@ function recordWriter(format?: CsvFormat) {
     const text = typeof value !== 'string' ? String(value) : format === 'excel' && DATE_COLUMNS.has(key) ? brasiliaDateTime(value) : guardCell(value);
     return quoted.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
   };
-  return (row: FullSupporterRow) => {
+  return (values: ArrayLike<unknown>) => {
     let line = '';
-    for (let i = 0; i < COLUMNS.length; i++) {
-      const { key } = COLUMNS[i]!;
-      line += (i ? delimiter : '') + cell(key, row[key]);
-    }
+    for (let i = 0; i < COLUMNS.length; i++) line += (i ? delimiter : '') + cell(COLUMNS[i]!.key, values[i]);
     return `${line}\r\n`;
   };
 }
+
+// The BOM and the header, first, as spreadsheets want them.
+export const csvHeader = (format?: CsvFormat) => `\ufeff${COLUMNS.map((c) => c.header).join(format === 'excel' ? ';' : ',')}\r\n`;
+export const COLUMN_KEYS = COLUMNS.map((c) => c.key);
 
 // The rows as CSV, read from the source only as fast as the reader takes
 // them. `onEnd` gets the number of rows after the last one and the CSV ends
@@ -85,10 +87,9 @@ export function supportersCsv(rows: AsyncIterable<FullSupporterRow>, onEnd: (cou
   const record = recordWriter(format);
   async function* chunks() {
     let count = 0;
-    // The BOM and the header first, as spreadsheets want them.
-    let chunk = `\ufeff${COLUMNS.map((c) => c.header).join(format === 'excel' ? ';' : ',')}\r\n`;
+    let chunk = csvHeader(format);
     for await (const row of rows) {
-      chunk += record(row);
+      chunk += record(COLUMN_KEYS.map((k) => row[k]));
       if (++count % CHUNK_ROWS === 0) {
         yield chunk;
         chunk = '';

@@ -224,6 +224,14 @@ export async function listSupporters(db: Db, f: SupporterFilter, sort: Sort, cur
   };
 }
 
+// Every supporter of the filter in one walk of the sort's index, as the SQL
+// of the columns a page reads (SQLite's `limit -1` is no limit), for a thread
+// that streams them.
+export async function walkQuery(db: Db, f: SupporterFilter, sort: Sort) {
+  const { sql: text, parameters } = pageQuery(db, await resolveFilter(db, f), sort, undefined, -1).compile();
+  return { sql: text, parameters };
+}
+
 // Every supporter of the filter, page after page by cursor, so no more than a page is held at once.
 export async function* supportersOf(db: Db, f: SupporterFilter, sort: Sort, pageSize = 1000): AsyncGenerator<FullSupporterRow> {
   let cursor: string | undefined;

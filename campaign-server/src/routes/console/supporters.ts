@@ -4,9 +4,10 @@ import { Type, type Static } from 'typebox';
 import { localDay } from '../../console/dashboard/figures.js';
 import { CSV_COMPRESSION, supportersCsv } from '../../console/supporters/csv.js';
 import { addNote, correctSupporter, EDITABLE, EmailTaken, mergeSupporters, staffWorkOn } from '../../console/supporters/corrections.js';
-import { BadQuery, listSupporters, SORTS, SOURCES, supportersOf, supporterWithHistory, type SupporterFilter } from '../../console/supporters/store.js';
+import { sqliteSupportersCsv } from '../../console/supporters/sqliteExport.js';
+import { BadQuery, listSupporters, SORTS, SOURCES, supportersOf, supporterWithHistory, walkQuery, type SupporterFilter } from '../../console/supporters/store.js';
 import { changeTagOfFilter, countTagChange, listSegments, listTags, removeSegment, saveSegment, setTag, tagName, tagsOf } from '../../console/supporters/tags.js';
-import { isUniqueViolation } from '../../db/database.js';
+import { isUniqueViolation, sqlitePath } from '../../db/database.js';
 
 const Filter = {
   q: Type.Optional(Type.String({ maxLength: 200 })),
@@ -193,11 +194,13 @@ export const supporterRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }
     // Counts and filter only, not the rows.
     const { formato } = request.query;
-    const csv = supportersCsv(
-      supportersOf(app.dbRead, filter, sort, EXPORT_PAGE),
-      (count) => app.audit(request, { action: 'export', entity: 'supporters', after: { filter, ordem: sort, ...(formato ? { formato } : {}), rows: count } }),
-      formato,
-    );
+    const audited = (count: number) => app.audit(request, { action: 'export', entity: 'supporters', after: { filter, ordem: sort, ...(formato ? { formato } : {}), rows: count } });
+    // SQLite: one walk of the index in a thread of its own; PostgreSQL: pages from the pool.
+    const csv = app.settings.databaseUrl
+      ? supportersCsv(supportersOf(app.dbRead, filter, sort, EXPORT_PAGE), audited, formato)
+      : sqliteSupportersCsv({ path: sqlitePath(app.settings), ...(await walkQuery(app.dbRead, filter, sort)), format: formato }, audited);
+    // A download given up stops the reading (the compressor between does not pass that on).
+    reply.raw.once('close', () => csv.destroy());
     // The campaign's day, as the console's date filters count days.
     const day = localDay(new Date());
     return reply
