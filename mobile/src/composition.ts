@@ -21,6 +21,7 @@ import { resumeSubmission } from './app/submissionResume';
 import { accountsKey, dropDialogInstance, type AccountsWiring } from './accounts/provided';
 import { withDeviceToken } from './accounts/deviceLogin';
 import { entrar } from './accounts/loginSession';
+import { accountCreationKey, type AccountCreation } from './server/accountReply';
 import { requestScreensKey } from './requests/ListaWiring';
 import { createRequestForm, requestFormKey } from './requests/provided';
 import { sendWhenOnline } from './requests/draftSender';
@@ -175,10 +176,12 @@ const accounts: AccountsWiring = {
     resumeSubmission,
     sendProfile: campaignServer.perfil,
   },
-  conta: {
-    criar: withDevice(campaignServer.cadastro),
-    entrar: (typed, reply) => entrar(accounts.confirmar, typed, reply),
-  },
+};
+
+// The registration screen creates accounts and enters them by the login dialog's own path.
+const accountCreation: AccountCreation = {
+  criar: withDevice(campaignServer.cadastro),
+  entrar: (typed, reply) => entrar(accounts.confirmar, typed, reply),
 };
 
 // The request form's dialogs are the app's templates, kept in the app's cache,
@@ -232,6 +235,7 @@ export function provideRun(app: App): App {
     .provide(shellControllersKey, { newPageController, newMenuController })
     .provide(registrationQueueKey, queue)
     .provide(accountsKey, accounts)
+    .provide(accountCreationKey, accountCreation)
     .provide(requestScreensKey, { showDialog: (name) => appController.show(name), CountLidos: notifications.CountLidos })
     .provide(requestFormKey, requestForm);
 }

@@ -7,7 +7,8 @@ import type { Navigator } from '../app/navigatorTypes';
 import { HttpError } from '../server/http';
 import { isSuccess } from '../server/campaignServer';
 import { formEncode } from '../server/encoding';
-import { entrar, field, type LoginSessionDeps } from './loginSession';
+import { entrar, type LoginSessionDeps } from './loginSession';
+import { field } from '../server/accountReply';
 
 export const TITULO_RECUPERACAO = 'Recuperação de senha';
 export const TEXTO_RECUPERACAO = 'Se houver uma conta com este e-mail, enviamos um link para criar uma nova senha.';

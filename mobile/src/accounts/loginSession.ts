@@ -2,6 +2,7 @@ import { LOGIN_TOKEN_KEY } from '@campanha/contract';
 import { G, LOGIN_EMAIL_KEY, type UserRecord } from '../state/globals';
 import { log } from '../state/log';
 import type { KeyValueStore } from '../platform/keyValueStore';
+import { field } from '../server/accountReply';
 
 export interface LoginSessionDeps {
   store: KeyValueStore;
@@ -12,23 +13,6 @@ export interface LoginSessionDeps {
   // it forgets the person before when another logs in, or resumes what waited.
   logado: (userId: string) => void;
 }
-
-// A text member of a JSON reply.
-export const field = (reply: unknown, name: string): string | undefined => {
-  const v = typeof reply === 'object' && reply !== null ? (reply as Record<string, unknown>)[name] : undefined;
-  return typeof v === 'string' ? v : undefined;
-};
-
-// What the registration screen needs to create an account and be logged in to it.
-export interface AccountCreation {
-  // The registration form with its password.
-  criar: (form: string) => Promise<unknown>;
-  // The login dialog's own path into the session the reply carries.
-  entrar: (typed: string, reply: unknown) => Promise<void>;
-}
-
-// Whether the server opened a session with its reply.
-export const carriesSession = (reply: unknown) => !!field(reply, 'token');
 
 // The app is logged in to the session the server opened, at a login or at the
 // registration that created the account; `typed` names the person when the

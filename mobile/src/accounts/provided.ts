@@ -1,13 +1,11 @@
 import type { InjectionKey } from 'vue';
 import type { ConfirmarDeps } from './ConfirmarController';
 import type { LoginDeps } from './LoginController';
-import type { AccountCreation } from './loginSession';
 
-// What the composition root hands the two dialogs and the account creation.
+// What the composition root hands the two dialogs.
 export interface AccountsWiring {
   confirmar: ConfirmarDeps;
   perfil: LoginDeps;
-  conta: AccountCreation;
 }
 export const accountsKey: InjectionKey<AccountsWiring> = Symbol('accounts');
 

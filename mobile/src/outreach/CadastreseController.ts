@@ -9,7 +9,7 @@ import type { AppReload } from '../platform/appReload';
 import type { CampaignServer } from '../server/campaignServer';
 import type { RegistrationQueue } from '../worker/queue';
 import { formEncode } from '../server/encoding';
-import { carriesSession, field, type AccountCreation } from '../accounts/loginSession';
+import { carriesSession, field, type AccountCreation } from '../server/accountReply';
 import { desfechoDe } from './cadastroReply';
 import { SuggestionList } from './suggestions';
 import { wait } from './wait';
