@@ -10,10 +10,11 @@ import { benchScreens } from './screens.mjs';
 import { benchStartTap, writeTapFloorPage } from './startTap.mjs';
 import { benchScaleOut } from './scaleOut.mjs';
 import { benchSupporters } from './supporters.mjs';
+import { benchDashboard } from './dashboard.mjs';
 import { benchImport } from './import.mjs';
 import { benchExport } from './export.mjs';
-import { benchStaffBeside } from './staffBeside.mjs';
 import { benchPush } from './push.mjs';
+import { benchStaffBeside } from './staffBeside.mjs';
 import { benchRegistrationsPg } from './registrationsPg.mjs';
 import { benchBundle, benchHashFlood, benchOpen311, benchRegistrations, startCampaignServer } from './server.mjs';
 
@@ -132,9 +133,10 @@ try {
   await part('scale-out', () => benchScaleOut({ appDist: appDir, work }));
   await part('registrations on PostgreSQL', () => benchRegistrationsPg({ work }));
   await part('supporters list', benchSupporters);
-  await part('supporter import', benchImport);
+  await part('municipal dashboard', benchDashboard);
   await part('supporters export', benchExport);
   await part('staff screens beside the app', benchStaffBeside);
+  await part('supporter import', benchImport);
   await part('push to everyone', benchPush);
 } catch (e) {
   notes.push(`stopped: ${e instanceof Error ? e.message : String(e)}`);
