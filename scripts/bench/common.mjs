@@ -1,10 +1,11 @@
 // What the benchmark parts share: clean-up on every way out, free ports,
 // child processes in groups of their own, medians and ratios.
 import { spawn } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '../..');
 export const TSX = join(ROOT, 'node_modules/tsx/dist/cli.mjs');
@@ -96,4 +97,48 @@ export async function startServerOn(dataDir, dbEnv = {}) {
     if (Date.now() > end || child.exitCode !== null) throw new Error('campaign server did not start');
   }
   return { child, origin };
+}
+
+// The database kinds a benchmark measures: SQLite, and PostgreSQL when DATABASE_URL names one.
+export const databaseKinds = () => (process.env.DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite']);
+
+// A migrated database of the server's own for one measurement: a temporary data
+// folder, and on PostgreSQL a schema of its own, dropped afterwards. Runs under
+// tsx, since it loads the server's TypeScript.
+export async function withBenchDatabase(kind, label, use) {
+  const { sql } = await import('kysely');
+  const server = (path) => import(pathToFileURL(join(ROOT, 'campaign-server/src', path)).href);
+  const { loadSettings } = await server('settings.ts');
+  const { openDatabase, migrateToLatest } = await server('db/database.ts');
+  const dir = removeOnExit(mkdtempSync(join(tmpdir(), `campanha-bench-${label}-`)));
+  const postgres = kind === 'postgres';
+  const schema = `bench_${label}_${process.pid}`;
+  const admin = postgres ? openDatabase(loadSettings({ DATA_DIR: dir, DATABASE_URL: process.env.DATABASE_URL })) : undefined;
+  if (admin) await sql.raw(`create schema ${schema}`).execute(admin);
+  const db = openDatabase(loadSettings({ DATA_DIR: dir, ...(postgres ? { DATABASE_URL: process.env.DATABASE_URL, DATABASE_SCHEMA: schema } : {}) }));
+  try {
+    await migrateToLatest(db);
+    return await use(db);
+  } finally {
+    await db.destroy();
+    if (admin) {
+      await sql.raw(`drop schema ${schema} cascade`).execute(admin);
+      await admin.destroy();
+    }
+  }
+}
+
+// The sections a benchmark script prints as its last line when run with --child.
+export async function childSections(script, cwd = ROOT) {
+  const out = await runToEnd(process.execPath, [TSX, join(ROOT, 'scripts/bench', script), '--child'], { cwd });
+  return JSON.parse(out.trim().split('\n').at(-1));
+}
+
+// A part's sections as a table of two columns, for a script run on its own.
+export function printSections({ sections, notes = [] }) {
+  for (const s of sections) {
+    console.log(`\n${s.title}\n${''.padEnd(36)}${s.a.padStart(16)}${s.b.padStart(16)}`);
+    for (const r of s.rows) console.log(`  ${r.figure.padEnd(34)}${r.a.toFixed(2).padStart(16)}${r.b.toFixed(2).padStart(16)}`);
+  }
+  for (const n of notes) console.log(`note: ${n}`);
 }

@@ -2,11 +2,9 @@
 // city's bairros, the weeks, requests and waiting messages, with the
 // dashboard's indexes and after dropping them. SQLite always, PostgreSQL too
 // when DATABASE_URL is set. Runs on its own too: node scripts/bench/dashboard.mjs
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { median, removeOnExit, ROOT, runToEnd, TSX } from './common.mjs';
+import { childSections, databaseKinds, median, printSections, ROOT, withBenchDatabase } from './common.mjs';
 import { fillSql, MUNICIPAL_SQL } from './fill.mjs';
 
 const COUNT = Number(process.env.BENCH_SUPPORTERS ?? 1_000_000);
@@ -16,17 +14,9 @@ const INDEXES = ['cadastros_bairro_idx', 'solicitacoes_tipo_status_idx', 'contat
 async function measureOne(kind) {
   const { sql } = await import('kysely');
   const server = (path) => import(pathToFileURL(join(ROOT, 'campaign-server/src', path)).href);
-  const { loadSettings } = await server('settings.ts');
-  const { openDatabase, migrateToLatest } = await server('db/database.ts');
   const { municipalFigures } = await server('console/dashboard/municipal.ts');
-  const dir = removeOnExit(mkdtempSync(join(tmpdir(), 'campanha-bench-dashboard-')));
   const postgres = kind === 'postgres';
-  const schema = `bench_dash_${process.pid}`;
-  const admin = postgres ? openDatabase(loadSettings({ DATA_DIR: dir, DATABASE_URL: process.env.DATABASE_URL })) : undefined;
-  if (admin) await sql.raw(`create schema ${schema}`).execute(admin);
-  const db = openDatabase(loadSettings({ DATA_DIR: dir, ...(postgres ? { DATABASE_URL: process.env.DATABASE_URL, DATABASE_SCHEMA: schema } : {}) }));
-  try {
-    await migrateToLatest(db);
+  return withBenchDatabase(kind, 'dash', async (db) => {
     const started = Date.now();
     await sql.raw(fillSql(postgres, COUNT)).execute(db);
     await sql.raw(MUNICIPAL_SQL).execute(db);
@@ -59,32 +49,21 @@ async function measureOne(kind) {
         a: 'with indexes', b: 'without', rows: cases.map(([figure], k) => ({ figure: `${figure} (ms)`, a: indexed[k], b: bare[k], ratio: indexed[k] / bare[k] })),
       },
     ];
-  } finally {
-    await db.destroy();
-    if (admin) {
-      await sql.raw(`drop schema ${schema} cascade`).execute(admin);
-      await admin.destroy();
-    }
-  }
+  });
 }
 
 // Under tsx (it loads the server's TypeScript), printing one JSON line.
 async function child() {
   const sections = [];
-  for (const kind of process.env.DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite']) sections.push(...(await measureOne(kind)));
+  for (const kind of databaseKinds()) sections.push(...(await measureOne(kind)));
   console.log(JSON.stringify(sections));
 }
 
 export async function benchDashboard() {
-  const out = await runToEnd(process.execPath, [TSX, join(ROOT, 'scripts/bench/dashboard.mjs'), '--child'], { cwd: ROOT });
-  return { sections: JSON.parse(out.trim().split('\n').at(-1)), notes: [] };
+  return { sections: await childSections('dashboard.mjs'), notes: [] };
 }
 
 if (process.argv.includes('--child')) await child();
 else if (import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const { sections } = await benchDashboard();
-  for (const s of sections) {
-    console.log(`\n${s.title}\n${''.padEnd(36)}${s.a.padStart(16)}${s.b.padStart(16)}`);
-    for (const r of s.rows) console.log(`  ${r.figure.padEnd(34)}${r.a.toFixed(2).padStart(16)}${r.b.toFixed(2).padStart(16)}`);
-  }
+  printSections(await benchDashboard());
 }

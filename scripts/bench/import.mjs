@@ -5,12 +5,10 @@
 // The longest the event loop waited during each import says whether the
 // server stays answerable meanwhile. SQLite always, PostgreSQL too when
 // DATABASE_URL is set. Runs on its own too: node scripts/bench/import.mjs
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
-import { removeOnExit, ROOT, runToEnd, TSX } from './common.mjs';
+import { childSections, databaseKinds, printSections, ROOT, withBenchDatabase } from './common.mjs';
 
 const COUNT = Number(process.env.BENCH_IMPORT_ROWS ?? 100_000);
 const UFS = ['SP', 'RJ', 'MG', 'BA', 'PE', 'DF', 'RS', 'PR'];
@@ -37,18 +35,9 @@ async function timed(fn) {
 
 async function measureOne(kind) {
   const { sql } = await import('kysely');
-  const { loadSettings } = await serverModule('settings.ts');
-  const { openDatabase, migrateToLatest } = await serverModule('db/database.ts');
   const { startImport, runImport } = await serverModule('console/import/store.ts');
   const { emailKey } = await serverModule('registration/store.ts');
-  const dir = removeOnExit(mkdtempSync(join(tmpdir(), 'campanha-bench-import-')));
-  const postgres = kind === 'postgres';
-  const schema = `bench_import_${process.pid}`;
-  const admin = postgres ? openDatabase(loadSettings({ DATA_DIR: dir, DATABASE_URL: process.env.DATABASE_URL })) : undefined;
-  if (admin) await sql.raw(`create schema ${schema}`).execute(admin);
-  const db = openDatabase(loadSettings({ DATA_DIR: dir, ...(postgres ? { DATABASE_URL: process.env.DATABASE_URL, DATABASE_SCHEMA: schema } : {}) }));
-  try {
-    await migrateToLatest(db);
+  return withBenchDatabase(kind, 'import', async (db) => {
     const now = new Date().toISOString();
     const { id: staffId } = await db.insertInto('staff').values({ email: 'bench@example.org', name: 'Bench', role: 'admin', created_at: now, updated_at: now }).returning('id').executeTakeFirstOrThrow();
     // Its letters (ç, ã, é) are the same bytes in Latin-1 and Windows-1252.
@@ -91,35 +80,23 @@ async function measureOne(kind) {
         { figure: 'longest event-loop wait (ms)', a: Math.max(fresh.stallMs, known.stallMs), b: floor.stallMs, ratio: Math.max(fresh.stallMs, known.stallMs) / floor.stallMs },
       ],
     };
-  } finally {
-    await db.destroy();
-    if (admin) {
-      await sql.raw(`drop schema ${schema} cascade`).execute(admin);
-      await admin.destroy();
-    }
-  }
+  });
 }
 
 // Under tsx (it loads the server's TypeScript), printing one JSON line.
 async function child() {
   const sections = [];
-  for (const kind of process.env.DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite']) sections.push(await measureOne(kind));
+  for (const kind of databaseKinds()) sections.push(await measureOne(kind));
   console.log(JSON.stringify(sections));
 }
 
 export async function benchImport() {
-  const out = await runToEnd(process.execPath, [TSX, join(ROOT, 'scripts/bench/import.mjs'), '--child'], { cwd: join(ROOT, 'campaign-server') });
-  const sections = JSON.parse(out.trim().split('\n').at(-1));
+  const sections = await childSections('import.mjs', join(ROOT, 'campaign-server'));
   const slow = sections.flatMap((s) => (s.rows[0].a >= 60 ? [`${s.title}: ${s.rows[0].a.toFixed(0)} s, over a minute`] : []));
   return { sections, notes: slow };
 }
 
 if (process.argv.includes('--child')) await child();
 else if (import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const { sections, notes } = await benchImport();
-  for (const s of sections) {
-    console.log(`\n${s.title}\n${''.padEnd(36)}${s.a.padStart(16)}${s.b.padStart(16)}`);
-    for (const r of s.rows) console.log(`  ${r.figure.padEnd(34)}${r.a.toFixed(2).padStart(16)}${r.b.toFixed(2).padStart(16)}`);
-  }
-  for (const n of notes) console.log(`note: ${n}`);
+  printSections(await benchImport());
 }

@@ -4,11 +4,9 @@
 // PostgreSQL) beside the prefix search of the name it replaced.
 // SQLite always, PostgreSQL too when DATABASE_URL is set.
 // Runs on its own too: node scripts/bench/supporters.mjs
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { median, removeOnExit, ROOT, runToEnd, TSX } from './common.mjs';
+import { childSections, databaseKinds, median, printSections, ROOT, withBenchDatabase } from './common.mjs';
 import { fillSql } from './fill.mjs';
 
 const COUNT = Number(process.env.BENCH_SUPPORTERS ?? 1_000_000);
@@ -18,17 +16,9 @@ const INDEXES = ['cadastros_nome_busca_idx', 'cadastros_criado_idx', 'cadastros_
 
 async function measureOne(kind) {
   const { sql } = await import('kysely');
-  const { loadSettings } = await import(pathToFileURL(join(ROOT, 'campaign-server/src/settings.ts')).href);
-  const { openDatabase, migrateToLatest } = await import(pathToFileURL(join(ROOT, 'campaign-server/src/db/database.ts')).href);
   const { listSupporters } = await import(pathToFileURL(join(ROOT, 'campaign-server/src/console/supporters/store.ts')).href);
-  const dir = removeOnExit(mkdtempSync(join(tmpdir(), 'campanha-bench-supporters-')));
   const postgres = kind === 'postgres';
-  const schema = `bench_${process.pid}`;
-  const admin = postgres ? openDatabase(loadSettings({ DATA_DIR: dir, DATABASE_URL: process.env.DATABASE_URL })) : undefined;
-  if (admin) await sql.raw(`create schema ${schema}`).execute(admin);
-  const db = openDatabase(loadSettings({ DATA_DIR: dir, ...(postgres ? { DATABASE_URL: process.env.DATABASE_URL, DATABASE_SCHEMA: schema } : {}) }));
-  try {
-    await migrateToLatest(db);
+  return withBenchDatabase(kind, 'supporters', async (db) => {
     const started = Date.now();
     await sql.raw(fillSql(postgres, COUNT)).execute(db);
     await sql.raw('analyze').execute(db);
@@ -84,32 +74,21 @@ async function measureOne(kind) {
         a: 'any word', b: 'name prefix', rows: searchRows,
       },
     ];
-  } finally {
-    await db.destroy();
-    if (admin) {
-      await sql.raw(`drop schema ${schema} cascade`).execute(admin);
-      await admin.destroy();
-    }
-  }
+  });
 }
 
 // Under tsx (it loads the server's TypeScript), printing one JSON line.
 async function child() {
   const sections = [];
-  for (const kind of process.env.DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite']) sections.push(...(await measureOne(kind)));
+  for (const kind of databaseKinds()) sections.push(...(await measureOne(kind)));
   console.log(JSON.stringify(sections));
 }
 
 export async function benchSupporters() {
-  const out = await runToEnd(process.execPath, [TSX, join(ROOT, 'scripts/bench/supporters.mjs'), '--child'], { cwd: ROOT });
-  return { sections: JSON.parse(out.trim().split('\n').at(-1)), notes: [] };
+  return { sections: await childSections('supporters.mjs'), notes: [] };
 }
 
 if (process.argv.includes('--child')) await child();
 else if (import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const { sections } = await benchSupporters();
-  for (const s of sections) {
-    console.log(`\n${s.title}\n${''.padEnd(36)}${s.a.padStart(16)}${s.b.padStart(16)}`);
-    for (const r of s.rows) console.log(`  ${r.figure.padEnd(34)}${r.a.toFixed(2).padStart(16)}${r.b.toFixed(2).padStart(16)}`);
-  }
+  printSections(await benchSupporters());
 }
