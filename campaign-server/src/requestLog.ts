@@ -16,6 +16,8 @@ const PERSONAL_AFTER = new Set([
   'user_notification', 'eleitor', 'abastecimento',
   // A map tile's numbers tell where the citizen looked.
   'tiles',
+  // An Open311 token is what its partner holds to follow a citizen's request.
+  'tokens',
 ]);
 
 const decode = (segment: string) => {

@@ -84,6 +84,7 @@ describe('logged paths', () => {
     ['/appvelkor/json/solicitacao_lido/12', '/appvelkor/json/solicitacao_lido/[redacted]'],
     ['/appvelkor/json/solicitacao_mensagens_add/12?mensagem=oi', '/appvelkor/json/solicitacao_mensagens_add/[redacted]'],
     ['/appvelkor/json/abastecimento/77', '/appvelkor/json/abastecimento/[redacted]'],
+    ['/open311/v2/tokens/6f1c2a.json', '/open311/v2/tokens/[redacted]'],
     ['/qualquer/ana@x.org/mais', '/qualquer/[redacted]/mais'],
     ['/x/123.456.789-09', '/x/[redacted]'],
     ['/appvelkor/video/3', '/appvelkor/video/3'],
