@@ -90,12 +90,9 @@ if [ -f "$report" ]; then
   read -r p f < <(node -e '
     const r = JSON.parse(require("node:fs").readFileSync(process.argv[1], "utf8"));
     const empty = r.numTotalTestSuites > 0 && r.numTotalTests === 0 ? 1 : 0;
-    const names = r.testResults.flatMap((file) => file.assertionResults
-      .filter((t) => t.status === "failed")
-      .map((t) => `campaign server tests: ${file.name.replace(process.argv[2], "")} > ${t.fullName}\n    ${(t.failureMessages[0] ?? "").split("\n")[0].slice(0, 300)}`));
-    require("node:fs").writeFileSync(process.argv[3], JSON.stringify(names));
     console.log(r.numPassedTests, r.numFailedTests + empty);
-  ' "$report" "$work/repo/" "$work/failed-tests.json")
+  ' "$report")
+  node scripts/failedTests.mjs "$report" "$work/repo/" "campaign server tests" "$work/failed-tests.json"
 fi
 passed=$((passed + p))
 failed=$((failed + f))

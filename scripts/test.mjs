@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { failedTests as failedTestLines } from './failedTests.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const reports = mkdtempSync(join(tmpdir(), 'campanha-tests-'));
@@ -31,14 +32,7 @@ function vitest(title, cwd, extra = []) {
   const r = JSON.parse(readFileSync(out, 'utf8'));
   passed += r.numPassedTests;
   failed += r.numFailedTests + (r.numTotalTestSuites > 0 && r.numTotalTests === 0 ? 1 : 0);
-  // Named again at the end: a long log may reach a reader cut to its tail.
-  for (const file of r.testResults) {
-    for (const t of file.assertionResults) {
-      if (t.status !== 'failed') continue;
-      const why = (t.failureMessages[0] ?? '').split('\n')[0].slice(0, 300);
-      failedTests.push(`${title}: ${file.name.replace(root, '')} > ${t.fullName}\n    ${why}`);
-    }
-  }
+  failedTests.push(...failedTestLines(r, root, title));
 }
 
 function findChromium() {
