@@ -5,7 +5,8 @@
 import { parseArgs } from 'node:util';
 import { STAFF_ROLES, type StaffRole } from '../src/console/schema.js';
 import { appendAudit, insertStaff, issuePasswordLink, passwordLinkUrl, staffEmail } from '../src/console/store.js';
-import { migrateToLatest, openDatabase } from '../src/db/database.js';
+import { openDatabase } from '../src/db/database.js';
+import { migrateToLatest } from '../src/migrations.js';
 import { loadSettings } from '../src/settings.js';
 
 const usage = `usage: staff:add --email <e-mail> --role <${STAFF_ROLES.join('|')}> [--name <name>]`;

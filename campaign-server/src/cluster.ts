@@ -1,5 +1,6 @@
 import cluster, { type Worker } from 'node:cluster';
-import { migrateToLatest, openDatabase } from './db/database.js';
+import { openDatabase } from './db/database.js';
+import { migrateToLatest } from './migrations.js';
 import { seedDemoContent } from './seed/seed.js';
 import type { Settings } from './settings.js';
 import { explainStartupError } from './startup.js';

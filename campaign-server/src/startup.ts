@@ -1,5 +1,5 @@
 import { DataDirError } from './db/database.js';
-import { GazetteerError } from './gazetteer.js';
+import { GazetteerError } from './shared/gazetteer.js';
 import type { Settings } from './settings.js';
 
 const causes = (e: unknown): unknown[] => {

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { municipalFigures, foldPlaces } from '../src/console/dashboard/municipal.js';
-import { emailKey } from '../src/registration/store.js';
+import { emailKey } from '../src/shared/emailKey.js';
 import { databases, startApp } from './helpers.js';
 import { CONSOLE, ROLES, staffSession } from './staffFixtures.js';
 

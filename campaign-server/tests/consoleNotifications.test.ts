@@ -2,7 +2,7 @@ import { createECDH, randomBytes, type ECDH } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import ece from 'http_ece';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { emailKey } from '../src/registration/store.js';
+import { emailKey } from '../src/shared/emailKey.js';
 import { databases, startApp } from './helpers.js';
 import { PUSH_MAX_PLAIN_BYTES, PUSH_TOO_LARGE_MESSAGE, pushBody, pushRoom } from '@campanha/contract';
 import * as webpush from 'web-push';

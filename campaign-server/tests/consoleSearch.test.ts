@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { emailKey } from '../src/registration/store.js';
+import { emailKey } from '../src/shared/emailKey.js';
 import { createRequest } from '../src/requests/store.js';
 import { databases, startApp } from './helpers.js';
 import { CONSOLE, staffSession, type StaffSession } from './staffFixtures.js';

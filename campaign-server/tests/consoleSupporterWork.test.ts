@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StaffRole } from '../src/console/schema.js';
 import { audienceEmailKeys } from '../src/console/supporters/tags.js';
-import { emailKey } from '../src/registration/store.js';
+import { emailKey } from '../src/shared/emailKey.js';
 import { createRequest } from '../src/requests/store.js';
 import { databases, startApp } from './helpers.js';
 import { CONSOLE, staffSession, type StaffSession } from './staffFixtures.js';

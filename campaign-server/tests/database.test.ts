@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { migrationProvider } from '../src/db/migrations.js';
+import { migrationProvider } from '../src/migrations.js';
 import { buildApp } from '../src/app.js';
 import { CONTENT_TABLES } from '../src/db/schema.js';
 import type { Db } from '../src/db/database.js';

@@ -4,7 +4,7 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openNodeSqlite } from '../src/db/nodeSqlite.js';
-import { FAULT_MESSAGES } from '../src/faults.js';
+import { FAULT_MESSAGES } from '../src/http/faults.js';
 import { withLogLines } from './accountFixtures.js';
 import { createTestEnv, FORM, form, writeDist, type TestEnv } from './helpers.js';
 import { createPrivatePostgres, postgresBinaries, type PrivatePostgres } from './privatePostgres.js';

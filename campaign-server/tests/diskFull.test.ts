@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { closeSync, mkdirSync, openSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { faultOf, FAULT_MESSAGES } from '../src/faults.js';
+import { faultOf, FAULT_MESSAGES } from '../src/http/faults.js';
 import { withLogLines } from './accountFixtures.js';
 import { createTestEnv, FORM, form } from './helpers.js';
 import { citizen, photo, REQUEST_FIELDS, uploadRequest } from './requestsFixtures.js';

@@ -10,8 +10,8 @@ import { staffSession } from './staffFixtures.js';
 
 // Every route the app registers, as the app's own route table sees it.
 const registered = vi.hoisted(() => new Map<string, Pick<RouteOptions, 'method' | 'url' | 'schema'>>());
-vi.mock('../src/methods.js', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../src/methods.js')>();
+vi.mock('../src/http/methods.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../src/http/methods.js')>();
   return {
     ...real,
     collectRouteMethods: (app: Parameters<typeof real.collectRouteMethods>[0]) => {

@@ -5,7 +5,7 @@ import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { JSDOM } from 'jsdom';
 import { Value } from 'typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { emailKey } from '../src/registration/store.js';
+import { emailKey } from '../src/shared/emailKey.js';
 import { createApiKey, eraseRequestsOf, getRequest, listRequests, revokeApiKey, setStatus } from '../src/requests/store.js';
 import { API, bearer } from './accountFixtures.js';
 import { databases, FORM, form, startApp } from './helpers.js';

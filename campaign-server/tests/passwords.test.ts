@@ -1,8 +1,8 @@
 import { HELLO_BODY } from '@campanha/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { HashPool, HashPoolFull } from '../src/hashPool.js';
-import { verifyPassword } from '../src/password.js';
+import { HashPool, HashPoolFull } from '../src/passwords/hashPool.js';
+import { verifyPassword } from '../src/passwords/password.js';
 import { loadSettings, SettingsError } from '../src/settings.js';
 import { APP_SCRIPT, databases, FORM, form, startApp } from './helpers.js';
 

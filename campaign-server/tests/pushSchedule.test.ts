@@ -5,7 +5,7 @@ import { buildApp } from '../src/app.js';
 import { PushSchedule } from '../src/console/notifications/schedule.js';
 import { NotificationSends, PULSE_MS, STALE_MS } from '../src/console/notifications/sends.js';
 import { sdbOf } from '../src/console/supporters/store.js';
-import { emailKey } from '../src/registration/store.js';
+import { emailKey } from '../src/shared/emailKey.js';
 import { createTestEnv, databases, type TestEnv } from './helpers.js';
 import { startPushService } from './pushService.js';
 import { insertSupporter } from './supporterRows.js';

@@ -2,7 +2,7 @@ import { INVALID_EMAIL_MESSAGE, PASSWORD_COMMON, PASSWORD_SHORT } from '@campanh
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { linkBase } from '../src/routes/accounts.js';
+import { linkBase } from '../src/accounts/routes.js';
 import { loadSettings } from '../src/settings.js';
 import { API, bearer, createAccount, login, tokenFor, withLogLines } from './accountFixtures.js';
 import { createTestEnv, databases, FORM, form, type TestEnv } from './helpers.js';

@@ -3,7 +3,8 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Db } from '../src/db/database.js';
 import type { CadastroColumns } from '../src/db/schema.js';
-import { emailKey, storeRegistration, type Delivery } from '../src/registration/store.js';
+import { emailKey } from '../src/shared/emailKey.js';
+import { storeRegistration, type Delivery } from '../src/registration/store.js';
 import { RegistrationWriter } from '../src/registration/writer.js';
 import { databases, FORM, form, startApp, type DbKind } from './helpers.js';
 

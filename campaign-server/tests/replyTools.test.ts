@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { parse } from 'csv-parse/sync';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { emailKey } from '../src/registration/store.js';
+import { emailKey } from '../src/shared/emailKey.js';
 import { createRequest } from '../src/requests/store.js';
 import { databases, startApp } from './helpers.js';
 import { CONSOLE, staffSession, type StaffSession } from './staffFixtures.js';

@@ -3,7 +3,7 @@ import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InjectOptions } from 'fastify';
 import { buildApp } from '../src/app.js';
-import { redactUrl } from '../src/requestLog.js';
+import { redactUrl } from '../src/http/requestLog.js';
 import { createTestEnv, databases, FORM, form, type TestEnv } from './helpers.js';
 
 const PERSON = { nome: 'Mariana Quintela', email: 'mariana.quintela@example.org', telefone: '(11) 98765-4321' };

@@ -7,11 +7,11 @@ import { createTestEnv, databases } from './helpers.js';
 import { startApp } from './helpers.js';
 import { CONSOLE, staffSession, type StaffSession } from './staffFixtures.js';
 import { markupToText } from '../src/console/content/plainText.js';
-import { migrateToLatest, openDatabase } from '../src/db/database.js';
-import { migrationProvider } from '../src/db/migrations.js';
+import { openDatabase } from '../src/db/database.js';
+import { migrateToLatest, migrationProvider } from '../src/migrations.js';
 import { applyRetention } from '../src/privacy/retention.js';
 import { eraseData, exportData } from '../src/privacy/store.js';
-import { emailKey } from '../src/registration/store.js';
+import { emailKey } from '../src/shared/emailKey.js';
 import { withSignups } from '../src/signups/store.js';
 
 type Started = Awaited<ReturnType<typeof startApp>>;

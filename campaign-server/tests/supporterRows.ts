@@ -1,5 +1,5 @@
 import type { Db } from '../src/db/database.js';
-import { emailKey } from '../src/registration/store.js';
+import { emailKey } from '../src/shared/emailKey.js';
 
 // A supporter row with only what a test cares about; the rest left empty.
 export async function insertSupporter(db: Db, { email, estadoId = null, createdAt = new Date().toISOString() }: { email: string; estadoId?: number | null; createdAt?: string }) {

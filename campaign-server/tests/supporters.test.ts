@@ -1,7 +1,7 @@
 import { Kysely, Migrator } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { migrateToLatest, openDatabase } from '../src/db/database.js';
-import { migrationProvider } from '../src/db/migrations.js';
+import { openDatabase } from '../src/db/database.js';
+import { migrateToLatest, migrationProvider } from '../src/migrations.js';
 import { bearer, createAccount, tokenFor } from './accountFixtures.js';
 import { createTestEnv, databases, FORM, form, startApp, type TestEnv } from './helpers.js';
 

@@ -2,7 +2,7 @@ import { parse } from 'csv-parse/sync';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { guardCell, supportersCsv } from '../src/console/supporters/csv.js';
-import { normaliseName } from '../src/console/supporters/normalise.js';
+import { normaliseName } from '../src/db/normalise.js';
 import { listSupporters, SORTS, supportersOf, type FullSupporterRow, type Sort, type SupporterFilter } from '../src/console/supporters/store.js';
 import { databases, startApp } from './helpers.js';
 import { blankRegistration, bulkSupporters, parseCsv, register } from './supportersFixtures.js';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { RequestListElement } from '@campanha/contract';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createRequest } from '../src/requests/store.js';
-import { removeOrphans, ORPHAN_AGE_MS, startOrphanSweep } from '../src/uploads/orphans.js';
+import { removeOrphans, ORPHAN_AGE_MS, startOrphanSweep } from '../src/privacy/orphans.js';
 import { API } from './accountFixtures.js';
 import { createTestEnv, databases, FORM, form, startApp, type TestEnv } from './helpers.js';
 import { multipartBody, photo, REQUEST_FIELDS } from './requestsFixtures.js';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { RequestListElement } from '@campanha/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings, SettingsError } from '../src/settings.js';
-import { removeOrphans, ORPHAN_AGE_MS } from '../src/uploads/orphans.js';
+import { removeOrphans, ORPHAN_AGE_MS } from '../src/privacy/orphans.js';
 import { API, bearer } from './accountFixtures.js';
 import { startApp } from './helpers.js';
 import { citizen, photo, REQUEST_FIELDS, uploadRequest } from './requestsFixtures.js';

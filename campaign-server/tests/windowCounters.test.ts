@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WindowCounters } from '../src/windowCounters.js';
+import { WindowCounters } from '../src/db/windowCounters.js';
 import { databases, startApp } from './helpers.js';
 
 type Started = Awaited<ReturnType<typeof startApp>>;

@@ -109,7 +109,8 @@ export async function withBenchDatabase(kind, label, use) {
   const { sql } = await import('kysely');
   const server = (path) => import(pathToFileURL(join(ROOT, 'campaign-server/src', path)).href);
   const { loadSettings } = await server('settings.ts');
-  const { openDatabase, migrateToLatest } = await server('db/database.ts');
+  const { openDatabase } = await server('db/database.ts');
+  const { migrateToLatest } = await server('migrations.ts');
   const dir = removeOnExit(mkdtempSync(join(tmpdir(), `campanha-bench-${label}-`)));
   const postgres = kind === 'postgres';
   const schema = `bench_${label}_${process.pid}`;

@@ -80,7 +80,8 @@ const timed = (fn) => {
 async function measureOne(kind, dir) {
   const { sql } = await import('kysely');
   const { loadSettings } = await import(pathToFileURL(join(ROOT, 'campaign-server/src/settings.ts')).href);
-  const { openDatabase, migrateToLatest } = await import(pathToFileURL(join(ROOT, 'campaign-server/src/db/database.ts')).href);
+  const { openDatabase } = await import(pathToFileURL(join(ROOT, 'campaign-server/src/db/database.ts')).href);
+  const { migrateToLatest } = await import(pathToFileURL(join(ROOT, 'campaign-server/src/migrations.ts')).href);
   const { insertStaff, openSession } = await import(pathToFileURL(join(ROOT, 'campaign-server/src/console/store.ts')).href);
   const { SESSION_COOKIE } = await import(pathToFileURL(join(ROOT, 'campaign-server/src/console/plugin.ts')).href);
   const postgres = kind === 'postgres';

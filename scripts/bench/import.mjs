@@ -36,7 +36,7 @@ async function timed(fn) {
 async function measureOne(kind) {
   const { sql } = await import('kysely');
   const { startImport, runImport } = await serverModule('console/import/store.ts');
-  const { emailKey } = await serverModule('registration/store.ts');
+  const { emailKey } = await serverModule('shared/emailKey.ts');
   return withBenchDatabase(kind, 'import', async (db) => {
     const now = new Date().toISOString();
     const { id: staffId } = await db.insertInto('staff').values({ email: 'bench@example.org', name: 'Bench', role: 'admin', created_at: now, updated_at: now }).returning('id').executeTakeFirstOrThrow();

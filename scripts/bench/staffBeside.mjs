@@ -64,7 +64,8 @@ async function measureOne(kind, dir) {
   const { sql } = await import('kysely');
   const server = (path) => import(pathToFileURL(join(ROOT, 'campaign-server/src', path)).href);
   const { loadSettings } = await server('settings.ts');
-  const { openDatabase, migrateToLatest } = await server('db/database.ts');
+  const { openDatabase } = await server('db/database.ts');
+  const { migrateToLatest } = await server('migrations.ts');
   const { insertStaff, openSession } = await server('console/store.ts');
   const { SESSION_COOKIE } = await server('console/plugin.ts');
   const postgres = kind === 'postgres';

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { httpOnlyCookie, isSecureRequest, readCookie } from '../cookies.js';
+import { httpOnlyCookie, isSecureRequest, readCookie } from '../http/cookies.js';
 import { DEVICE_DAYS, deviceToken } from './devices.js';
 
 export interface DeviceCookie {

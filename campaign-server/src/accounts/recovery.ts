@@ -1,7 +1,7 @@
 import { PostgresAdapter } from 'kysely';
 import type { Db } from '../db/database.js';
 import type { Mail } from '../mail/mailer.js';
-import { emailKey } from '../registration/store.js';
+import { emailKey } from '../shared/emailKey.js';
 import { isoAfter, newToken, nowIso, tokenHash } from './tokens.js';
 
 // Links asked for one account within an hour beyond these send nothing more.

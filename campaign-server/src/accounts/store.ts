@@ -1,7 +1,7 @@
 import type { AccountSession } from '@campanha/contract';
 import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
-import { emailKey } from '../registration/store.js';
+import { emailKey } from '../shared/emailKey.js';
 import { isoAfter, newToken, nowIso, tokenHash } from './tokens.js';
 
 export interface Account {

@@ -1,6 +1,6 @@
 import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../db/database.js';
-import { emailKey } from '../registration/store.js';
+import { emailKey } from '../shared/emailKey.js';
 import type {} from './schema.js';
 
 // A login attempt is taken (counted as a failure) before its password is

@@ -3,7 +3,7 @@ import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'f
 import fp from 'fastify-plugin';
 import type { Kysely } from 'kysely';
 import { TOKEN_PATTERN } from '../accounts/tokens.js';
-import { httpOnlyCookie, isSecureRequest, readCookie } from '../cookies.js';
+import { httpOnlyCookie, isSecureRequest, readCookie } from '../http/cookies.js';
 import type { Database } from '../db/schema.js';
 import { loadConsoleKey } from './secretBox.js';
 import type { StaffRole } from './schema.js';

@@ -1,4 +1,4 @@
-import { escapeHtml as escapeXml } from '../html.js';
+import { escapeHtml as escapeXml } from '../http/html.js';
 
 // Original illustrations drawn at seed time: a gradient sky, a sun and hills,
 // with a title. Deterministic per seed number so a re-seed draws the same picture.

@@ -4,11 +4,10 @@ import SQLite from 'better-sqlite3';
 import {
   Kysely, Migrator, PostgresDialect, sql, SqliteDialect,
   type DatabaseIntrospector, type DatabaseMetadata, type KyselyPlugin, type PluginTransformQueryArgs, type PluginTransformResultArgs,
-  type QueryResult, type RootOperationNode, type SchemaMetadata, type TableMetadata, type UnknownRow,
+  type MigrationProvider, type QueryResult, type RootOperationNode, type SchemaMetadata, type TableMetadata, type UnknownRow,
 } from 'kysely';
 import pg from 'pg';
 import type { Settings } from '../settings.js';
-import { migrationProvider } from './migrations.js';
 import { openNodeSqlite } from './nodeSqlite.js';
 import type { Database } from './schema.js';
 
@@ -139,8 +138,8 @@ export class DataDirError extends Error {
 
 // On PostgreSQL the migration bookkeeping lives in the working schema, so that
 // servers in different schemas of one database never see each other's.
-export async function migrateToLatest(db: Db, schema?: string): Promise<void> {
-  const migrator = new Migrator({ db, provider: migrationProvider, ...(schema ? { migrationTableSchema: schema } : {}) });
+export async function runMigrations(db: Db, provider: MigrationProvider, schema?: string): Promise<void> {
+  const migrator = new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

@@ -1,5 +1,5 @@
 import { sql, type Expression, type SqlBool } from 'kysely';
-import { foldedSql, searchWords } from '../console/supporters/normalise.js';
+import { foldedSql, searchWords } from './normalise.js';
 
 // Every word typed is in one of the columns, whatever the case and accents of
 // either ("iluminacao" finds "Iluminação"). The columns are folded as they are

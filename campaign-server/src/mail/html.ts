@@ -1,4 +1,4 @@
-import { escapeHtml } from '../html.js';
+import { escapeHtml } from '../http/html.js';
 
 // A mail's HTML part from its text: paragraphs at blank lines, line breaks
 // kept, every address a link; all of it escaped.

@@ -1,5 +1,5 @@
 import type { PrivacyKind } from '../db/schema.js';
-import { escapeHtml, page } from '../html.js';
+import { escapeHtml, page } from '../http/html.js';
 
 const STYLE = `
   :root { color-scheme: light; }

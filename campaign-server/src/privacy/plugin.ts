@@ -1,4 +1,5 @@
 import fp from 'fastify-plugin';
+import { startOrphanSweep } from './orphans.js';
 import { startRetentionJob } from './retention.js';
 
 // The daily retention job; the database lets one process of the group run it each day.
@@ -10,4 +11,14 @@ export const retentionPlugin = fp(
     app.addHook('onClose', () => job.stop());
   },
   { name: 'retention', dependencies: ['db', 'settings', 'blobs'] },
+);
+
+// Uploads no content or request refers to any more, removed once the hour a
+// form may take to save them has passed.
+export const orphansPlugin = fp(
+  async (app) => {
+    const sweep = startOrphanSweep(app.db, app.blobs, app.log);
+    app.addHook('onClose', () => sweep.stop());
+  },
+  { name: 'orphans', dependencies: ['db', 'blobs'] },
 );

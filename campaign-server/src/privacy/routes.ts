@@ -8,7 +8,7 @@ import { appendAudit } from '../console/store.js';
 import { TOKEN_PATTERN } from '../accounts/tokens.js';
 import type { PrivacyKind } from '../db/schema.js';
 import type { Mail } from '../mail/mailer.js';
-import { linkBase } from '../routes/accounts.js';
+import { linkBase } from '../accounts/routes.js';
 import { confirmPage } from './page.js';
 import { countDone, createRequest, currentNotice, eraseData, exportData, LINK_HOURS, peekRequest, useRequest } from './store.js';
 

@@ -4,7 +4,7 @@ import type { SelectQueryBuilder } from 'kysely';
 import { Piscina } from 'piscina';
 import type { Db } from '../db/database.js';
 import type { PushRegistroTable } from '../db/schema.js';
-import { emailKey } from '../registration/store.js';
+import { emailKey } from '../shared/emailKey.js';
 import type { FcmSender, SendResult } from './fcm.js';
 import { pushTargetAllowed } from './registrations.js';
 import type { VapidHeaders } from './vapid.js';

@@ -1,10 +1,8 @@
 import { CompiledQuery, PostgresAdapter } from 'kysely';
 import type { Db } from '../db/database.js';
 import type { CadastroColumns } from '../db/schema.js';
+import { emailKey } from '../shared/emailKey.js';
 import { optionalId, type RegistrationBody } from './validation.js';
-
-// Supporters are told apart by their e-mail, compared trimmed and without case.
-export const emailKey = (email: string) => email.trim().normalize('NFC').toLowerCase();
 
 // The server hashes in its pool (app.passwords), off the event loop.
 export async function registrationRow(form: RegistrationBody, hash: (password: string) => Promise<string>): Promise<CadastroColumns> {

@@ -1,8 +1,8 @@
 import { CadastroForm, EMAIL_SHAPE, INVALID_EMAIL_MESSAGE, passwordProblem } from '@campanha/contract';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type Static } from 'typebox';
-import { isFormRequest } from '../form.js';
-import type { Gazetteer } from '../gazetteer.js';
+import { isFormRequest } from '../http/form.js';
+import type { Gazetteer } from '../shared/gazetteer.js';
 
 // The checks every route that stores a registration applies, in this order:
 // the form encoding, the schema below (required, non-blank, bounded fields,

@@ -1,5 +1,5 @@
 import { normalizeIP } from '@fastify/rate-limit';
-import type { WindowCounters } from '../windowCounters.js';
+import type { WindowCounters } from '../db/windowCounters.js';
 
 // How long the same submission from the same client counts as sent again
 // (the app repeats a request whose connection dropped): between one and two

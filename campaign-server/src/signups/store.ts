@@ -3,7 +3,7 @@ import { sql, type Generated, type Kysely } from 'kysely';
 import type { Account } from '../accounts/store.js';
 import type { Db } from '../db/database.js';
 import type { Database } from '../db/schema.js';
-import { emailKey } from '../registration/store.js';
+import { emailKey } from '../shared/emailKey.js';
 
 export interface InscricaoTable {
   id: Generated<number>;

@@ -5,7 +5,6 @@ import type { Settings } from '../settings.js';
 import { FolderBlobs, TakenOverBlobs, type BlobStore } from './blobStore.js';
 import { BucketBlobs, bucketClient } from './bucketBlobs.js';
 import { DatabaseBlobs } from './databaseBlobs.js';
-import { startOrphanSweep } from './orphans.js';
 
 // The uploads, by kind: citizens' request photos and staff's documents, and
 // the pictures staff upload for the content.
@@ -51,11 +50,7 @@ export const blobsPlugin = fp(
   async (app) => {
     const blobs = openBlobs(app.settings, app.db);
     app.decorate('blobs', blobs);
-    const sweep = startOrphanSweep(app.db, blobs, app.log);
-    app.addHook('onClose', async () => {
-      sweep.stop();
-      blobs.close();
-    });
+    app.addHook('onClose', async () => blobs.close());
   },
   { name: 'blobs', dependencies: ['db', 'settings'] },
 );

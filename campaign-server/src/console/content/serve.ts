@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { sendNotFound } from '../../errors.js';
+import { sendNotFound } from '../../http/errors.js';
 import { UPLOAD_NAME } from './uploads.js';
 
 // The pictures staff uploaded, as the bundle points at them. A name is never

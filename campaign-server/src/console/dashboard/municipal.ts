@@ -1,7 +1,7 @@
 import { REQUEST_STATUSES, REQUEST_TYPES } from '@campanha/contract';
 import { sql } from 'kysely';
 import type { Db } from '../../db/database.js';
-import { foldName } from '../../gazetteer.js';
+import { foldName } from '../../shared/gazetteer.js';
 import { cityName } from '../supporters/cityNames.js';
 import { countsBy } from './counts.js';
 

@@ -1,8 +1,8 @@
 import { CadastroForm, EMAIL_SHAPE, IMPORT_FIELD_LABELS, IMPORT_FIELDS, REQUIRED_IMPORT_FIELDS, type ImportField } from '@campanha/contract';
 import type { CadastroColumns } from '../../db/schema.js';
-import { foldName } from '../../gazetteer.js';
+import { foldName } from '../../shared/gazetteer.js';
 import { stateNumber } from '../dashboard/states.js';
-import { emailKey } from '../../registration/store.js';
+import { emailKey } from '../../shared/emailKey.js';
 
 export class BadMapping extends Error {}
 

@@ -1,5 +1,5 @@
 import { getMunicipalities } from '@brazilian-utils/brazilian-utils/get-municipalities';
-import { foldName } from '../../gazetteer.js';
+import { foldName } from '../../shared/gazetteer.js';
 
 // The IBGE names of the municipalities, with their accents: the app's
 // gazetteer (and so a supporter's stored city) writes them upper case without.

@@ -1,7 +1,7 @@
 import type { Db } from '../../db/database.js';
 import type { AbastecimentoTable } from '../../userLists/store.js';
 import { isUniqueViolation } from '../../db/database.js';
-import { emailKey } from '../../registration/store.js';
+import { emailKey } from '../../shared/emailKey.js';
 import { sdbOf } from './store.js';
 import { tagsOf } from './tags.js';
 

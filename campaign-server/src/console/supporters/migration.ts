@@ -1,5 +1,5 @@
 import { PostgresAdapter, sql, type Kysely, type Migration } from 'kysely';
-import { nameExpression, phoneExpression } from './normalise.js';
+import { nameExpression, phoneExpression } from '../../db/normalise.js';
 
 type AnyDb = Kysely<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 

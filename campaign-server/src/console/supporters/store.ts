@@ -2,7 +2,7 @@ import { PostgresAdapter, sql, type Expression, type ExpressionBuilder, type Gen
 import type { Db } from '../../db/database.js';
 import type { CadastroTable, Database, RegistrationRoute } from '../../db/schema.js';
 import { cityName, citySpellings } from './cityNames.js';
-import { phoneDigits, searchWords } from './normalise.js';
+import { phoneDigits, searchWords } from '../../db/normalise.js';
 
 // The generated search columns, read only here (no writer may set them),
 // and the tables of staff's own work on supporters.

@@ -1,6 +1,6 @@
 import { PostgresAdapter, sql, type Kysely, type Migration } from 'kysely';
 import { createTableWithId } from '../../db/tables.js';
-import { ACCENTED, PLAIN } from './normalise.js';
+import { ACCENTED, PLAIN } from '../../db/normalise.js';
 
 type AnyDb = Kysely<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
