@@ -4,7 +4,7 @@ export * from './replies.js';
 export * from './accounts.js';
 // The body the app sends with the bundle request, as the server expects it.
 export const HELLO_BODY = { msg: 'hello word!' } as const;
-export * from './mapa.js';
+export * from './geocoder.js';
 export * from './markupPolicy.js';
 export * from './passwords.js';
 export * from './privacy.js';

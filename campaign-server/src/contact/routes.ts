@@ -16,7 +16,7 @@ const Query = Type.Object({
 // Line and paragraph separators are valid in JSON but not in older script engines.
 const toScript = (value: unknown) => JSON.stringify(value).replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
 
-export const contatoRoutes: FastifyPluginAsyncTypebox = async (app) => {
+export const contactRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const marks = new ResendMarks(app.counters);
   app.get(
     '/contatos/index/1',

@@ -36,7 +36,7 @@ const AREA_TTL_MS = 60_000;
 // The app's map goes through here, so the citizen's device never sends its
 // position to the public map services; neither the tile nor the position is
 // logged (the request log drops queries and the segments after "tiles").
-export const mapaRoutes: FastifyPluginAsyncTypebox = async (app) => {
+export const mapProxyRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { settings } = app;
   const tiles = new TileCache({
     template: settings.mapTileUrl,

@@ -24,7 +24,7 @@ export const POLL_MESSAGES = {
 const AnyForm = Type.Record(Type.String(), Type.Union([Type.String(), Type.Array(Type.String())]));
 const Accepted = Type.Object({ error: Type.Literal(false) });
 
-export const enqueteRoutes: FastifyPluginAsyncTypebox = async (app) => {
+export const pollRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const cookiePath = `${app.prefix}/json/enqueteresposta/`;
   const voterCookie = (request: FastifyRequest) => {
     const value = readCookie(request, VOTER_COOKIE);

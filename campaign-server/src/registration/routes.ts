@@ -23,7 +23,7 @@ declare module 'fastify' {
 
 const refusal = (message: string) => ({ error: true as const, message });
 
-export const cadastroRoutes: FastifyPluginAsyncTypebox = async (app) => {
+export const registrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const hash = (password: string) => app.passwords.hash(password);
   // Both routes write through one queue, committed in groups.
   const writer = new RegistrationWriter(app.db);

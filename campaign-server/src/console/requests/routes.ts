@@ -104,7 +104,7 @@ const apiKey = (k: ApiKeyInfo) => ({ id: k.id, nome: k.nome, prefixo: k.prefixo,
 // Citizen requests for staff: the inbox with its filters and map, a request
 // with its thread, replies that reach the citizen's app with a push, status
 // changes, an attached document; and the Open311 API keys (admin only).
-export const requestRoutes: FastifyPluginAsyncTypebox = async (app) => {
+export const consoleRequestRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const staffOnly = app.requireStaff(...ROLES);
   const adminOnly = app.requireStaff('admin');
   // The same links the citizen's calls hand out, under the API base the console sits in.
