@@ -131,6 +131,19 @@ describe.each(databases)('console work on supporters on %s', (kind) => {
     ]);
   });
 
+  it('takes each correction as wide as its column and refuses one character more', async () => {
+    const carla = await idOf('carla@example.org');
+    const widths = { nome: 200, telefone: 32, endereco: 300, numero: 20, bairro: 200, estado: 100, cidade: 200 } as const;
+    for (const [field, width] of Object.entries(widths)) {
+      const over = await call('PATCH', `/supporters/${carla}`, 'atendimento', { [field]: '9'.repeat(width + 1) });
+      expect(over.statusCode, field).toBe(400);
+      expect(over.json()).toEqual({ error: true, errorMsg: expect.any(String) });
+      await ok('PATCH', `/supporters/${carla}`, { [field]: '9'.repeat(width) });
+    }
+    const stored = await t.app.db.selectFrom('cadastros').selectAll().where('id', '=', carla).executeTakeFirstOrThrow();
+    for (const [field, width] of Object.entries(widths)) expect(String(stored[field as keyof typeof stored]), field).toBe('9'.repeat(width));
+  });
+
   it('keeps notes on the page, oldest first, the log saying one was written without its text', async () => {
     const davi = await idOf('davi@example.org');
     await ok('POST', `/supporters/${davi}/notes`, { texto: 'Prefere contato por WhatsApp.' });

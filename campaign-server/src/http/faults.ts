@@ -97,8 +97,9 @@ export function faultOf(e: unknown): Fault | undefined {
 }
 
 // PostgreSQL refusing a number as out of range for its column (an id past
-// 32 bits the schemas missed) or a byte it does not store: the request's fault.
-const BAD_VALUE_CODES = new Set(['22003', '22021']);
+// 32 bits the schemas missed), a text wider than its column or a byte it
+// does not store: the request's fault.
+const BAD_VALUE_CODES = new Set(['22001', '22003', '22021']);
 export const isBadValue = (e: unknown): boolean => BAD_VALUE_CODES.has(String((e as CodedError | null)?.code));
 
 // Says each outage once: the first fault of a kind is logged, later ones are

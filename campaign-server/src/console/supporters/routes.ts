@@ -1,4 +1,4 @@
-import { ConsoleErrorReply, IdParams, mediaReply, RowId } from '@campanha/contract';
+import { CadastroForm, ConsoleErrorReply, IdParams, mediaReply, RowId } from '@campanha/contract';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type, type Static } from 'typebox';
 import { localDay } from '../dashboard/figures.js';
@@ -39,9 +39,13 @@ const filterOf = (q: Static<typeof FilterObject>): SupporterFilter =>
 
 const Tag = Type.String({ minLength: 1, maxLength: 60, pattern: '\\S' });
 const TagChange = Type.Union([Type.Literal('adicionar'), Type.Literal('remover')]);
-const Text = (maxLength: number) => Type.String({ maxLength });
+// Each field as wide as its column, as the registration form has it:
+// PostgreSQL refuses a longer value where SQLite would keep it.
+const width = (k: (typeof EDITABLE)[number]) => (CadastroForm.properties[k] as { maxLength?: number }).maxLength ?? 200;
 const Correction = Type.Object(
-  Object.fromEntries(EDITABLE.map((k) => [k, Type.Optional(k === 'nome' || k === 'email' ? Type.String({ minLength: 1, maxLength: 200, pattern: '\\S' }) : Text(k === 'endereco' ? 300 : 200))])),
+  Object.fromEntries(
+    EDITABLE.map((k) => [k, Type.Optional(k === 'nome' || k === 'email' ? Type.String({ minLength: 1, maxLength: width(k), pattern: '\\S' }) : Type.String({ maxLength: width(k) }))]),
+  ),
   { additionalProperties: false, minProperties: 1 },
 );
 // The replies of staff's work on supporters.
