@@ -5,7 +5,7 @@ import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Type, type Static } from 'typebox';
 import { Value } from 'typebox/value';
-import { parseMapArea, type MapBox } from './mapProxy/area.js';
+import { parseMapArea, type MapBox } from './shared/mapArea.js';
 
 // Relative paths in the settings are taken from the campaign-server folder,
 // wherever the process was started from.

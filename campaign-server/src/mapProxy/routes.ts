@@ -3,7 +3,7 @@ import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { join } from 'node:path';
 import { Type } from 'typebox';
-import { BRAZIL, STATE_BOXES, tileInRange, type MapBox } from './area.js';
+import { BRAZIL, STATE_BOXES, tileInRange, type MapBox } from '../shared/mapArea.js';
 import { QueueFull, ReverseGeocoder, UpstreamError } from './geocoder.js';
 import { TILE_MAX_AGE_SECONDS, TileCache, validTile } from './tiles.js';
 
