@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadGazetteer } from '../src/shared/gazetteer.js';
-import { parseMapArea, tileInRange } from '../src/mapProxy/area.js';
+import { parseMapArea, tileInRange } from '../src/shared/mapArea.js';
 import { fromNominatim } from '../src/mapProxy/geocoder.js';
 import { loadSettings, SettingsError } from '../src/settings.js';
 import { join } from 'node:path';
