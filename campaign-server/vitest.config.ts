@@ -5,6 +5,8 @@ export default defineConfig({
     include: ['tests/**/*.test.ts'],
     environment: 'node',
     setupFiles: ['tests/setup.ts'],
+    // The settings file of every process the tests start: empty, whatever .env a developer keeps.
+    env: { ENV_FILE: '/dev/null' },
     testTimeout: 20_000,
     hookTimeout: 30_000,
   },

@@ -6,6 +6,7 @@ import { parseArgs } from 'node:util';
 import { STAFF_ROLES, type StaffRole } from '../src/console/schema.js';
 import { appendAudit, insertStaff, issuePasswordLink, passwordLinkUrl, staffEmail } from '../src/console/store.js';
 import { openDatabase } from '../src/db/database.js';
+import { loadEnvFile } from '../src/envFile.js';
 import { migrateToLatest } from '../src/migrations.js';
 import { loadSettings } from '../src/settings.js';
 
@@ -22,6 +23,7 @@ if (!values.email || !/^[^@\s]+@[^@\s]+$/.test(values.email) || !role) {
   process.exit(2);
 }
 
+loadEnvFile();
 const settings = loadSettings();
 const db = openDatabase(settings);
 try {

@@ -1,6 +1,7 @@
 import cluster from 'node:cluster';
 import { buildApp } from './app.js';
 import { runPrimary, type WorkerFailure } from './cluster.js';
+import { loadEnvFile } from './envFile.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
 import { explainStartupError } from './startup.js';
 
@@ -20,6 +21,7 @@ function failWorker(line: string): Promise<never> {
 
 let settings: Settings;
 try {
+  loadEnvFile();
   settings = loadSettings();
 } catch (e) {
   if (!(e instanceof SettingsError)) throw e;

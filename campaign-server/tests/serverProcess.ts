@@ -24,8 +24,12 @@ export interface Started {
   exited: Promise<number | null>;
 }
 
+// Only the settings a test gives: the run's ENV_FILE (vitest.config.ts) keeps a
+// developer's .env away from the servers tests start.
+export const childEnv = (env: Record<string, string>) => ({ PATH: process.env.PATH ?? '', ENV_FILE: process.env.ENV_FILE ?? '', ...env });
+
 export function startServer(env: Record<string, string>): Started {
-  const child = spawn(process.execPath, [TSX, MAIN], { env: { PATH: process.env.PATH ?? '', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [TSX, MAIN], { env: childEnv(env), stdio: ['ignore', 'pipe', 'pipe'] });
   const text = { out: '', err: '' };
   const waiters: Array<() => void> = [];
   for (const stream of ['out', 'err'] as const) {

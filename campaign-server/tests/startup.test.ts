@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GAZETTEER } from './helpers.js';
+import { childEnv } from './serverProcess.js';
 import { SERVER_ROOT } from '../src/settings.js';
 
 const TSX = join(SERVER_ROOT, '..', 'node_modules', 'tsx', 'dist', 'cli.mjs');
@@ -13,7 +14,7 @@ const MAIN = join(SERVER_ROOT, 'src', 'main.ts');
 // Runs the server as `npm start` does and waits for it to give up.
 function start(env: Record<string, string>): Promise<{ code: number | null; stderr: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [TSX, MAIN], { env: { PATH: process.env.PATH ?? '', ...env }, stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = spawn(process.execPath, [TSX, MAIN], { env: childEnv(env), stdio: ['ignore', 'ignore', 'pipe'] });
     let stderr = '';
     child.stderr.on('data', (chunk) => (stderr += chunk));
     // A server that started instead of failing is stopped; the test then fails on its exit code.
