@@ -2,6 +2,7 @@ import cluster, { type Worker } from 'node:cluster';
 import { openDatabase } from './db/database.js';
 import { migrateToLatest } from './migrations.js';
 import { seedDemoContent } from './seed/seed.js';
+import { recordAddress } from './serverAddress.js';
 import type { Settings } from './settings.js';
 import { explainStartupError } from './startup.js';
 
@@ -53,6 +54,7 @@ export async function runPrimary(settings: Settings, fail: (line: string) => nev
   let stopping = false;
   let exitCode = 0;
   let quickDeaths = 0;
+  let forgetAddress = (): void => undefined;
 
   const living = () => Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
   const fork = () => {
@@ -63,6 +65,7 @@ export async function runPrimary(settings: Settings, fail: (line: string) => nev
     if (stopping) return;
     stopping = true;
     exitCode = code;
+    forgetAddress();
     for (const t of pending) clearTimeout(t);
     pending.clear();
     const workers = living();
@@ -77,6 +80,8 @@ export async function runPrimary(settings: Settings, fail: (line: string) => nev
     serving.add(worker.id);
     if (!announced && serving.size >= count) {
       announced = true;
+      // The primary stands for all its workers, which share one address.
+      forgetAddress = recordAddress(settings, address.port, (line) => process.stderr.write(`${line}\n`));
       console.log(`Campanha: abra http://localhost:${address.port}/ (${count} processos)`);
     }
   });

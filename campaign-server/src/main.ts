@@ -1,8 +1,10 @@
 import cluster from 'node:cluster';
+import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.js';
 import { runPrimary, type WorkerFailure } from './cluster.js';
 import { loadEnvFile } from './envFile.js';
-import { loadSettings, SettingsError, type Settings } from './settings.js';
+import { recordAddress } from './serverAddress.js';
+import { loadSettings, localOrigin, SettingsError, type Settings } from './settings.js';
 import { explainStartupError } from './startup.js';
 
 // Start-up problems end the process with one line that names the setting to
@@ -38,7 +40,11 @@ async function serve(settings: Settings) {
     await app.close().catch(() => undefined);
     await stop(explainStartupError(e, settings, 'listen'));
   }
-  if (!worker) console.log(`Campanha: abra http://localhost:${settings.port}/`);
+  // With PORT=0 the system picks the port: say and record the real one.
+  const { port } = app.server.address() as AddressInfo;
+  // Workers leave the record to the primary, which knows when all of them serve.
+  const forgetAddress = worker ? () => undefined : recordAddress(settings, port, (line) => app.log.warn(line));
+  if (!worker) console.log(`Campanha: abra ${localOrigin(port)}/`);
 
   // A terminal's Ctrl-C may reach us twice (directly and through the start
   // script, or through the primary): close once.
@@ -46,6 +52,7 @@ async function serve(settings: Settings) {
   const close = () => {
     if (closing) return;
     closing = true;
+    forgetAddress();
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),

@@ -242,6 +242,9 @@ function isProxyEntry(entry: string): boolean {
   return family !== 0 && Number(m[2]) <= (family === 4 ? 32 : 128);
 }
 
+// The origin the server takes for itself when PUBLIC_URL is not set.
+export const localOrigin = (port: number) => `http://localhost:${port}`;
+
 export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
   const raw: Record<string, unknown> = {};
   for (const key of Object.keys(EnvSchema.properties)) {
@@ -271,7 +274,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   if ((s.S3_ACCESS_KEY_ID === undefined) !== (s.S3_SECRET_ACCESS_KEY === undefined)) problems.push(problem(s.S3_ACCESS_KEY_ID ? 'S3_SECRET_ACCESS_KEY' : 'S3_ACCESS_KEY_ID', undefined));
   if (problems.length > 0) throw new SettingsError(problems.join('; '));
 
-  const publicUrl = s.PUBLIC_URL ?? `http://localhost:${s.PORT}`;
+  const publicUrl = s.PUBLIC_URL ?? localOrigin(s.PORT);
   const corsOrigins = s.CORS_ORIGINS
     ? corsList
     : ['capacitor://localhost', 'http://localhost', 'https://localhost', publicUrl, `http://127.0.0.1:${s.PORT}`];
