@@ -10,5 +10,7 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 180_000,
     fileParallelism: false,
+    // The servers the tests start read an empty settings file, whatever .env a developer keeps.
+    env: { ENV_FILE: '/dev/null' },
   },
 });

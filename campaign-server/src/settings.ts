@@ -70,6 +70,7 @@ const EnvSchema = Type.Object({
 });
 
 type SettingName = keyof typeof EnvSchema.properties;
+export const SETTING_NAMES = Object.keys(EnvSchema.properties) as SettingName[];
 
 // What a good value looks like, for the start-up message.
 const EXPECTED: Record<SettingName, string> = {
@@ -247,7 +248,7 @@ export const localOrigin = (port: number) => `http://localhost:${port}`;
 
 export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
   const raw: Record<string, unknown> = {};
-  for (const key of Object.keys(EnvSchema.properties)) {
+  for (const key of SETTING_NAMES) {
     const v = env[key];
     if (v !== undefined && v !== '') raw[key] = v;
   }

@@ -1,11 +1,11 @@
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
+import { parseEnv, promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
 import { DEFAULT_ENV_FILE } from '../src/envFile.js';
-import { SERVER_ROOT } from '../src/settings.js';
+import { loadSettings, SERVER_ROOT, SETTING_NAMES } from '../src/settings.js';
 import { createTestEnv, databases, writeDist, type TestEnv } from './helpers.js';
 import { childEnv, freePort, startServer, type Started } from './serverProcess.js';
 
@@ -129,4 +129,22 @@ describe('the settings file beside the environment', () => {
     // The broken line is not repeated: it may hold a password.
     expect(err).not.toMatch(/segredo|8080|contato/);
   }, 60_000);
+});
+
+describe('the example settings file', () => {
+  const example = readFileSync(join(SERVER_ROOT, '..', '.env.example'), 'utf8');
+  // Its settings as they are once the # in front is removed.
+  const settingLines = example.split('\n').flatMap((line) => /^# ([A-Z][A-Z0-9_]*=.*)$/.exec(line)?.[1] ?? []);
+
+  it('names every setting the server reads, once, as the README does', () => {
+    const names = settingLines.map((line) => line.split('=')[0]);
+    expect([...names].sort()).toEqual([...SETTING_NAMES, 'NODE_ENV'].sort());
+    const readme = readFileSync(join(SERVER_ROOT, '..', 'README.md'), 'utf8');
+    const table = readme.slice(readme.indexOf('Campaign server settings'), readme.indexOf('\n## ', readme.indexOf('Campaign server settings')));
+    expect(names.filter((name) => !table.includes(`\`${name}\``))).toEqual([]);
+  });
+
+  it('changes nothing with all its settings uncommented: each shows its default', () => {
+    expect(loadSettings(parseEnv(settingLines.join('\n')))).toEqual(loadSettings({}));
+  });
 });
