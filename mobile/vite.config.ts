@@ -5,6 +5,7 @@ import { defineConfig, type Plugin } from 'vite';
 import vue, { type Options as VueOptions } from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { START_CHUNKS_ID } from './src/app/startChunks';
+import { campaignServerProxy } from '../scripts/devProxy';
 
 // Each text file of the build also as .br and .gz at the highest levels, which
 // the campaign server sends as they are instead of compressing per request.
@@ -150,5 +151,7 @@ export default defineConfig({
       },
     },
   },
-  server: { port: 5173 },
+  // The app finds its server on its own origin (settings.APP), so in
+  // development the API comes through this server.
+  server: { port: 5173, proxy: campaignServerProxy(process.env.PORT) },
 });

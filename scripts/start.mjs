@@ -1,13 +1,10 @@
 // Builds the app and the staff console when a build is missing or older than
 // its sources, then starts the campaign server, which serves both. A failed build is
 // reported and the server starts anyway (it then says how to build).
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+import { join } from 'node:path';
+import { npm, onStop, root, signalServer, startCampaignServer } from './campaignServer.mjs';
 
 function newestSource(workspace) {
   let newest = existsSync(join(workspace, 'index.html')) ? statSync(join(workspace, 'index.html')).mtimeMs : 0;
@@ -36,22 +33,10 @@ for (const [name, what] of [['mobile', 'app'], ['console', 'console']]) {
   }
 }
 
-// The server runs in a process group of its own (npm, tsx, node), so a signal
-// reaches all of it once, through us, and no part is left running.
-const detached = process.platform !== 'win32';
-// The demo content of a first start includes service requests for the console.
-const env = { DEMO_REQUESTS: '1', ...process.env };
-const server = spawn(npm, ['start', '-w', 'campaign-server'], { cwd: root, stdio: 'inherit', detached, env });
+const server = startCampaignServer();
 let stopping = false;
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
-  process.on(signal, () => {
-    stopping = true;
-    try {
-      if (detached && server.pid) process.kill(-server.pid, signal);
-      else server.kill(signal);
-    } catch {
-      // already gone
-    }
-  });
-}
+onStop((signal) => {
+  stopping = true;
+  signalServer(server, signal);
+});
 server.on('exit', (code) => process.exit(stopping ? 0 : (code ?? 1)));
