@@ -27,8 +27,9 @@ const serve = (env: Record<string, string>) => {
   servers.push(server);
   return server;
 };
-afterEach(() => {
-  for (const s of servers) if (s.child.exitCode === null) s.child.kill('SIGKILL');
+// SIGTERM reaches the server through tsx and lets it close; SIGKILL would stop only tsx and leave the server running.
+afterEach(async () => {
+  await Promise.all(servers.map((s) => (s.child.exitCode === null && s.child.kill('SIGTERM') ? s.exited : undefined)));
   servers = [];
 });
 
