@@ -30,6 +30,7 @@ import { privacyRoutes } from './privacy/routes.js';
 import { PerLimitStores, sharedBudget } from './http/rateLimitStores.js';
 import { settingsPlugin } from './settingsPlugin.js';
 import { errorSerializer, installRequestLog, logRequest, requestSerializer } from './http/requestLog.js';
+import { prettyLog, type LogFormat } from './http/logFormat.js';
 import { accountRoutes } from './accounts/routes.js';
 import { bundleRoutes } from './content/routes.js';
 import { registrationRoutes } from './registration/routes.js';
@@ -108,14 +109,16 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream;
   // Fields every log line carries (which worker process wrote it).
   logFields?: Record<string, string | number>;
+  // JSON lines unless told otherwise (logFormat.ts chooses for main.ts).
+  logFormat?: LogFormat;
 }
 
-export async function buildApp(settings: Settings, { logger = true, logStream, logFields }: BuildOptions = {}) {
+export async function buildApp(settings: Settings, { logger = true, logStream, logFields, logFormat = 'json' }: BuildOptions = {}) {
   const loggerOptions: FastifyServerOptions['logger'] =
     logger || logStream
       ? {
           serializers: { err: errorSerializer, req: requestSerializer },
-          ...(logStream ? { stream: logStream } : {}),
+          ...(logFormat === 'pretty' ? { stream: prettyLog(logStream) } : logStream ? { stream: logStream } : {}),
           ...(logFields ? { base: { pid: process.pid, ...logFields } } : {}),
         }
       : false;

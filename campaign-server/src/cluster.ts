@@ -4,6 +4,7 @@ import { migrateToLatest } from './migrations.js';
 import { seedDemoContent } from './seed/seed.js';
 import { recordAddress } from './serverAddress.js';
 import type { Settings } from './settings.js';
+import { logFormat, standOut } from './http/logFormat.js';
 import { explainStartupError } from './startup.js';
 
 // What a worker tells the primary: it could not start, and why (one line).
@@ -82,7 +83,7 @@ export async function runPrimary(settings: Settings, fail: (line: string) => nev
       announced = true;
       // The primary stands for all its workers, which share one address.
       forgetAddress = recordAddress(settings, address.port, (line) => process.stderr.write(`${line}\n`));
-      console.log(`Campanha: abra http://localhost:${address.port}/ (${count} processos)`);
+      console.log(standOut(`Campanha: abra http://localhost:${address.port}/ (${count} processos)`, logFormat()));
     }
   });
 

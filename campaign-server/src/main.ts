@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.js';
 import { runPrimary, type WorkerFailure } from './cluster.js';
 import { loadEnvFile } from './envFile.js';
+import { logFormat, standOut } from './http/logFormat.js';
 import { recordAddress } from './serverAddress.js';
 import { loadSettings, localOrigin, SettingsError, type Settings } from './settings.js';
 import { explainStartupError } from './startup.js';
@@ -33,7 +34,8 @@ try {
 async function serve(settings: Settings) {
   const worker = cluster.worker;
   const stop = async (line: string): Promise<never> => (worker ? failWorker(line) : fail(line));
-  const app = await buildApp(settings, worker ? { logFields: { worker: worker.id } } : {}).catch((e: unknown) => stop(explainStartupError(e, settings, 'start')));
+  const format = logFormat();
+  const app = await buildApp(settings, { logFormat: format, ...(worker ? { logFields: { worker: worker.id } } : {}) }).catch((e: unknown) => stop(explainStartupError(e, settings, 'start')));
   try {
     await app.listen({ port: settings.port, host: settings.host });
   } catch (e) {
@@ -44,7 +46,7 @@ async function serve(settings: Settings) {
   const { port } = app.server.address() as AddressInfo;
   // Workers leave the record to the primary, which knows when all of them serve.
   const forgetAddress = worker ? () => undefined : recordAddress(settings, port, (line) => app.log.warn(line));
-  if (!worker) console.log(`Campanha: abra ${localOrigin(port)}/`);
+  if (!worker) console.log(standOut(`Campanha: abra ${localOrigin(port)}/`, format));
 
   // A terminal's Ctrl-C may reach us twice (directly and through the start
   // script, or through the primary): close once.
