@@ -5,8 +5,19 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { styleText } from 'node:util';
+import { tsImport } from 'tsx/esm/api';
 import { createServer } from 'vite';
 import { onStop, root, signalServer, startCampaignServer } from './campaignServer.mjs';
+
+// The server's settings file (.env or ENV_FILE) is read here too, so that the
+// proxy aims at the PORT the server listens on. A file that cannot be read
+// is left to the server, which says so in one line and stops, and us with it.
+const { loadEnvFile } = await tsImport('../campaign-server/src/envFile.ts', import.meta.url);
+try {
+  loadEnvFile();
+} catch {
+  // told by the server
+}
 
 const server = startCampaignServer();
 let vite;
