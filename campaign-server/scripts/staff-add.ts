@@ -10,7 +10,7 @@ import { openDatabase } from '../src/db/database.js';
 import { loadEnvFile } from '../src/envFile.js';
 import { migrateToLatest } from '../src/migrations.js';
 import { findRunningServer } from '../src/serverAddress.js';
-import { loadSettings, type Settings } from '../src/settings.js';
+import { loadSettings, SettingsError, type Settings } from '../src/settings.js';
 
 const usage = `usage: staff:add --email <e-mail> --role <${STAFF_ROLES.join('|')}> [--name <name>]`;
 let values: { email?: string; role?: string; name?: string } = {};
@@ -33,8 +33,16 @@ async function linkOrigin(settings: Settings): Promise<string> {
   return settings.publicUrl;
 }
 
-loadEnvFile();
-const settings = loadSettings();
+// A settings problem is one line naming what to change, as at the server's start.
+let settings: Settings;
+try {
+  loadEnvFile();
+  settings = loadSettings();
+} catch (e) {
+  if (!(e instanceof SettingsError)) throw e;
+  console.error(e.message);
+  process.exit(1);
+}
 const db = openDatabase(settings);
 try {
   await migrateToLatest(db, settings.databaseUrl ? settings.databaseSchema : undefined);

@@ -33,6 +33,9 @@ afterEach(async () => {
   servers = [];
 });
 
+const staffAdd = (env: Record<string, string>, email: string) =>
+  promisify(execFile)(process.execPath, [TSX, 'scripts/staff-add.ts', '--email', email, '--role', 'editor'], { cwd: SERVER_ROOT, env: childEnv(env) });
+
 const bundle = (port: number) => fetch(`http://127.0.0.1:${port}/appvelkor/json/app/`, { method: 'POST' });
 
 describe.each(databases)('the settings file on %s', (kind) => {
@@ -62,10 +65,7 @@ describe.each(databases)('the settings file on %s', (kind) => {
   it('gives staff:add the same database and address', async () => {
     const file = join(env.dir, 'staff.env');
     writeFileSync(file, [...lines(settingsOf(env)), 'PUBLIC_URL=https://console.example.org'].join('\n'));
-    const { stdout } = await promisify(execFile)(process.execPath, [TSX, 'scripts/staff-add.ts', '--email', `ficheiro-${kind}@campanha.org`, '--role', 'editor'], {
-      cwd: SERVER_ROOT,
-      env: childEnv({ ENV_FILE: file }),
-    });
+    const { stdout } = await staffAdd({ ENV_FILE: file }, `ficheiro-${kind}@campanha.org`);
     expect(stdout).toMatch(/https:\/\/console\.example\.org\/console\/definir-senha\?token=/);
     const db = openDatabase(env.settings);
     try {
@@ -116,19 +116,22 @@ describe('the settings file beside the environment', () => {
     ['a value the setting does not take', ['PORT=oitenta'], /^PORT "oitenta" is not valid: set PORT to /],
     ['a file ENV_FILE names that is not there', null, /^ENV_FILE \S*\/nada\.env cannot be read \(ENOENT\): set ENV_FILE to /],
     ['a folder for a file', 'folder', /^ENV_FILE \S*\/pasta\.env cannot be read \(EISDIR\): set ENV_FILE to /],
-  ] as const)('stops the start in one line for %s', async (_name, content, expected) => {
+  ] as const)('stops the server and staff:add in one line for %s', async (_name, content, expected) => {
     const dir = mkdtempSync(join(env.dir, 'bad-'));
     let file = join(dir, 'bad.env');
     if (content === null) file = join(dir, 'nada.env');
     else if (content === 'folder') mkdirSync((file = join(dir, 'pasta.env')));
     else writeFileSync(file, content.join('\n'));
     const server = serve({ ENV_FILE: file, ...settingsOf(env) });
+    const command = (await staffAdd({ ENV_FILE: file, ...settingsOf(env) }, 'erro@campanha.org').catch((e: unknown) => e)) as { code: number; stderr: string };
     expect(await server.exited).toBe(1);
-    const err = server.err().trimEnd();
-    expect(err).toMatch(expected);
-    expect(err.split('\n')).toHaveLength(1);
-    // The broken line is not repeated: it may hold a password.
-    expect(err).not.toMatch(/segredo|8080|contato/);
+    expect(command.code).toBe(1);
+    for (const err of [server.err().trimEnd(), command.stderr.trimEnd()]) {
+      expect(err).toMatch(expected);
+      expect(err.split('\n')).toHaveLength(1);
+      // The broken line is not repeated: it may hold a password.
+      expect(err).not.toMatch(/segredo|8080|contato/);
+    }
   }, 60_000);
 });
 
