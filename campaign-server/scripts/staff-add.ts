@@ -7,10 +7,10 @@ import { parseArgs } from 'node:util';
 import { STAFF_ROLES, type StaffRole } from '../src/console/schema.js';
 import { appendAudit, insertStaff, issuePasswordLink, passwordLinkUrl, staffEmail } from '../src/console/store.js';
 import { openDatabase } from '../src/db/database.js';
-import { loadEnvFile } from '../src/envFile.js';
+import { loadSettingsOrExit } from '../src/envFile.js';
 import { migrateToLatest } from '../src/migrations.js';
 import { findRunningServer } from '../src/serverAddress.js';
-import { loadSettings, SettingsError, type Settings } from '../src/settings.js';
+import type { Settings } from '../src/settings.js';
 
 const usage = `usage: staff:add --email <e-mail> --role <${STAFF_ROLES.join('|')}> [--name <name>]`;
 let values: { email?: string; role?: string; name?: string } = {};
@@ -33,16 +33,7 @@ async function linkOrigin(settings: Settings): Promise<string> {
   return settings.publicUrl;
 }
 
-// A settings problem is one line naming what to change, as at the server's start.
-let settings: Settings;
-try {
-  loadEnvFile();
-  settings = loadSettings();
-} catch (e) {
-  if (!(e instanceof SettingsError)) throw e;
-  console.error(e.message);
-  process.exit(1);
-}
+const settings = loadSettingsOrExit();
 const db = openDatabase(settings);
 try {
   await migrateToLatest(db, settings.databaseUrl ? settings.databaseSchema : undefined);

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseEnv } from 'node:util';
-import { SERVER_ROOT, SettingsError } from './settings.js';
+import { loadSettings, SERVER_ROOT, SettingsError, type Settings } from './settings.js';
 
 // At the top of the repository, beside .env.example: found the same whether
 // the command runs from there or from campaign-server/.
@@ -37,5 +37,18 @@ export function loadEnvFile(): void {
   if (bad >= 0) throw new SettingsError(`${path} line ${bad + 1} is not NAME=value: write one setting a line (a value on one line), # for a comment`);
   for (const [name, value] of Object.entries(parseEnv(text))) {
     if (process.env[name] === undefined && value !== undefined) process.env[name] = value;
+  }
+}
+
+// The settings of the server or a command: the settings file under the
+// environment. A problem ends the process with its one line, not a stack trace.
+export function loadSettingsOrExit(): Settings {
+  try {
+    loadEnvFile();
+    return loadSettings();
+  } catch (e) {
+    if (!(e instanceof SettingsError)) throw e;
+    process.stderr.write(`${e.message}\n`);
+    process.exit(1);
   }
 }

@@ -2,10 +2,10 @@ import cluster from 'node:cluster';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.js';
 import { runPrimary, type WorkerFailure } from './cluster.js';
-import { loadEnvFile } from './envFile.js';
+import { loadSettingsOrExit } from './envFile.js';
 import { logFormat, standOut } from './http/logFormat.js';
 import { recordAddress } from './serverAddress.js';
-import { loadSettings, localOrigin, SettingsError, type Settings } from './settings.js';
+import { localOrigin, type Settings } from './settings.js';
 import { explainStartupError } from './startup.js';
 
 // Start-up problems end the process with one line that names the setting to
@@ -22,14 +22,7 @@ function failWorker(line: string): Promise<never> {
   return new Promise(() => process.send?.(failure, undefined, {}, () => process.exit(1)));
 }
 
-let settings: Settings;
-try {
-  loadEnvFile();
-  settings = loadSettings();
-} catch (e) {
-  if (!(e instanceof SettingsError)) throw e;
-  fail(e.message);
-}
+const settings = loadSettingsOrExit();
 
 async function serve(settings: Settings) {
   const worker = cluster.worker;
