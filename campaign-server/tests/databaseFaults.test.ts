@@ -68,7 +68,7 @@ describe.skipIf(!process.env.DATABASE_URL)('the real server (WORKERS=1) when Pos
     ({ server, port } = await serve(env, url.toString(), env.settings.databaseSchema));
   }, 60_000);
   afterAll(async () => {
-    if (server?.child.exitCode === null) server.child.kill('SIGKILL');
+    if (server?.child.exitCode === null) server.kill('SIGKILL');
     await env?.cleanup();
   });
 
@@ -102,7 +102,7 @@ describe.skipIf(!postgresBinaries)('the real server (WORKERS=1) while its Postgr
     ({ server, port } = await serve(env, cluster.url));
   }, 120_000);
   afterAll(async () => {
-    if (server?.child.exitCode === null) server.child.kill('SIGKILL');
+    if (server?.child.exitCode === null) server.kill('SIGKILL');
     cluster?.remove();
     await env?.cleanup();
   });

@@ -78,7 +78,7 @@ describe.each(databases)('the real server with WORKERS=2 on %s', (kind) => {
     await server.waitFor(/Campanha: abra http:\/\/localhost:\d+\/ \(2 processos\)/);
   }, 60_000);
   afterAll(async () => {
-    if (server.child.exitCode === null) server.child.kill('SIGKILL');
+    if (server.child.exitCode === null) server.kill('SIGKILL');
     await env.cleanup();
   });
 

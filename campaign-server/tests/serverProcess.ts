@@ -22,6 +22,9 @@ export interface Started {
   // Resolves with the output once `pattern` shows in it.
   waitFor(pattern: RegExp, stream?: 'out' | 'err'): Promise<string>;
   exited: Promise<number | null>;
+  // Signals the server's whole process group: tsx and the node beneath it
+  // (SIGKILL to tsx alone would leave the server running).
+  kill(signal: NodeJS.Signals): void;
 }
 
 // Only the settings a test gives: the run's ENV_FILE (vitest.config.ts) keeps a
@@ -29,7 +32,7 @@ export interface Started {
 export const childEnv = (env: Record<string, string>) => ({ PATH: process.env.PATH ?? '', ENV_FILE: process.env.ENV_FILE ?? '', ...env });
 
 export function startServer(env: Record<string, string>): Started {
-  const child = spawn(process.execPath, [TSX, MAIN], { env: childEnv(env), stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [TSX, MAIN], { env: childEnv(env), stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   const text = { out: '', err: '' };
   const waiters: Array<() => void> = [];
   for (const stream of ['out', 'err'] as const) {
@@ -42,6 +45,13 @@ export function startServer(env: Record<string, string>): Started {
   return {
     child,
     exited,
+    kill: (signal) => {
+      try {
+        process.kill(-child.pid!, signal);
+      } catch {
+        // the group has ended already
+      }
+    },
     out: () => text.out,
     err: () => text.err,
     waitFor: (pattern, stream = 'out') =>

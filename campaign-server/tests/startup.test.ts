@@ -1,30 +1,19 @@
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GAZETTEER } from './helpers.js';
-import { childEnv } from './serverProcess.js';
-import { SERVER_ROOT } from '../src/settings.js';
-
-const TSX = join(SERVER_ROOT, '..', 'node_modules', 'tsx', 'dist', 'cli.mjs');
-const MAIN = join(SERVER_ROOT, 'src', 'main.ts');
+import { startServer } from './serverProcess.js';
 
 // Runs the server as `npm start` does and waits for it to give up.
-function start(env: Record<string, string>): Promise<{ code: number | null; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [TSX, MAIN], { env: childEnv(env), stdio: ['ignore', 'ignore', 'pipe'] });
-    let stderr = '';
-    child.stderr.on('data', (chunk) => (stderr += chunk));
-    // A server that started instead of failing is stopped; the test then fails on its exit code.
-    const guard = setTimeout(() => child.kill('SIGKILL'), 20_000);
-    child.on('error', reject);
-    child.on('exit', (code) => {
-      clearTimeout(guard);
-      resolve({ code, stderr });
-    });
-  });
+async function start(env: Record<string, string>): Promise<{ code: number | null; stderr: string }> {
+  const server = startServer(env);
+  // A server that started instead of failing is stopped; the test then fails on its exit code.
+  const guard = setTimeout(() => server.kill('SIGKILL'), 20_000);
+  const code = await server.exited;
+  clearTimeout(guard);
+  return { code, stderr: server.err() };
 }
 
 describe.concurrent('start-up problems', () => {

@@ -129,7 +129,7 @@ describe.skipIf(!process.env.DATABASE_URL)('uploads shared by two server instanc
     second = await start(otherDir);
   }, 90_000);
   afterAll(async () => {
-    for (const { server } of servers) if (server.child.exitCode === null) server.child.kill('SIGKILL');
+    for (const { server } of servers) if (server.child.exitCode === null) server.kill('SIGKILL');
     await Promise.all(servers.map(({ server }) => server.exited));
     rmSync(otherDir, { recursive: true, force: true });
     await env.cleanup();
