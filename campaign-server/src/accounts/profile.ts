@@ -1,6 +1,7 @@
 import { PROFILE_PATH, type ProfileBody } from '@campanha/contract';
 import type { Db } from '../db/database.js';
 import type { Account } from './store.js';
+import { inTransaction } from '../db/transactions.js';
 
 export interface OwnProfile {
   nome: string;
@@ -16,7 +17,7 @@ export interface OwnProfile {
 export function saveOwnProfile(db: Db, account: Account, sent: ProfileBody): Promise<OwnProfile> {
   const nome = sent.nome.trim();
   const telefone = sent.telefone.trim();
-  return db.transaction().execute(async (tx) => {
+  return inTransaction(db, async (tx) => {
     const now = new Date().toISOString();
     const changes = { ...(nome ? { nome } : {}), ...(telefone ? { telefone } : {}) };
     if (nome || telefone) await tx.updateTable('cadastros').set({ ...changes, updated_at: now }).where('id', '=', account.id).execute();

@@ -3,6 +3,7 @@ import type { Db } from '../db/database.js';
 import type { Mail } from '../mail/mailer.js';
 import { emailKey } from '../shared/emailKey.js';
 import { isoAfter, newToken, nowIso, tokenHash } from './tokens.js';
+import { inTransaction } from '../db/transactions.js';
 
 // Links asked for one account within an hour beyond these send nothing more.
 export const LINKS_PER_HOUR = 3;
@@ -18,7 +19,7 @@ export const EMAIL_SHAPE = /^[^\s@]{1,64}@[^\s@.]+(\.[^\s@.]+)+$/;
 
 // A new one-time link token for the account, or undefined when it has asked too often.
 export async function createResetToken(db: Db, accountId: number, minutes: number): Promise<string | undefined> {
-  return db.transaction().execute(async (tx) => {
+  return inTransaction(db, async (tx) => {
     // Links asked for at once are counted one after the other: the account's
     // row is locked on PostgreSQL (SQLite runs one transaction at a time).
     if (tx.getExecutor().adapter instanceof PostgresAdapter) {
@@ -100,7 +101,7 @@ export async function resetTokenAccount(db: Db, token: string): Promise<number |
 // account, or undefined when it no longer opens anything. Every session of
 // the account ends, and the account's other links too.
 export async function useResetToken(db: Db, token: string, passwordHash: string): Promise<number | undefined> {
-  return db.transaction().execute(async (tx) => {
+  return inTransaction(db, async (tx) => {
     const now = nowIso();
     const used = await tx
       .updateTable('recuperacoes')

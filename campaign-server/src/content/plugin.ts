@@ -3,6 +3,7 @@ import type { Db } from '../db/database.js';
 import { buildBundle } from './bundle.js';
 import { BundleCache } from './bundleCache.js';
 import { ContentVersionWatch } from './versionWatch.js';
+import { inTransaction } from '../db/transactions.js';
 
 export interface Content {
   bundle: BundleCache;
@@ -29,7 +30,7 @@ export const contentPlugin = fp(
       watch,
       async write(change) {
         try {
-          return await app.db.transaction().execute((tx) => change(tx));
+          return await inTransaction(app.db, (tx) => change(tx));
         } finally {
           bundle.invalidate();
         }

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
+import { inTransaction } from '../db/transactions.js';
 
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 export const accountVoter = (accountId: number) => `conta:${accountId}`;
@@ -40,7 +41,7 @@ export async function storeAnswer(
   replaces: readonly string[] = [],
 ): Promise<void> {
   const created_at = new Date().toISOString();
-  await db.transaction().execute(async (tx) => {
+  await inTransaction(db, async (tx) => {
     if (replaces.length > 0) {
       await tx.deleteFrom('enquete_respostas').where('enquete_id', '=', vote.enquete_id).where('votante', 'in', [...replaces]).execute();
     }

@@ -4,6 +4,7 @@ import { removeRequestFile } from '../requests/files.js';
 import type { BlobStore } from '../uploads/blobStore.js';
 import { eraseRequestsOf } from '../requests/store.js';
 import { eraseSignupsOf } from '../signups/store.js';
+import { inTransaction } from '../db/transactions.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -43,8 +44,8 @@ export async function applyRetention(db: Db, days: RetentionDays, now: Date, fil
   }
   if (days.supportersDays > 0) {
     const cutoff = new Date(now.getTime() - days.supportersDays * DAY_MS).toISOString();
-    const gone: string[] = [];
-    removed.supporters = await db.transaction().execute(async (tx) => {
+    const { count, gone } = await inTransaction(db, async (tx) => {
+      const gone: string[] = [];
       const stale = await tx
         .selectFrom('cadastros as c')
         .select(['c.id', 'c.email_chave'])
@@ -70,8 +71,9 @@ export async function applyRetention(db: Db, days: RetentionDays, now: Date, fil
         await tx.deleteFrom('cadastro_envios').where('email_chave', 'in', keys).execute();
         await tx.deleteFrom('cadastros').where('id', 'in', ids).execute();
       }
-      return stale.length;
+      return { count: stale.length, gone };
     });
+    removed.supporters = count;
     for (const file of gone) await removeRequestFile(files, file);
   }
   return removed;

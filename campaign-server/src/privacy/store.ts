@@ -11,6 +11,7 @@ import { eraseFuellingOf, fuellingOf } from '../userLists/store.js';
 import { eraseSignupsOf, signupsOfPerson } from '../signups/store.js';
 import { eraseStaffWorkOn, staffWorkOn } from '../console/supporters/corrections.js';
 import { importsIn } from '../console/import/store.js';
+import { inTransaction } from '../db/transactions.js';
 
 export const LINK_HOURS = 24;
 // Links asked for one address within an hour beyond these send nothing more.
@@ -51,7 +52,7 @@ export async function listNotices(db: Db): Promise<Notice[]> {
 
 // Every save is a new version; earlier ones stay, as the consent records name them.
 export async function publishNotice(db: Db, texto: string, by: string, now = new Date()): Promise<Notice> {
-  return db.transaction().execute(async (tx) => {
+  return inTransaction(db, async (tx) => {
     const last = await tx.selectFrom('privacidade_avisos').select((eb) => eb.fn.max('versao').as('v')).executeTakeFirst();
     const row = { versao: Number(last?.v ?? 0) + 1, texto: texto.trim(), publicado_em: now.toISOString(), publicado_por: by };
     await tx.insertInto('privacidade_avisos').values(row).execute();
@@ -187,7 +188,7 @@ export interface Erased {
 // but for the state and the dates; rows that are nothing but personal data go.
 // The requests' photos and documents are removed from `store` once committed.
 export async function eraseData(db: Db, key: string, store: BlobStore): Promise<Erased> {
-  const { files, ...erased } = await db.transaction().execute(async (tx) => {
+  const { files, ...erased } = await inTransaction(db, async (tx) => {
     const supporter = await tx.selectFrom('cadastros').select(['id', 'telefone']).where('email_chave', '=', key).executeTakeFirst();
     // Before the record is blanked: its phone names the sign-ups made without the account.
     const signups = await eraseSignupsOf(tx, key, supporter);

@@ -5,6 +5,7 @@ import { newToken, nowIso, tokenHash } from '../accounts/tokens.js';
 import type { Db } from '../db/database.js';
 import { containsWords, keysetPage } from '../db/search.js';
 import type { Open311ChaveTable, SolicitacaoMensagemTable, SolicitacaoTable } from '../db/schema.js';
+import { inTransaction } from '../db/transactions.js';
 
 export type RequestRow = Selectable<SolicitacaoTable>;
 export type ThreadRow = Selectable<SolicitacaoMensagemTable>;
@@ -48,7 +49,7 @@ export async function createRequest(db: Db, input: NewRequest): Promise<{ id: nu
   const { requester, rascunhoId } = input;
   const draft = requester.cadastroId !== null && rascunhoId ? { cadastroId: requester.cadastroId, rascunhoId } : undefined;
   try {
-    return await db.transaction().execute(async (trx) => {
+    return await inTransaction(db, async (trx) => {
       if (draft) {
         const known = await deliveredDraft(trx, draft.cadastroId, draft.rascunhoId);
         if (known !== undefined) return { id: known, created: false, token: null };
@@ -199,7 +200,7 @@ type NewMessage = { autor: ThreadAuthor; nome: string; mensagem: string };
 
 // A staff message flags the request as updated for the citizen.
 export const addMessage = (db: Db, id: number, message: NewMessage): Promise<ThreadRow> =>
-  db.transaction().execute((trx) => addMessageIn(trx, id, message));
+  inTransaction(db, (trx) => addMessageIn(trx, id, message));
 
 async function addMessageIn(trx: Db, id: number, message: NewMessage): Promise<ThreadRow> {
   const now = nowIso();
@@ -225,7 +226,7 @@ export async function setStatus(db: Db, id: number, status: RequestStatus, staff
   const row = await getRequest(db, id);
   if (!row) return false;
   if (row.status === status) return true;
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await trx.updateTable('solicitacoes').set({ status, status_nota: nota }).where('id', '=', id).execute();
     await addMessageIn(trx, id, { autor: 'equipe', nome: staffName, mensagem: statusMessage(status) });
   });
@@ -240,7 +241,7 @@ export async function attachDocument(
   id: number,
   file: { arquivo: string; nome: string; tipo: string },
 ): Promise<{ previous: string | null } | undefined> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const row = await trx.selectFrom('solicitacoes').select('requerimento').where('id', '=', id).executeTakeFirst();
     if (!row) return undefined;
     await trx

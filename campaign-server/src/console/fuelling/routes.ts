@@ -4,6 +4,7 @@ import { Type } from 'typebox';
 import { ConsoleError } from '../plugin.js';
 import { emailKey } from '../../shared/emailKey.js';
 import { addFuelling, removeFuelling, staffFuellingList } from '../../userLists/store.js';
+import { inTransaction } from '../../db/transactions.js';
 
 const Day = Type.String({ pattern: '^[0-9]{4}-(0[1-9]|1[0-2])-(0[1-9]|[12][0-9]|3[01])$' });
 const FuellingBody = Type.Object({
@@ -48,7 +49,7 @@ export const fuellingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { email, ...input } = request.body;
       const id = await supporterId(email);
       if (id === undefined) throw new ConsoleError(400, 'Nenhum apoiador com este e-mail.');
-      return app.db.transaction().execute(async (tx) => {
+      return inTransaction(app.db, async (tx) => {
         const record = await addFuelling(tx, Number(id), input);
         await app.audit(request, { action: 'create', entity: 'abastecimentos', entityId: record.id, after: { ...record, cadastro_id: Number(id) } }, tx);
         return { record };
@@ -60,7 +61,7 @@ export const fuellingRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/abastecimentos/:id',
     { preHandler: editors, schema: { hide: true, params: IdParams } },
     async (request) => {
-      return app.db.transaction().execute(async (tx) => {
+      return inTransaction(app.db, async (tx) => {
         const before = await removeFuelling(tx, request.params.id);
         if (!before) throw new ConsoleError(404, 'Registro não encontrado.');
         await app.audit(request, { action: 'delete', entity: 'abastecimentos', entityId: before.id, before }, tx);

@@ -7,6 +7,7 @@ import { detectEncoding, readableAs } from './decode.js';
 import { BadMapping, parseMapping } from './rows.js';
 import { importWithRefusals, listImports, previewCsv, runImport, startImport, type ImportRequest } from './store.js';
 import { ConsoleError } from '../plugin.js';
+import { inTransaction } from '../../db/transactions.js';
 
 const UPLOAD = { documentedBody: { consumes: ['multipart/form-data'], schema: Type.Object({ arquivo: Type.String({ format: 'binary' }) }) } };
 const REFUSALS = { 400: ConsoleErrorReply, 413: ConsoleErrorReply };
@@ -66,7 +67,7 @@ export const importRoutes: FastifyPluginAsyncTypebox = async (app) => {
         delimitador: q.delimitador,
       };
       const { origem, arquivo, baseLegal, codificacao } = r;
-      const id = await app.db.transaction().execute(async (tx) => {
+      const id = await inTransaction(app.db, async (tx) => {
         const id = await startImport(tx, r, codificacao!);
         await app.audit(request, { action: 'importacao', entity: 'importacoes', entityId: id, after: { origem, arquivo, base_legal: baseLegal, codificacao } }, tx);
         return id;

@@ -8,6 +8,7 @@ import type { Db } from '../../db/database.js';
 import { storeIn, type Registration } from '../../registration/store.js';
 import { decodeCsv, detectDelimiter, detectEncoding, wholeLines } from './decode.js';
 import { checkRecord, type Checked } from './rows.js';
+import { inTransaction } from '../../db/transactions.js';
 
 // Rows per transaction: each commit short, the event loop free between them.
 const BATCH_ROWS = 2000;
@@ -106,11 +107,13 @@ export async function runImport(db: Db, id: number, bytes: Buffer, r: ImportRequ
   const write = async (rows: Accepted[], done: boolean) => {
     // The parser tells of a line it skips before the records read ahead of it come out.
     report.recusas.sort((a, b) => a.linha - b.linha);
-    await db.transaction().execute(async (tx) => {
+    // Counted into the report once committed: an aborted attempt runs again.
+    const counts = await inTransaction(db, async (tx) => {
+      let { novos, conhecidos } = report;
       if (rows.length) {
         const known = await tx.selectFrom('cadastros').select('email_chave').where('email_chave', 'in', rows.map((a) => a.key)).execute();
-        report.conhecidos += known.length;
-        report.novos += rows.length - known.length;
+        conhecidos += known.length;
+        novos += rows.length - known.length;
         const delivery = { rota: '/console/importacao', importacao: id } as const;
         for (let i = 0; i < rows.length; i += STATEMENT_ROWS) {
           await storeIn(tx, rows.slice(i, i + STATEMENT_ROWS).map((a): Registration => ({ row: a.row, delivery })));
@@ -120,10 +123,12 @@ export async function runImport(db: Db, id: number, bytes: Buffer, r: ImportRequ
       }
       await tx
         .updateTable('importacoes')
-        .set({ linhas: report.linhas, novos: report.novos, conhecidos: report.conhecidos, recusadas: report.recusadas, recusas: JSON.stringify(report.recusas), concluida_em: done ? new Date().toISOString() : null })
+        .set({ linhas: report.linhas, novos, conhecidos, recusadas: report.recusadas, recusas: JSON.stringify(report.recusas), concluida_em: done ? new Date().toISOString() : null })
         .where('id', '=', id)
         .execute();
+      return { novos, conhecidos };
     });
+    Object.assign(report, counts);
     await yieldToOthers();
   };
 

@@ -2,6 +2,7 @@ import type { Selectable } from 'kysely';
 import type { Db } from '../../db/database.js';
 import { containsWords, keysetPage } from '../../db/search.js';
 import type { ContatoRespostaTable, ContatoTable } from '../../db/schema.js';
+import { inTransaction } from '../../db/transactions.js';
 
 export type InboxFilter = 'nao_lidas' | 'abertas' | 'tratadas';
 export const INBOX_FILTERS: readonly InboxFilter[] = ['nao_lidas', 'abertas', 'tratadas'];
@@ -53,7 +54,7 @@ export async function setState(db: Db, id: number, column: 'lido_em' | 'tratado_
 
 // Keeps the reply and marks the message read and handled, in one transaction.
 export async function addReply(db: Db, contatoId: number, staff: { id: number; name: string }, texto: string): Promise<InboxReply> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const now = new Date().toISOString();
     const reply = await trx
       .insertInto('contato_respostas')

@@ -4,6 +4,7 @@ import { isUniqueViolation } from '../../db/database.js';
 import { emailKey } from '../../shared/emailKey.js';
 import { sdbOf } from './store.js';
 import { tagsOf } from './tags.js';
+import { inTransaction } from '../../db/transactions.js';
 
 // The fields staff may correct, as the registration form names them.
 export const EDITABLE = ['nome', 'email', 'telefone', 'endereco', 'numero', 'bairro', 'estado', 'cidade'] as const;
@@ -24,7 +25,7 @@ const pick = (row: Partial<Record<string, string>>, keys: readonly string[]): Re
 // transaction. What changed, or undefined when the supporter is not there.
 // An e-mail another supporter has is refused: that is a merge.
 export async function correctSupporter(db: Db, id: number, fields: Correction, actor: Actor) {
-  return db.transaction().execute(async (tx) => {
+  return inTransaction(db, async (tx) => {
     const sdb = sdbOf(tx);
     const current = await sdb.selectFrom('cadastros').where('id', '=', id).select([...EDITABLE, 'email_chave']).executeTakeFirst();
     if (!current) return undefined;
@@ -99,7 +100,7 @@ const MERGED_FIELDS = ['nome', 'telefone', 'endereco', 'numero', 'bairro', 'esta
 // its own. What the kept record was and became, or undefined when either is
 // not there.
 export async function mergeSupporters(db: Db, keptId: number, goneId: number) {
-  return db.transaction().execute(async (tx) => {
+  return inTransaction(db, async (tx) => {
     const sdb = sdbOf(tx);
     const read = (id: number) => sdb.selectFrom('cadastros').where('id', '=', id).selectAll().executeTakeFirst();
     const kept = await read(keptId);
