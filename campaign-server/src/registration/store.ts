@@ -3,6 +3,7 @@ import type { Db } from '../db/database.js';
 import type { CadastroColumns } from '../db/schema.js';
 import { emailKey } from '../shared/emailKey.js';
 import { optionalId, type RegistrationBody } from './validation.js';
+import { inTransaction, retried } from '../db/transactions.js';
 
 // The server hashes in its pool (app.passwords), off the event loop.
 export async function registrationRow(form: RegistrationBody, hash: (password: string) => Promise<string>): Promise<CadastroColumns> {
@@ -129,14 +130,17 @@ const supporterUpsert = (rows: number, p: Placeholders, update: string) =>
 
 const isPostgres = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapter;
 
-// Keeps each registration in the history and adds or updates its supporter,
-// in the order given, inside the caller's transaction: the same as storing
-// them one after the other. A delivery already in the history (or
-// earlier in the list) changes nothing: its answer is then 'known'.
-export async function storeIn(tx: Db, registrations: readonly Registration[]): Promise<Stored[]> {
-  const postgres = isPostgres(tx);
+interface Fresh {
+  index: number;
+  registration: Registration;
+  email_chave: string;
+}
+
+// The answers known before any query (a delivery repeated within the list is
+// 'known'), and the registrations left to write.
+function plan(registrations: readonly Registration[]): { answers: Stored[]; fresh: Fresh[] } {
   const seen = new Set<string>();
-  const fresh: Array<{ index: number; registration: Registration; email_chave: string }> = [];
+  const fresh: Fresh[] = [];
   const answers: Stored[] = registrations.map((registration, index) => {
     const { delivery } = registration;
     if (delivery.envioHash !== undefined) {
@@ -146,8 +150,17 @@ export async function storeIn(tx: Db, registrations: readonly Registration[]): P
     fresh.push({ index, registration, email_chave: emailKey(registration.row.email) });
     return 'stored';
   });
-  if (!fresh.length) return answers;
+  return { answers, fresh };
+}
 
+// On PostgreSQL a list where each e-mail comes once, all with the same kind of
+// sender, goes in one statement: one round trip, and atomic by itself.
+function fitsOneStatement(fresh: readonly Fresh[]): boolean {
+  if (new Set(fresh.map((e) => e.email_chave)).size !== fresh.length) return false;
+  return new Set(fresh.map((e) => ownedBy(e.registration.sender, e.email_chave))).size <= 1;
+}
+
+function historyValues(fresh: readonly Fresh[]): unknown[] {
   const history: unknown[] = [];
   for (const { registration: { row, delivery, sender }, email_chave } of fresh) {
     // A password is kept on the account only.
@@ -157,7 +170,69 @@ export async function storeIn(tx: Db, registrations: readonly Registration[]): P
     history.push(delivery.rota, email_chave, queued ? delivery.indice : null, delivery.envioHash ?? null);
     history.push(sender?.id ?? null, ownedBy(sender, email_chave) ? 1 : 0, imported ? null : row.created_at, imported ? delivery.importacao : null, imported ? 0 : 1);
   }
-  const inserted = await tx.executeQuery<{ envio_hash: string | null }>(CompiledQuery.raw(statement('history', fresh.length, postgres), history));
+  return history;
+}
+
+// A password that is not the one stored now met a supporter already there.
+function markLinks(answers: Stored[], stored: readonly Fresh[], hashOf: ReadonlyMap<string, string | null>): void {
+  for (const { index, registration: { row }, email_chave } of stored) {
+    if (row.password_hash !== null && hashOf.get(email_chave) !== row.password_hash) answers[index] = 'link';
+  }
+}
+
+// The history rows first; each supporter is then made or updated from the
+// history row just kept (its password beside it), in the history's order.
+// A delivery already in the history makes no history row, so no supporter change.
+const HISTORY_KEPT = COLUMNS.filter((c) => c !== 'password_hash');
+function togetherStatement(rows: number, passwords: number, owner: boolean): string {
+  const key = `together ${rows} ${passwords} ${owner}`;
+  let text = texts.get(key);
+  if (text === undefined) {
+    const width = HISTORY_COLUMNS.length;
+    const pairs = Array.from({ length: passwords }, (_, i) => `($${rows * width + 2 * i + 1}::text, $${rows * width + 2 * i + 2}::text)`);
+    const password = passwords ? 'senha.password_hash' : 'null';
+    const selected = [...COLUMNS.map((c) => (c === 'password_hash' ? password : `envio.${c}`)), 'envio.email_chave', 'envio.created_at'];
+    text =
+      `with envio as (${historyInsert(rows, pgPlaceholder).replace(/returning envio_hash$/, `returning id, email_chave, ${HISTORY_KEPT.join(', ')}`)})` +
+      (passwords ? `, senha (email_chave, password_hash) as (values ${pairs.join(', ')})` : '') +
+      ` insert into cadastros (${SUPPORTER_COLUMNS.join(', ')}) select ${selected.join(', ')} from envio` +
+      (passwords ? ' left join senha on senha.email_chave = envio.email_chave' : '') +
+      ` order by envio.id on conflict (email_chave) do update set ${SUPPORTER_UPDATE[owner ? 'owner' : 'other']} returning email_chave, password_hash`;
+    if (texts.size >= MAX_TEXTS) texts.clear();
+    texts.set(key, text);
+  }
+  return text;
+}
+
+async function storeTogether(db: Db, answers: Stored[], fresh: readonly Fresh[]): Promise<Stored[]> {
+  const withPassword = fresh.filter((e) => e.registration.row.password_hash !== null);
+  const values = historyValues(fresh);
+  for (const e of withPassword) values.push(e.email_chave, e.registration.row.password_hash);
+  const owner = ownedBy(fresh[0]!.registration.sender, fresh[0]!.email_chave);
+  const { rows } = await db.executeQuery<{ email_chave: string; password_hash: string | null }>(
+    CompiledQuery.raw(togetherStatement(fresh.length, withPassword.length, owner), values),
+  );
+  const hashOf = new Map(rows.map((r) => [r.email_chave, r.password_hash]));
+  const stored = fresh.filter((e) => {
+    if (hashOf.has(e.email_chave)) return true;
+    answers[e.index] = 'known';
+    return false;
+  });
+  markLinks(answers, stored, hashOf);
+  return answers;
+}
+
+// Keeps each registration in the history and adds or updates its supporter,
+// in the order given, inside the caller's transaction: the same as storing
+// them one after the other. A delivery already in the history (or
+// earlier in the list) changes nothing: its answer is then 'known'.
+export async function storeIn(tx: Db, registrations: readonly Registration[]): Promise<Stored[]> {
+  const postgres = isPostgres(tx);
+  const { answers, fresh } = plan(registrations);
+  if (!fresh.length) return answers;
+  if (postgres && fitsOneStatement(fresh)) return storeTogether(tx, answers, fresh);
+
+  const inserted = await tx.executeQuery<{ envio_hash: string | null }>(CompiledQuery.raw(statement('history', fresh.length, postgres), historyValues(fresh)));
   const newHashes = new Set(inserted.rows.map((r) => r.envio_hash));
   const stored = fresh.filter(({ index, registration: { delivery } }) => {
     if (delivery.envioHash === undefined || newHashes.has(delivery.envioHash)) return true;
@@ -191,7 +266,6 @@ export async function storeIn(tx: Db, registrations: readonly Registration[]): P
     round = later;
   }
 
-  // A password that is not the one stored now met a supporter already there.
   const withPassword = stored.filter((e) => e.registration.row.password_hash !== null);
   if (withPassword.length) {
     const kept = await tx
@@ -199,19 +273,25 @@ export async function storeIn(tx: Db, registrations: readonly Registration[]): P
       .select(['email_chave', 'password_hash'])
       .where('email_chave', 'in', [...new Set(withPassword.map((e) => e.email_chave))])
       .execute();
-    const hashOf = new Map(kept.map((k) => [k.email_chave, k.password_hash]));
-    for (const { index, registration: { row }, email_chave } of withPassword) {
-      if (hashOf.get(email_chave) !== row.password_hash) answers[index] = 'link';
-    }
+    markLinks(answers, withPassword, new Map(kept.map((k) => [k.email_chave, k.password_hash])));
   }
   return answers;
+}
+
+// Stores registrations as `storeIn` does, in a transaction of their own; on
+// PostgreSQL one statement needs none. Either is run again when the database
+// aborts it as a deadlock.
+export function storeAll(db: Db, registrations: readonly Registration[]): Promise<Stored[]> {
+  const { fresh } = plan(registrations);
+  if (isPostgres(db) && fitsOneStatement(fresh)) return retried(() => storeIn(db, registrations));
+  return inTransaction(db, (tx) => storeIn(tx, registrations));
 }
 
 // Whether the session a registration came with is that of its e-mail's own account.
 const ownedBy = (sender: Sender | undefined, email_chave: string) => sender !== undefined && sender.emailKey === email_chave;
 
-// One registration in a transaction of its own.
+// One registration on its own.
 export async function storeRegistration(db: Db, row: CadastroColumns, delivery: Delivery, sender?: Sender): Promise<Stored> {
-  const [answer] = await db.transaction().execute((tx) => storeIn(tx, [{ row, delivery, sender }]));
+  const [answer] = await storeAll(db, [{ row, delivery, sender }]);
   return answer!;
 }

@@ -1,6 +1,6 @@
 import type { Db } from '../db/database.js';
 import type { CadastroColumns } from '../db/schema.js';
-import { storeIn, storeRegistration, type Delivery, type Registration, type Sender, type Stored } from './store.js';
+import { storeAll, storeRegistration, type Delivery, type Registration, type Sender, type Stored } from './store.js';
 
 interface Pending extends Registration {
   resolve: (stored: Stored) => void;
@@ -13,8 +13,8 @@ export interface WriterOptions {
 }
 
 // Group commit: the registrations that arrive while the database is busy go
-// in one transaction together, so a commit (and its sync to disk) is shared
-// by many requests. Each caller is answered only once its transaction has
+// in one transaction together (on PostgreSQL mostly one statement), so a
+// commit (and its sync to disk) is shared by many requests. Each caller is answered only once its transaction has
 // committed. A batch that fails is stored again one registration at a time,
 // so a bad registration fails alone, with the error it would have had by
 // itself.
@@ -64,7 +64,7 @@ export class RegistrationWriter {
     if (batch.length === 1) return this.storeAlone(batch[0]!);
     let results: Stored[];
     try {
-      results = await this.db.transaction().execute((tx) => storeIn(tx, batch));
+      results = await storeAll(this.db, batch);
     } catch {
       // Nothing of the batch was kept: each is tried again on its own.
       for (const p of batch) await this.storeAlone(p);
