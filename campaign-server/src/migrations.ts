@@ -18,6 +18,7 @@ import { registrationSessionsMigration } from './registration/migration.js';
 import { signupsMigration } from './signups/migration.js';
 import { storedFilesMigration } from './uploads/migration.js';
 import { supporterCountsMigration } from './console/dashboard/countsMigration.js';
+import { supporterExportIndexMigration } from './console/supporters/exportIndexMigration.js';
 import { supporterImportsMigration } from './console/import/migration.js';
 import { supporterWorkMigration } from './console/supporters/workMigration.js';
 
@@ -46,6 +47,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '0026_supporter_counts': supporterCountsMigration,
   '0027_open311_list_indexes': open311ListMigration,
   '0028_open311_list_version': open311VersionMigration,
+  '0029_supporter_export_index': supporterExportIndexMigration,
 };
 
 export const migrationProvider: MigrationProvider = { getMigrations: async () => MIGRATIONS };

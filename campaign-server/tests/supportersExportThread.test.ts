@@ -1,6 +1,6 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { runningExports } from '../src/console/supporters/sqliteExport.js';
+import { runningExports } from '../src/console/supporters/threadExport.js';
 import { databases, startApp } from './helpers.js';
 import { CONSOLE, staffSession, type StaffSession } from './staffFixtures.js';
 import { bulkSupporters, parseCsv, register } from './supportersFixtures.js';

@@ -1,7 +1,7 @@
 import { parse } from 'csv-parse/sync';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { guardCell, supportersCsv } from '../src/console/supporters/csv.js';
+import { COLUMN_KEYS, csvHeader, guardCell, recordWriter, type CsvFormat } from '../src/console/supporters/csv.js';
 import { normaliseName } from '../src/db/normalise.js';
 import { listSupporters, SORTS, supportersOf, type FullSupporterRow, type Sort, type SupporterFilter } from '../src/console/supporters/store.js';
 import { databases, startApp } from './helpers.js';
@@ -181,18 +181,16 @@ describe('supporters CSV', () => {
     expect(guardCell(cell)).toBe(written);
   });
 
+  // The header and the rows as an export writes them.
+  const exported = (rows: FullSupporterRow[], format?: CsvFormat) => {
+    const record = recordWriter(format);
+    return csvHeader(format) + rows.map((r) => record(COLUMN_KEYS.map((k) => r[k]))).join('');
+  };
   it('quotes commas, quotes and line breaks so each row reads back as written', async () => {
     const row = (id: number, nome: string, endereco: string): FullSupporterRow => ({
       ...blankRegistration({ nome, endereco, email: `p${id}@example.org`, estado: 'SP' }), id, conta: id === 2, updated_at: '2024-01-02T00:00:00.000Z',
     });
-    const rows = [row(1, 'Souza, Ana', 'Rua "Nova", 10'), row(2, 'Linha\nDupla', '=cmd|calc'), row(3, 'Plain', 'x\r\ny')];
-    async function* source() {
-      yield* rows;
-    }
-    let counted = -1;
-    const chunks: Buffer[] = [];
-    for await (const chunk of supportersCsv(source(), (n) => void (counted = n))) chunks.push(Buffer.from(chunk));
-    const text = Buffer.concat(chunks).toString('utf8');
+    const text = exported([row(1, 'Souza, Ana', 'Rua "Nova", 10'), row(2, 'Linha\nDupla', '=cmd|calc'), row(3, 'Plain', 'x\r\ny')]);
     expect(text.startsWith('\uFEFFid,nome,email,')).toBe(true);
     const [header, ...body] = parseCsv(text.slice(1));
     const column = (name: string) => body.map((r) => r[header!.indexOf(name)]);
@@ -200,17 +198,8 @@ describe('supporters CSV', () => {
     expect(column('nome')).toEqual(['Souza, Ana', 'Linha\nDupla', 'Plain']);
     expect(column('endereco')).toEqual(['Rua "Nova", 10', `'=cmd|calc`, 'x\r\ny']);
     expect(column('conta')).toEqual(['nao', 'sim', 'nao']);
-    expect(counted).toBe(3);
   });
 
-  const exported = async (rows: FullSupporterRow[], format?: 'excel') => {
-    async function* source() {
-      yield* rows;
-    }
-    const chunks: Buffer[] = [];
-    for await (const chunk of supportersCsv(source(), () => undefined, format)) chunks.push(Buffer.from(chunk));
-    return Buffer.concat(chunks).toString('utf8');
-  };
   const person = (over: Partial<FullSupporterRow>): FullSupporterRow => ({
     ...blankRegistration({ nome: 'Ana', email: 'ana@example.org', telefone: '+55 (11) 98765-4321', endereco: 'Rua 1\nfundos', created_at: '2024-03-10T02:59:00.000Z' }),
     id: 1, conta: false, updated_at: '2024-12-31T23:30:00.000Z', ...over,
@@ -218,7 +207,7 @@ describe('supporters CSV', () => {
 
   // csv-parse is strict: a record must end with the delimiter given and every row have the header's columns.
   it('ends every record with CRLF, as RFC 4180 writes it, line breaks inside a cell kept', async () => {
-    const text = await exported([person({}), person({ id: 2, nome: 'Bruno' })]);
+    const text = exported([person({}), person({ id: 2, nome: 'Bruno' })]);
     const records = parse(text, { bom: true, record_delimiter: '\r\n', columns: true, relax_quotes: false }) as Array<Record<string, string>>;
     expect(records.map((r) => r.nome)).toEqual(['Ana', 'Bruno']);
     expect(records[0]).toMatchObject({ telefone: '+55 (11) 98765-4321', endereco: 'Rua 1\nfundos', cadastrado_em: '2024-03-10T02:59:00.000Z' });
@@ -226,7 +215,7 @@ describe('supporters CSV', () => {
   });
 
   it('writes the Excel variant with semicolons, a BOM and Brasília times as dd/mm/aaaa hh:mm', async () => {
-    const text = await exported([person({ nome: 'João; "Jó"' })], 'excel');
+    const text = exported([person({ nome: 'João; "Jó"' })], 'excel');
     expect(text.startsWith('\uFEFF')).toBe(true);
     const records = parse(text, { bom: true, delimiter: ';', record_delimiter: '\r\n', columns: true }) as Array<Record<string, string>>;
     // 02:59 UTC on 10 March is 23:59 of the 9th in Brasília; 23:30 UTC on New Year's Eve is 20:30.

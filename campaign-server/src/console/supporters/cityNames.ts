@@ -24,18 +24,25 @@ function loaded(): Names {
 }
 
 // The city as shown: the IBGE name of its code, else of its name in its state, else as stored.
-// Names without a code are looked up once each, for the many rows of an export.
-const byStored = new Map<string, string>();
-export function cityName(r: { cidade: string; cidade_id?: number | null; estado: string }): string {
+// Names without a code are looked up once each (by state, then as stored), for the many rows of an export.
+const byStored = new Map<string, Map<string, string>>();
+let storedNames = 0;
+export function cityName(r: { cidade: string; cidade_id?: number | string | null; estado: string }): string {
   const n = loaded();
   const coded = r.cidade_id != null ? n.byCode.get(Number(r.cidade_id)) : undefined;
   if (coded !== undefined) return coded;
-  const stored = `${r.estado}|${r.cidade}`;
-  let name = byStored.get(stored);
+  let inState = byStored.get(r.estado);
+  let name = inState?.get(r.cidade);
   if (name === undefined) {
     name = n.byState.get(`${r.estado}|${foldName(r.cidade)}`) ?? r.cidade;
-    if (byStored.size >= 10_000) byStored.clear();
-    byStored.set(stored, name);
+    if (storedNames >= 10_000) {
+      byStored.clear();
+      storedNames = 0;
+      inState = undefined;
+    }
+    if (!inState) byStored.set(r.estado, (inState = new Map()));
+    inState.set(r.cidade, name);
+    storedNames++;
   }
   return name;
 }

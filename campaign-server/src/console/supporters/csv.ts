@@ -1,4 +1,3 @@
-import { Readable } from 'node:stream';
 import { constants } from 'node:zlib';
 import type { FastifyCompressOptions } from '@fastify/compress';
 import type { FullSupporterRow } from './store.js';
@@ -52,10 +51,6 @@ export const CSV_COMPRESSION: Pick<FastifyCompressOptions, 'encodings' | 'brotli
   brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_LGWIN]: 18 } },
 };
 
-// Rows go out this many at a time: a compressor or the socket then gets one
-// call for each chunk rather than one for each row.
-const CHUNK_ROWS = 500;
-
 // One record as csv-stringify writes it with CSV_SHAPE (a cell holding the
 // delimiter, a quote or a line break quoted, its quotes doubled), written
 // here because the library's cost per cell is most of an export of millions.
@@ -63,40 +58,29 @@ const CHUNK_ROWS = 500;
 export function recordWriter(format?: CsvFormat) {
   const delimiter = format === 'excel' ? ';' : ',';
   const quoted = format === 'excel' ? /[";\r\n]/ : /[",\r\n]/;
-  const cell = (key: keyof FullSupporterRow, value: unknown): string => {
+  const dates = COLUMNS.map((c) => format === 'excel' && DATE_COLUMNS.has(c.key));
+  const text = (i: number, value: unknown): string => {
+    if (typeof value === 'string') {
+      if (dates[i]) return brasiliaDateTime(value);
+      // Most cells start with none of FORMULA_START's characters: no regex for them.
+      const first = value.charCodeAt(0);
+      return first === 61 || first === 43 || first === 45 || first === 64 || first === 9 || first === 13 ? guardCell(value) : value;
+    }
     if (typeof value === 'boolean') return value ? 'sim' : 'nao';
-    if (value === null || value === undefined) return '';
-    const text = typeof value !== 'string' ? String(value) : format === 'excel' && DATE_COLUMNS.has(key) ? brasiliaDateTime(value) : guardCell(value);
-    return quoted.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
+    return value === null || value === undefined ? '' : String(value);
+  };
+  const cell = (i: number, value: unknown) => {
+    const t = text(i, value);
+    return quoted.test(t) ? `"${t.replaceAll('"', '""')}"` : t;
   };
   return (values: ArrayLike<unknown>) => {
-    let line = '';
-    for (let i = 0; i < COLUMNS.length; i++) line += (i ? delimiter : '') + cell(COLUMNS[i]!.key, values[i]);
+    let line = cell(0, values[0]);
+    for (let i = 1; i < COLUMNS.length; i++) line += delimiter + cell(i, values[i]);
     return `${line}\r\n`;
   };
 }
 
 // The BOM and the header, first, as spreadsheets want them.
 export const csvHeader = (format?: CsvFormat) => `\ufeff${COLUMNS.map((c) => c.header).join(format === 'excel' ? ';' : ',')}\r\n`;
+// The order recordWriter takes a row's values in.
 export const COLUMN_KEYS = COLUMNS.map((c) => c.key);
-
-// The rows as CSV, read from the source only as fast as the reader takes
-// them. `onEnd` gets the number of rows after the last one and the CSV ends
-// only once it has settled, so an export whose audit entry failed is cut short.
-export function supportersCsv(rows: AsyncIterable<FullSupporterRow>, onEnd: (count: number) => Promise<void> | void, format?: CsvFormat): Readable {
-  const record = recordWriter(format);
-  async function* chunks() {
-    let count = 0;
-    let chunk = csvHeader(format);
-    for await (const row of rows) {
-      chunk += record(COLUMN_KEYS.map((k) => row[k]));
-      if (++count % CHUNK_ROWS === 0) {
-        yield chunk;
-        chunk = '';
-      }
-    }
-    if (chunk) yield chunk;
-    await onEnd(count);
-  }
-  return Readable.from(chunks(), { objectMode: false });
-}

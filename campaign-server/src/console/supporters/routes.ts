@@ -2,10 +2,10 @@ import { CadastroForm, ConsoleErrorReply, IdParams, mediaReply, RowId } from '@c
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type, type Static } from 'typebox';
 import { localDay } from '../dashboard/figures.js';
-import { CSV_COMPRESSION, supportersCsv } from './csv.js';
+import { CSV_COMPRESSION } from './csv.js';
 import { addNote, correctSupporter, EDITABLE, EmailTaken, mergeSupporters, staffWorkOn } from './corrections.js';
-import { sqliteSupportersCsv } from './sqliteExport.js';
-import { BadQuery, listSupporters, SORTS, SOURCES, supportersOf, supporterWithHistory, walkQuery, type SupporterFilter } from './store.js';
+import { BadQuery, listSupporters, SORTS, SOURCES, supporterWithHistory, walkQuery, type SupporterFilter } from './store.js';
+import { threadSupportersCsv, type ExportJob } from './threadExport.js';
 import { changeTagOfFilter, countTagChange, listSegments, listTags, removeSegment, saveSegment, setTag, tagName, tagsOf } from './tags.js';
 import { isUniqueViolation, sqlitePath } from '../../db/database.js';
 
@@ -65,10 +65,6 @@ const refused = { error: true as const, errorMsg: 'Filtro inválido.' };
 // Both correct, tag and note them and keep segments; merging is admin's (admin passes every check).
 const READERS = ['atendimento'] as const;
 const notFound = { error: true as const, errorMsg: 'Apoiador não encontrado.' };
-
-// The export's rows are read this many at a time: each page is turned into
-// CSV on the event loop in one go, so a small page keeps that slice short.
-const EXPORT_PAGE = 250;
 
 export const supporterRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const readers = app.requireStaff(...READERS);
@@ -185,7 +181,13 @@ export const supporterRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { ok: true };
   });
 
-  // The CSV of the filter, read from the database a page at a time while it is sent.
+  // Where an export's thread reads: SQLite's file, or a PostgreSQL connection of its own.
+  const { databaseUrl, databaseSchema } = app.settings;
+  const exportSource: ExportJob['source'] = databaseUrl
+    ? { kind: 'postgres', config: { connectionString: databaseUrl, application_name: 'campanha-export', connectionTimeoutMillis: 5000, ...(databaseSchema ? { options: `-c search_path=${databaseSchema}` } : {}) } }
+    : { kind: 'sqlite', path: sqlitePath(app.settings) };
+
+  // The CSV of the filter, read from the database in a thread of its own while it is sent.
   app.get('/supporters.csv', { preHandler: readers, compress: CSV_COMPRESSION, schema: { summary: 'The filtered supporters as CSV', querystring: ExportQuery, response: { 200: mediaReply('text/csv', 'One supporter a line'), 400: ConsoleErrorReply } } }, async (request, reply) => {
     const filter = filterOf(request.query);
     const sort = request.query.ordem ?? 'nome';
@@ -199,10 +201,7 @@ export const supporterRoutes: FastifyPluginAsyncTypebox = async (app) => {
     // Counts and filter only, not the rows.
     const { formato } = request.query;
     const audited = (count: number) => app.audit(request, { action: 'export', entity: 'supporters', after: { filter, ordem: sort, ...(formato ? { formato } : {}), rows: count } });
-    // SQLite: one walk of the index in a thread of its own; PostgreSQL: pages from the pool.
-    const csv = app.settings.databaseUrl
-      ? supportersCsv(supportersOf(app.dbRead, filter, sort, EXPORT_PAGE), audited, formato)
-      : sqliteSupportersCsv({ path: sqlitePath(app.settings), ...(await walkQuery(app.dbRead, filter, sort)), format: formato }, audited);
+    const csv = threadSupportersCsv({ source: exportSource, ...(await walkQuery(app.dbRead, filter, sort)), format: formato }, audited);
     // A download given up stops the reading (the compressor between does not pass that on).
     reply.raw.once('close', () => csv.destroy());
     // The campaign's day, as the console's date filters count days.

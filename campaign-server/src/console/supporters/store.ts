@@ -183,13 +183,13 @@ export async function resolveFilter(db: Db, f: SupporterFilter): Promise<Support
 
 export const whereFilters = (db: Db, filters: SupporterFilter[]) => (eb: Eb) => eb.and(filters.flatMap((f) => conditions(eb, f, isPostgres(db))));
 
-function pageQuery(db: Db, filters: SupporterFilter[], sort: Sort, after: [string, number] | undefined, limit: number) {
-  const sdb = sdbOf(db);
+// The filter's rows in the sort's order, from the cursor on if one is given.
+function sortedQuery(db: Db, filters: SupporterFilter[], sort: Sort, after?: [string, number]) {
   const postgres = isPostgres(db);
   const desc = sort.startsWith('-');
   const column = SORT_COLUMN[(desc ? sort.slice(1) : sort) as 'nome' | 'data'];
   const direction = desc ? 'desc' : 'asc';
-  return sdb
+  const query = sdbOf(db)
     .selectFrom('cadastros')
     .where((eb) => {
       const all = filters.flatMap((f) => conditions(eb, f, postgres));
@@ -198,7 +198,13 @@ function pageQuery(db: Db, filters: SupporterFilter[], sort: Sort, after: [strin
       return eb.and(all);
     })
     .orderBy(column, direction)
-    .orderBy('id', direction)
+    .orderBy('id', direction);
+  return { query, column };
+}
+
+function pageQuery(db: Db, filters: SupporterFilter[], sort: Sort, after: [string, number] | undefined, limit: number) {
+  const { query, column } = sortedQuery(db, filters, sort, after);
+  return query
     .limit(limit)
     .select([...LIST_COLUMNS, 'cidade_id', 'endereco', 'numero', 'bairro', `${column} as chave`, sql<number>`case when password_hash is null then 0 else 1 end`.as('conta')]);
 }
@@ -225,10 +231,14 @@ export async function listSupporters(db: Db, f: SupporterFilter, sort: Sort, cur
 }
 
 // Every supporter of the filter in one walk of the sort's index, as the SQL
-// of the columns a page reads (SQLite's `limit -1` is no limit), for a thread
-// that streams them.
+// of an export's columns in the order exportThread.ts reads them, for a
+// thread that streams them. `sem_conta` is written as SQLite's name-sort
+// index holds it, so that index alone answers an export by name.
 export async function walkQuery(db: Db, f: SupporterFilter, sort: Sort) {
-  const { sql: text, parameters } = pageQuery(db, await resolveFilter(db, f), sort, undefined, -1).compile();
+  const { query } = sortedQuery(db, await resolveFilter(db, f), sort);
+  const { sql: text, parameters } = query
+    .select(['id', 'nome', 'email', 'telefone', 'endereco', 'numero', 'bairro', 'cidade', 'cidade_id', 'estado', sql<boolean>`(password_hash is null)`.as('sem_conta'), 'created_at', 'updated_at'])
+    .compile();
   return { sql: text, parameters };
 }
 
