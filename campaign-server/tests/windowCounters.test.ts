@@ -56,6 +56,15 @@ describe.each(databases)('a spread name counted by several processes on %s', (ki
     expect((await hit(b, 'outro cliente', 51_300)).count).toBe(1);
   });
 
+  it('counts the hits a process gets while its last ones are being counted one after the other, in their order', async () => {
+    const sent = [];
+    for (let i = 0; i < 30; i++) {
+      sent.push(hit(a, 'em sequência', 70_000 + i));
+      await new Promise((r) => setImmediate(r));
+    }
+    expect((await Promise.all(sent)).map((h) => h.count)).toEqual(Array.from({ length: 30 }, (_, i) => i + 1));
+  });
+
   it('lets no more hits than the budget through when both processes are hit at once', async () => {
     const BUDGET = 10;
     const hits = await Promise.all(Array.from({ length: 40 }, (_, i) => hit(i % 2 ? a : b, 'de uma vez', 60_000 + i)));

@@ -66,7 +66,8 @@ export class WindowCounters {
   // The hits of one name that arrive in the same turn of the event loop are
   // counted together, by one statement (and one commit): each still gets its
   // own count, as if they had come one after the other at the latest one's time.
-  // Hits that arrive while a statement for the name is on its way join the next one.
+  // Hits that arrive while a statement for the name is on its way join the next one
+  // (a spread name's next one goes once this process's row is counted).
   // `spread`: for a name that many processes hit at once. Each process counts
   // in a row of its own and reads the others' beside it, so that they do not
   // wait on one row's lock; every hit still sees the hits counted before it.
@@ -97,19 +98,25 @@ export class WindowCounters {
       if (this.sending.has(key)) continue;
       this.pending.delete(key);
       this.sending.add(key);
-      this.count(group)
+      // The next hits of the name go once these are counted in our row:
+      // they need not wait for the other rows to be read.
+      let released = false;
+      const release = () => {
+        if (released) return;
+        released = true;
+        this.sending.delete(key);
+        if (this.pending.has(key)) this.schedule();
+      };
+      this.count(group, release)
         .then(
           ({ count, resetAt }) => group.waiting.forEach((w, i) => w.resolve({ count: count - (group.waiting.length - 1 - i), resetAt })),
           (e: unknown) => group.waiting.forEach((w) => w.reject(e)),
         )
-        .finally(() => {
-          this.sending.delete(key);
-          if (this.pending.has(key)) this.schedule();
-        });
+        .finally(release);
     }
   }
 
-  private async count({ chave: name, windowMs, spread, now, waiting }: HitGroup): Promise<WindowHit> {
+  private async count({ chave: name, windowMs, spread, now, waiting }: HitGroup, counted: () => void): Promise<WindowHit> {
     const hits = waiting.length;
     const chave = spread ? `${name}.${this.shard}` : name;
     const ended = sql<boolean>`contagens_janela.expira <= ${now}`;
@@ -125,6 +132,7 @@ export class WindowCounters {
       )
       .returning(['contagem', 'expira'])
       .executeTakeFirstOrThrow();
+    counted();
     if (now >= this.nextPurge) this.purge(now);
     // PostgreSQL hands bigint columns back as text.
     const own = { count: Number(row.contagem), resetAt: Number(row.expira) };
