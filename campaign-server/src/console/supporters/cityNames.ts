@@ -35,7 +35,7 @@ export function cityName(r: { cidade: string; cidade_id?: number | string | null
   let name = inState?.get(r.cidade);
   if (name === undefined) {
     name = n.byState.get(`${r.estado}|${foldName(r.cidade)}`) ?? r.cidade;
-    if (storedNames >= 10_000) {
+    if (storedNames >= 50_000) {
       byStored.clear();
       storedNames = 0;
       inState = undefined;
