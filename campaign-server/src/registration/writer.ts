@@ -14,10 +14,10 @@ export interface WriterOptions {
 
 // Group commit: the registrations that arrive while the database is busy go
 // in one transaction together (on PostgreSQL mostly one statement), so a
-// commit (and its sync to disk) is shared by many requests. Each caller is answered only once its transaction has
-// committed. A batch that fails is stored again one registration at a time,
-// so a bad registration fails alone, with the error it would have had by
-// itself.
+// commit (and its sync to disk) is shared by many requests. Each caller is
+// answered only once its transaction has committed. A batch that fails is
+// stored again one registration at a time, so a bad registration fails
+// alone, with the error it would have had by itself.
 export class RegistrationWriter {
   private queue: Pending[] = [];
   private scheduled = false;
