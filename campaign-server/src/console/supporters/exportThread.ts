@@ -107,7 +107,7 @@ async function* sqliteRows(path: string, sql: string, parameters: readonly unkno
 // PostgreSQL: a cursor in a read-only transaction on a connection of the
 // thread's own, fetched a batch ahead of the one being written, every value
 // as the text the server sent.
-const FETCH = 10000;
+const FETCH = 2000;
 async function* postgresRows(config: ClientConfig, sql: string, parameters: readonly unknown[]): Rows {
   const require = createRequire(import.meta.url);
   const pg = require('pg') as typeof import('pg');
