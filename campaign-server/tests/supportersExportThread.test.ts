@@ -1,15 +1,18 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { runningExports } from '../src/console/supporters/threadExport.js';
+import { sql } from 'kysely';
+import { EXPORT_CONNECTION_NAME, runningExports } from '../src/console/supporters/threadExport.js';
 import { databases, startApp } from './helpers.js';
 import { CONSOLE, staffSession, type StaffSession } from './staffFixtures.js';
 import { bulkSupporters, parseCsv, register } from './supportersFixtures.js';
 
 type Started = Awaited<ReturnType<typeof startApp>>;
 
-// The export reads its rows its own way (on SQLite one walk in a thread of
-// its own): for every filter it holds the same people in the same order as
-// the list's pages, and a download given up ends what was reading for it.
+// The export reads its rows its own way (one walk in a thread of its own, on
+// PostgreSQL through a cursor on a connection of that thread's): for every
+// filter it holds the same people in the same order as the list's pages, a
+// download given up ends what was reading for it, and a reader that fails
+// ends the download as an error.
 describe.each(databases)('supporters export by filter on %s', (kind) => {
   let t: Started;
   let admin: StaffSession;
@@ -63,32 +66,63 @@ describe.each(databases)('supporters export by filter on %s', (kind) => {
     if (q !== '?estado=AC') expect(listed.length).toBeGreaterThan(0);
   });
 
-  it('a download given up midway ends its reading thread, and the next export is whole', async () => {
+  // The export threads' connections open now (none on SQLite).
+  const exportBackends = async () =>
+    kind === 'sqlite' ? 0 : Number((await sql<{ n: string }>`select count(*) as n from pg_stat_activity where application_name = ${EXPORT_CONNECTION_NAME}`.execute(t.app.db)).rows[0]!.n);
+  const volume = (estado: string) => {
     const street = 'Rua das Palmeiras Imperiais do Jardim Botânico, '.repeat(6);
-    await bulkSupporters(t.app.db, 40_000, (i) => ({ nome: `Volume ${i}`, email: `v${i}@example.org`, endereco: `${street}${i}`, estado: 'BA' }));
-    const origin = await t.app.listen({ port: 0, host: '127.0.0.1' });
+    return bulkSupporters(t.app.db, 40_000, (i) => ({ nome: `Volume ${i}`, email: `${estado}${i}@example.org`, endereco: `${street}${i}`, estado }));
+  };
+  let listening: Promise<string> | undefined;
+  const origin = () => (listening ??= t.app.listen({ port: 0, host: '127.0.0.1' }));
+  const exportAudits = async (estado: string) =>
+    (await t.app.db.selectFrom('audit_log').select('after_json').where('action', '=', 'export').execute())
+      .map((a) => JSON.parse(a.after_json ?? '{}') as { filter?: { estado?: string }; rows?: number })
+      .filter((a) => a.filter?.estado === estado)
+      .map((a) => a.rows);
+
+  it('a download given up midway ends its reading thread and its connection, and the next export is whole', async () => {
+    await volume('BA');
+    const at = await origin();
     const server = t.app.server;
     const connections = () => new Promise<number>((resolve, reject) => server.getConnections((e, n) => (e ? reject(e) : resolve(n))));
     // Compressed, as browsers ask, and dropped after the first bytes.
-    await new Promise<void>((resolve, reject) => {
-      const req = request(`${origin}${CONSOLE}/supporters.csv?estado=BA`, { headers: { ...admin.headers(), 'accept-encoding': 'br' } }, (res) => {
-        res.once('data', () => {
-          // About 12 MB of CSV: far more than the thread may send ahead, so it is waiting on us.
-          if (kind === 'sqlite') expect(runningExports()).toBe(1);
-          req.destroy();
-          resolve();
-        });
-      });
-      req.on('error', (e) => (req.destroyed ? resolve() : reject(e)));
-      req.end();
+    const req = await new Promise<ReturnType<typeof request>>((resolve, reject) => {
+      const r = request(`${at}${CONSOLE}/supporters.csv?estado=BA`, { headers: { ...admin.headers(), 'accept-encoding': 'br' } }, (res) => res.once('data', () => resolve(r)));
+      r.on('error', (e) => (r.destroyed ? undefined : reject(e)));
+      r.end();
     });
+    // About 12 MB of CSV: far more than the thread may send ahead, so it is waiting on us.
+    expect(runningExports()).toBe(1);
+    expect(await exportBackends()).toBe(kind === 'sqlite' ? 0 : 1);
+    req.destroy();
     await vi.waitFor(async () => {
       expect(runningExports()).toBe(0);
       expect(await connections()).toBe(0);
+      expect(await exportBackends()).toBe(0);
     }, { timeout: 20_000, interval: 20 });
-    const whole = await fetch(`${origin}${CONSOLE}/supporters.csv?estado=BA`, { headers: admin.headers() });
+    const whole = await fetch(`${at}${CONSOLE}/supporters.csv?estado=BA`, { headers: admin.headers() });
     expect((await whole.text()).split('\r\n').length - 2).toBe(40_000);
-    const audits = await t.app.db.selectFrom('audit_log').select('after_json').where('action', '=', 'export').execute();
-    expect(audits.filter((a) => JSON.parse(a.after_json ?? '{}').filter?.estado === 'BA').map((a) => JSON.parse(a.after_json!).rows)).toEqual([40_000]);
+    expect(await exportAudits('BA')).toEqual([40_000]);
+  }, 120_000);
+
+  // PostgreSQL ends an export's connection (a failover, an operator): the download must not look whole.
+  it.runIf(kind === 'postgres')('a reader whose connection is cut midway ends the download as an error, with no audit entry', async () => {
+    await volume('PE');
+    const res = await fetch(`${await origin()}${CONSOLE}/supporters.csv?estado=PE`, { headers: { ...admin.headers(), 'accept-encoding': 'identity' } });
+    expect(res.status).toBe(200);
+    const reader = res.body!.getReader();
+    let bytes = (await reader.read()).value!.byteLength;
+    await sql`select pg_terminate_backend(pid) from pg_stat_activity where application_name = ${EXPORT_CONNECTION_NAME}`.execute(t.app.db);
+    const rest = (async () => {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return bytes;
+        bytes += value.byteLength;
+      }
+    })();
+    await expect(rest).rejects.toThrow();
+    expect(await exportAudits('PE')).toEqual([]);
+    await vi.waitFor(() => expect(runningExports()).toBe(0), { timeout: 20_000, interval: 20 });
   }, 120_000);
 });

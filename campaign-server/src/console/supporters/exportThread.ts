@@ -93,10 +93,11 @@ async function* sqliteRows(path: string, sql: string, parameters: readonly unkno
     const SQLite = require('better-sqlite3') as typeof import('better-sqlite3');
     rows = new SQLite(path, { readonly: true, fileMustExist: true }).prepare(sql).raw(true).iterate(...parameters) as Iterable<unknown[]>;
   }
+  // Short batches: rows not held long enough to outlive the young heap.
   let batch: unknown[][] = [];
   for (const row of rows) {
     batch.push(row);
-    if (batch.length === 1000) {
+    if (batch.length === 100) {
       yield batch;
       batch = [];
     }

@@ -5,7 +5,7 @@ import { localDay } from '../dashboard/figures.js';
 import { CSV_COMPRESSION } from './csv.js';
 import { addNote, correctSupporter, EDITABLE, EmailTaken, mergeSupporters, staffWorkOn } from './corrections.js';
 import { BadQuery, listSupporters, SORTS, SOURCES, supporterWithHistory, walkQuery, type SupporterFilter } from './store.js';
-import { threadSupportersCsv, type ExportJob } from './threadExport.js';
+import { EXPORT_CONNECTION_NAME, threadSupportersCsv, type ExportJob } from './threadExport.js';
 import { changeTagOfFilter, countTagChange, listSegments, listTags, removeSegment, saveSegment, setTag, tagName, tagsOf } from './tags.js';
 import { isUniqueViolation, sqlitePath } from '../../db/database.js';
 
@@ -184,7 +184,7 @@ export const supporterRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // Where an export's thread reads: SQLite's file, or a PostgreSQL connection of its own.
   const { databaseUrl, databaseSchema } = app.settings;
   const exportSource: ExportJob['source'] = databaseUrl
-    ? { kind: 'postgres', config: { connectionString: databaseUrl, application_name: 'campanha-export', connectionTimeoutMillis: 5000, ...(databaseSchema ? { options: `-c search_path=${databaseSchema}` } : {}) } }
+    ? { kind: 'postgres', config: { connectionString: databaseUrl, application_name: EXPORT_CONNECTION_NAME, connectionTimeoutMillis: 5000, ...(databaseSchema ? { options: `-c search_path=${databaseSchema}` } : {}) } }
     : { kind: 'sqlite', path: sqlitePath(app.settings) };
 
   // The CSV of the filter, read from the database in a thread of its own while it is sent.

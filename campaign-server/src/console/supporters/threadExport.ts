@@ -30,6 +30,9 @@ const SLOT_SIZE = 512 * 1024;
 // The thread's strings die young: a small heap keeps its garbage small too.
 const THREAD_LIMITS = { maxYoungGenerationSizeMb: 8, maxOldGenerationSizeMb: 64 };
 
+// An export's PostgreSQL connection, as pg_stat_activity names it: which server process reads.
+export const EXPORT_CONNECTION_NAME = `campanha-export ${process.pid}`;
+
 let running = 0;
 // Export threads alive now (for tests: a download given up ends its thread).
 export const runningExports = () => running;
