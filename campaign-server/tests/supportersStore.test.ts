@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COLUMN_KEYS, csvHeader, guardCell, recordWriter, type CsvFormat } from '../src/console/supporters/csv.js';
 import { normaliseName } from '../src/db/normalise.js';
-import { listSupporters, SORTS, supportersOf, type FullSupporterRow, type Sort, type SupporterFilter } from '../src/console/supporters/store.js';
+import { listSupporters, SORTS, type FullSupporterRow, type Sort, type SupporterFilter } from '../src/console/supporters/store.js';
 import { databases, startApp } from './helpers.js';
 import { blankRegistration, bulkSupporters, parseCsv, register } from './supportersFixtures.js';
 
@@ -40,9 +40,15 @@ describe.each(databases)('supporters list on %s', (kind) => {
   });
   afterAll(() => t.close());
 
+  // Every supporter of the filter, page after page by cursor.
   const all = async (filter: SupporterFilter, sort: Sort = 'nome') => {
     const rows: FullSupporterRow[] = [];
-    for await (const r of supportersOf(t.app.db, filter, sort, 3)) rows.push(r);
+    let cursor: string | undefined;
+    do {
+      const page = await listSupporters(t.app.db, filter, sort, cursor, 3);
+      rows.push(...page.rows);
+      cursor = page.next ?? undefined;
+    } while (cursor);
     return rows;
   };
   // The e-mail as last registered, lower-cased to compare.

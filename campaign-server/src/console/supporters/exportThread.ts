@@ -35,7 +35,6 @@ class SlotWriter {
   private bytes = slot(0);
   private used = 0;
   private limit = FIRST_CHUNK;
-  stopped = false;
 
   write(text: string): boolean {
     this.text += text;
@@ -56,7 +55,7 @@ class SlotWriter {
   }
 
   private post(): boolean {
-    if (!waitWhile(GATE.CREDITS, (credits) => credits <= 0)) return !(this.stopped = true);
+    if (!waitWhile(GATE.CREDITS, (credits) => credits <= 0)) return false;
     Atomics.sub(gate, GATE.CREDITS, 1);
     Atomics.store(gate, GATE.SLOT_STATE + this.current, 1);
     parentPort!.postMessage({ slot: this.current, length: this.used });
@@ -65,8 +64,7 @@ class SlotWriter {
     this.limit = slotSize;
     this.bytes = slot(this.current);
     // The event loop copies a slot out as soon as it hears of it.
-    if (!waitWhile(GATE.SLOT_STATE + this.current, (state) => state !== 0)) return !(this.stopped = true);
-    return true;
+    return waitWhile(GATE.SLOT_STATE + this.current, (state) => state !== 0);
   }
 
   end(): boolean {
@@ -83,7 +81,7 @@ async function* sqliteRows(path: string, sql: string, parameters: readonly unkno
   let rows: Iterable<unknown[]>;
   if (Number(process.versions.node.split('.')[0]) >= 24) {
     // Typed by hand: this Node's own types have no node:sqlite.
-    type Statement = { setReturnArrays?(on: boolean): void; iterate(...p: unknown[]): Iterable<Record<string, unknown>> };
+    type Statement = { iterate(...p: unknown[]): Iterable<Record<string, unknown>> };
     const { DatabaseSync } = require('node:sqlite') as { DatabaseSync: new (path: string, o: { readOnly: boolean }) => { prepare(sql: string): Statement } };
     const statement = new DatabaseSync(path, { readOnly: true }).prepare(sql);
     rows = (function* () {
@@ -116,11 +114,12 @@ async function* postgresRows(config: ClientConfig, sql: string, parameters: read
   // A broken connection fails the fetch waited on; unheard, the event would end the thread first.
   client.on('error', () => undefined);
   await client.connect();
+  let next: Promise<{ rows: unknown[][] }> | undefined;
   try {
     await client.query('begin read only');
     await client.query(`declare export_rows no scroll cursor for ${sql}`, [...parameters]);
     const fetch = () => client.query<unknown[]>({ text: `fetch ${FETCH} from export_rows`, rowMode: 'array' });
-    let next = fetch();
+    next = fetch();
     for (;;) {
       const { rows } = await next;
       if (rows.length < FETCH) {
@@ -131,6 +130,8 @@ async function* postgresRows(config: ClientConfig, sql: string, parameters: read
       yield rows;
     }
   } finally {
+    // A writer that stopped early leaves the fetch ahead unread.
+    next?.catch(() => undefined);
     await client.end();
   }
 }

@@ -242,16 +242,6 @@ export async function walkQuery(db: Db, f: SupporterFilter, sort: Sort) {
   return { sql: text, parameters };
 }
 
-// Every supporter of the filter, page after page by cursor, so no more than a page is held at once.
-export async function* supportersOf(db: Db, f: SupporterFilter, sort: Sort, pageSize = 1000): AsyncGenerator<FullSupporterRow> {
-  let cursor: string | undefined;
-  do {
-    const page = await listSupporters(db, f, sort, cursor, pageSize);
-    yield* page.rows;
-    cursor = page.next ?? undefined;
-  } while (cursor);
-}
-
 // A supporter and every registration that made or changed it, oldest first.
 export async function supporterWithHistory(db: Db, id: number) {
   const supporter = await db

@@ -33,6 +33,12 @@ const THREAD_LIMITS = { maxYoungGenerationSizeMb: 8, maxOldGenerationSizeMb: 64 
 // An export's PostgreSQL connection, as pg_stat_activity names it: which server process reads.
 export const EXPORT_CONNECTION_NAME = `campanha-export ${process.pid}`;
 
+// A slot is copied out as text, not as a new buffer: the collector frees
+// strings with the young heap, where buffers wait for a full collection
+// (tens of MiB of them over an export); the socket writes text from memory it
+// frees itself. The slots hold whole characters; the BOM is the CSV's own.
+const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+
 let running = 0;
 // Export threads alive now (for tests: a download given up ends its thread).
 export const runningExports = () => running;
@@ -54,6 +60,7 @@ export function threadSupportersCsv(job: ExportJob, onEnd: (count: number) => Pr
     Atomics.notify(gate, index);
   };
   const stream = new Readable({
+    encoding: 'utf8',
     read: () => signal(GATE.CREDITS, () => Atomics.add(gate, GATE.CREDITS, 1)),
     destroy(error, done) {
       signal(GATE.STOP, () => Atomics.store(gate, GATE.STOP, 1));
@@ -65,9 +72,9 @@ export function threadSupportersCsv(job: ExportJob, onEnd: (count: number) => Pr
   worker.on('message', (message: { slot?: number; length?: number; end?: number; error?: string }) => {
     if (message.slot !== undefined) {
       const state = GATE.SLOT_STATE + message.slot;
-      const bytes = Buffer.from(new Uint8Array(shared, gate.byteLength + message.slot * SLOT_SIZE, message.length));
+      const text = decoder.decode(new Uint8Array(shared, gate.byteLength + message.slot * SLOT_SIZE, message.length));
       signal(state, () => Atomics.store(gate, state, 0));
-      stream.push(bytes);
+      stream.push(text, 'utf8');
     } else if (message.error !== undefined) stream.destroy(new Error(message.error));
     else if (message.end !== undefined) {
       ended = true;
