@@ -28,7 +28,8 @@ const IN_FLIGHT = 2;
 const SLOTS = 2;
 const SLOT_SIZE = 512 * 1024;
 // The thread's strings die young: a small heap keeps its garbage small too.
-const THREAD_LIMITS = { maxYoungGenerationSizeMb: 8, maxOldGenerationSizeMb: 64 };
+// PostgreSQL's batches of rows are larger, and outlive a smaller one.
+const THREAD_LIMITS = { sqlite: { maxYoungGenerationSizeMb: 8, maxOldGenerationSizeMb: 64 }, postgres: { maxYoungGenerationSizeMb: 16, maxOldGenerationSizeMb: 64 } };
 
 // An export's PostgreSQL connection, as pg_stat_activity names it: which server process reads.
 export const EXPORT_CONNECTION_NAME = `campanha-export ${process.pid}`;
@@ -51,7 +52,7 @@ export function threadSupportersCsv(job: ExportJob, onEnd: (count: number) => Pr
   const gate = new Int32Array(shared, 0, GATE.SLOT_STATE + SLOTS);
   const worker = new Worker(new URL('./exportWorker.mjs', import.meta.url), {
     workerData: { job, shared, slots: SLOTS, slotSize: SLOT_SIZE } satisfies ThreadJob,
-    resourceLimits: THREAD_LIMITS,
+    resourceLimits: THREAD_LIMITS[job.source.kind],
   });
   running++;
   let ended = false;
