@@ -78,12 +78,12 @@ async function measureOne(kind, dir) {
   try {
     const db = openDatabase(loadSettings({ DATA_DIR: dataDir, ...dbEnv }));
     await migrateToLatest(db);
-    const started = Date.now();
+    const fillStart = Date.now();
     await sql.raw(fillSql(postgres, COUNT)).execute(db);
     await sql.raw(MUNICIPAL_SQL).execute(db);
     await sql.raw(auditSql(postgres)).execute(db);
     await sql.raw(postgres ? 'vacuum analyze' : 'analyze').execute(db);
-    const fillSeconds = (Date.now() - started) / 1000;
+    const fillSeconds = (Date.now() - fillStart) / 1000;
     const staff = await insertStaff(db, { email: 'bench@equipe.example', name: 'Bench', role: 'admin' });
     const cookie = `${SESSION_COOKIE}=${await openSession(db, staff, 1)}`;
     await db.destroy();
