@@ -12,7 +12,7 @@ import { fillSql } from './fill.mjs';
 const COUNT = Number(process.env.BENCH_SUPPORTERS ?? 1_000_000);
 const RUNS = 3;
 // The list's own indexes (the unique e-mail one is the one-supporter-per-e-mail rule and stays).
-const INDEXES = ['cadastros_nome_busca_idx', 'cadastros_criado_idx', 'cadastros_telefone_idx', 'cadastros_estado_idx', 'cadastros_email_prefixo_idx', 'cadastros_busca_idx'];
+const INDEXES = ['cadastros_nome_busca_idx', 'cadastros_nome_busca_export_idx', 'cadastros_criado_idx', 'cadastros_telefone_idx', 'cadastros_estado_idx', 'cadastros_email_prefixo_idx', 'cadastros_busca_idx'];
 
 async function measureOne(kind) {
   const { sql } = await import('kysely');
